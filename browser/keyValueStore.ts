@@ -1,0 +1,70 @@
+// The client's small persistent stores: one JSON file per store in the user-data
+// directory, read once, written atomically on every change. A file that cannot be read
+// is taken as empty with a warning, so that a damaged store never blocks start-up.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { getPath } from './appPaths.js';
+import { log } from './logger.js';
+
+export class KeyValueStore<T extends Record<string, unknown>> {
+  readonly path: string;
+  private data: Partial<T>;
+
+  constructor(name: string, directory: string = getPath('userData')) {
+    this.path = path.join(directory, `${name}.json`);
+    this.data = this.read();
+  }
+
+  private read(): Partial<T> {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(`[KeyValueStore] ${this.path} cannot be read, starting empty: ${(error as Error).message}`);
+      }
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<T>;
+      throw new Error('not a JSON object');
+    } catch (error) {
+      log.warn(`[KeyValueStore] ${this.path} is damaged, starting empty: ${(error as Error).message}`);
+      return {};
+    }
+  }
+
+  get<K extends keyof T>(key: K): T[K] | undefined;
+  get<K extends keyof T>(key: K, fallback: T[K]): T[K];
+  get<K extends keyof T>(key: K, fallback?: T[K]): T[K] | undefined {
+    return (this.data[key] as T[K] | undefined) ?? fallback;
+  }
+
+  set<K extends keyof T>(key: K, value: T[K]): void {
+    this.data = { ...this.data, [key]: value };
+    this.write();
+  }
+
+  delete(key: keyof T): void {
+    if (!(key in this.data)) return;
+    const { [key]: _removed, ...rest } = this.data;
+    this.data = rest as Partial<T>;
+    this.write();
+  }
+
+  /** A copy of everything stored. */
+  all(): Partial<T> {
+    return { ...this.data };
+  }
+
+  private write(): void {
+    try {
+      mkdirSync(path.dirname(this.path), { recursive: true });
+      writeFileAtomic.sync(this.path, JSON.stringify(this.data));
+    } catch (error) {
+      log.warn(`[KeyValueStore] ${this.path} cannot be written: ${(error as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Sets a machine up for running and testing the client: the Debian packages the tests
+// and the shell need (installed when running as root, otherwise listed), the npm
+// packages, the build, and the development database launchers.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Debian packages and the command that tells whether each is there. */
+const PACKAGES = [
+  ['chromium', 'chromium'],
+  ['xvfb', 'Xvfb'],
+  ['xauth', 'xauth'],
+  ['openbox', 'openbox'],
+  ['gnome-keyring', 'gnome-keyring-daemon'],
+  ['dbus', 'dbus-run-session'],
+  ['openssl', 'openssl'],
+  ['poppler-utils', 'pdfinfo'],
+  ['x11-utils', 'xwininfo'],
+  ['x11-xserver-utils', 'xrandr'],
+  ['wmctrl', 'wmctrl'],
+  ['imagemagick', 'import'],
+];
+
+function run(command, args, options = {}) {
+  console.log(`$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    console.error(`${command} failed (exit ${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+}
+
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function installSystemPackages() {
+  const missing = PACKAGES.filter(([, command]) => !hasCommand(command)).map(([name]) => name);
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && hasCommand('apt-get')) {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  } else {
+    console.warn(`These system packages are missing; install them (Debian: apt-get install ${missing.join(' ')}).`);
+  }
+}
+
+installSystemPackages();
+run('npm', [existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+run('npm', ['run', 'build']);
