@@ -55,6 +55,20 @@ async function loadClient(): Promise<SentryModule | undefined> {
       dsn,
       release: reportingRelease(),
       environment: reportingEnvironment({ env: process.env, supportsAutoUpdating, updateChannel: getUpdateChannel }),
+      transport: (transportOptions) => {
+        const transport = Sentry.makeNodeTransport(transportOptions);
+        return {
+          ...transport,
+          send: async (envelope) => {
+            try {
+              return await transport.send(envelope);
+            } catch (error) {
+              log.warn('[errorReporting] A report could not be sent: %s', (error as Error).message);
+              return {};
+            }
+          },
+        };
+      },
       // Errors only: no usage sessions, no tracing, and uncaught failures go through our own handler.
       defaultIntegrations: false,
       integrations: [

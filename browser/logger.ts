@@ -19,6 +19,15 @@ let threshold = SEVERITY[levelFromEnvironment(process.env.LOG_LEVEL)];
 let logFd: number | undefined;
 let consoleEnabled = true;
 
+export type LogListener = (level: LogLevel, message: string) => void;
+const listeners = new Set<LogListener>();
+
+/** Calls `listener` with every line written; answers the function that stops it. */
+export function onLog(listener: LogListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Lowest level written; tests and embedders may change it. */
 export function setLogLevel(level: LogLevel): void {
   threshold = SEVERITY[level];
@@ -59,6 +68,7 @@ export function setConsoleLogging(enabled: boolean): void {
 function write(level: LogLevel, args: unknown[]): void {
   if (SEVERITY[level] > threshold) return;
   const message = formatWithOptions({ colors: false, depth: 6 }, ...args);
+  for (const listener of listeners) listener(level, message);
   if (consoleEnabled) {
     const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
     stream.write(`${message}\n`);
