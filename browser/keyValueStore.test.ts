@@ -24,7 +24,7 @@ describe('KeyValueStore', () => {
     assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'mongodb-runtime.json'), 'utf8')), { version: '38.0.1' });
   });
 
-  for (const [name, content] of [['damaged', '{"failures": 2'], ['not an object', '[1,2]']]) {
+  for (const [name, content] of [['damaged', '{"failures": 2'], ['not an object', '[1,2]']] as const) {
     it(`a ${name} file starts empty with a warning and is overwritten by the next change`, (t) => {
       const dir = tempDir(t);
       writeFileSync(path.join(dir, 'compatibility.json'), content);
