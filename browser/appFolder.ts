@@ -23,6 +23,9 @@ function locateAppFolder(): string {
 
 export const APP_FOLDER = locateAppFolder();
 
+/** The page folder: the client's own pages, one folder each (static/<page>/). */
+export const STATIC_PATH = path.join(APP_FOLDER, 'static');
+
 /** The program's executable: the launcher that users and other programs start. */
 export const EXECUTABLE_PATH = path.join(APP_FOLDER, 'bin', 'ombrix-app.js');
 

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+import { SavedLogins, systemCredentialStore } from './savedLogins.js';
+
+/** The real Secret Service is there when the suite runs inside its own session bus with a keyring. */
+async function credentialStoreAvailable(t: TestContext): Promise<boolean> {
+  try {
+    await systemCredentialStore.list(`ombrix-app/probe-${randomUUID()}`);
+    return true;
+  } catch (error) {
+    t.skip(`no credential store here (${(error as Error).message}); npm test starts one inside dbus-run-session`);
+    return false;
+  }
+}
+
+/** Services unique to this run, removed afterwards. */
+function services(t: TestContext): { defaultService: string; praxis2: string } {
+  const run = randomUUID().slice(0, 8);
+  const names = { defaultService: `ombrix-app-test-${run}`, praxis2: `ombrix-app-test-${run}/praxis2` };
+  t.after(async () => {
+    for (const service of Object.values(names)) {
+      for (const { account } of await systemCredentialStore.list(service)) await systemCredentialStore.remove(service, account);
+    }
+  });
+  return names;
+}
+
+describe('saved logins in the system credential store', () => {
+  it('commit writes the pending pair under the committing instance, and only there', async (t) => {
+    if (!(await credentialStoreAvailable(t))) return;
+    const { defaultService, praxis2 } = services(t);
+    const logins = new SavedLogins();
+    assert.equal(logins.saveCredentials('anna', 'pw-1'), true);
+    assert.equal(await logins.commitSavedCredentials(praxis2), true);
+    assert.deepEqual(await logins.getSavedCredentials(praxis2), [{ pseudonym: 'anna', password: 'pw-1' }]);
+    assert.deepEqual(await logins.getSavedCredentials(defaultService), []);
+  });
+
+  it('a commit replaces the entry of the same account; without a pending pair it changes nothing', async (t) => {
+    if (!(await credentialStoreAvailable(t))) return;
+    const { praxis2 } = services(t);
+    const logins = new SavedLogins();
+    logins.saveCredentials('anna', 'old');
+    await logins.commitSavedCredentials(praxis2);
+    logins.saveCredentials('anna', 'new');
+    await logins.commitSavedCredentials(praxis2);
+    assert.equal(await logins.commitSavedCredentials(praxis2), true);
+    assert.deepEqual(await logins.getSavedCredentials(praxis2), [{ pseudonym: 'anna', password: 'new' }]);
+  });
+
+  it('clearing with an account removes only that entry; without one, all of the service', async (t) => {
+    if (!(await credentialStoreAvailable(t))) return;
+    const { defaultService } = services(t);
+    const logins = new SavedLogins();
+    for (const [login, password] of [['anna', 'a'], ['bernd', 'b'], ['carla', 'c']]) {
+      logins.saveCredentials(login!, password!);
+      await logins.commitSavedCredentials(defaultService);
+    }
+    await logins.clearCredentials(defaultService, 'anna');
+    const left = (await logins.getSavedCredentials(defaultService)).map((c) => c.pseudonym).sort();
+    assert.deepEqual(left, ['bernd', 'carla']);
+    logins.saveCredentials('dora', 'd');
+    await logins.clearCredentials(defaultService);
+    assert.deepEqual(await logins.getSavedCredentials(defaultService), []);
+    await logins.commitSavedCredentials(defaultService);
+    assert.deepEqual(await logins.getSavedCredentials(defaultService), [], 'clearing drops the pending pair');
+  });
+});

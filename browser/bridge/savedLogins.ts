@@ -1,0 +1,72 @@
+// Saved logins in the operating system's credential store, one service per instance.
+// A login is first held as the process's one pending pair and written only on commit.
+import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
+import { log } from '../logger.js';
+
+export interface SavedCredential {
+  pseudonym: string;
+  password: string;
+}
+
+/** The operations of the credential store that saved logins need; tests may point them elsewhere. */
+export interface CredentialStore {
+  list(service: string): Promise<{ account: string; password: string }[]>;
+  set(service: string, account: string, password: string): Promise<void>;
+  remove(service: string, account: string): Promise<void>;
+}
+
+export const systemCredentialStore: CredentialStore = {
+  list: async (service) => (await findCredentialsAsync(service)) ?? [],
+  set: async (service, account, password) => {
+    await new AsyncEntry(service, account).setPassword(password);
+  },
+  remove: async (service, account) => {
+    await new AsyncEntry(service, account).deleteCredential();
+  },
+};
+
+export class SavedLogins {
+  private pending: { login: string; password: string } | undefined;
+
+  constructor(private readonly store: CredentialStore = systemCredentialStore) {}
+
+  async getSavedCredentials(service: string): Promise<SavedCredential[]> {
+    const entries = await this.store.list(service);
+    return entries.map(({ account, password }) => ({ pseudonym: account, password }));
+  }
+
+  /** Replaces the pending pair, whichever window set it before. */
+  saveCredentials(login: string, password: string): true {
+    this.pending = { login: String(login), password: String(password) };
+    return true;
+  }
+
+  async commitSavedCredentials(service: string): Promise<true> {
+    const pending = this.pending;
+    if (pending) {
+      await this.store.set(service, pending.login, pending.password);
+      this.pending = undefined;
+    }
+    return true;
+  }
+
+  /**
+   * Deletes the service's entries (only `onlyForAccountName`'s when given), then drops the
+   * pending pair. The caller answers the page at once; failures here are only logged.
+   */
+  async clearCredentials(service: string, onlyForAccountName?: string): Promise<void> {
+    try {
+      const entries = await this.store.list(service);
+      for (const { account } of entries) {
+        if (!account) continue;
+        if (onlyForAccountName === undefined || onlyForAccountName === null || account === onlyForAccountName) {
+          await this.store.remove(service, account);
+        }
+      }
+    } catch (error) {
+      log.error('[credentials] Clearing the saved logins of %s failed: %s', service, (error as Error).message);
+    } finally {
+      this.pending = undefined;
+    }
+  }
+}

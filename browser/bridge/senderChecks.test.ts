@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { hostPart, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+
+const patterns = { publicDomain: 'ombrix.cloud', internalDomain: 'ombrix.internal', loopbackHost: 'localhost' };
+
+describe('the hosted check', () => {
+  const accepted = [
+    'https://app.ombrix.cloud/start',
+    'https://staging.ombrix.cloud/calendar?x=1',
+    'http://a.b.ombrix.internal/',
+    'https://app.ombrix.cloud:443/start',
+    'http://localhost:8642/start',
+    'ws://localhost:1/',
+  ];
+  for (const url of accepted) it(`accepts ${url}`, () => assert.doesNotThrow(() => verifySenderIsOmbrixApp({ url }, patterns)));
+
+  const refused: [string, string][] = [
+    ['https://ombrix.cloud/start', 'ombrix.cloud'],
+    ['https://app.ombrix.cloud:8443/start', 'app.ombrix.cloud:8443'],
+    ['https://evilombrix.cloud/', 'evilombrix.cloud'],
+    ['https://app.ombrix.cloud.evil.com/', 'app.ombrix.cloud.evil.com'],
+    ['http://localhost/start', 'localhost'],
+    ['http://127.0.0.1:8642/', '127.0.0.1:8642'],
+    ['file:///home/u/page.html', ''],
+    ['null', ''],
+    ['data:text/html,x', ''],
+  ];
+  for (const [url, host] of refused) {
+    it(`refuses ${url}`, () =>
+      assert.throws(() => verifySenderIsOmbrixApp({ url }, patterns), {
+        message: `IPC sender host ${host} (${url}) is not allowed to send us IPC calls`,
+      }));
+  }
+
+  it('takes the port into the host part only when it is not the default', () => {
+    assert.equal(hostPart('https://app.ombrix.cloud:443/x'), 'app.ombrix.cloud');
+    assert.equal(hostPart('http://localhost:80/x'), 'localhost');
+  });
+});
+
+describe('the local check', () => {
+  const staticPath = '/opt/ombrix-app/static';
+  it('accepts a page inside the page folder', () => {
+    assert.doesNotThrow(() => verifySenderIsLocalRendererPage({ url: 'file:///opt/ombrix-app/static/about/index.html' }, { staticPath, platform: 'linux' }));
+  });
+
+  const refused: [string, string][] = [
+    ['file:///opt/ombrix-app/static', 'file: /opt/ombrix-app/static'],
+    ['file:///opt/ombrix-app/static/', 'file: /opt/ombrix-app/static/'],
+    ['file:///opt/ombrix-app/static-evil/x.html', 'file: /opt/ombrix-app/static-evil/x.html'],
+    ['file:///opt/ombrix-app/static/../secret.html', 'file: /opt/ombrix-app/secret.html'],
+    ['https://app.ombrix.cloud/start', 'https: /start'],
+  ];
+  for (const [url, shown] of refused) {
+    it(`refuses ${url}`, () =>
+      assert.throws(() => verifySenderIsLocalRendererPage({ url }, { staticPath, platform: 'linux' }), {
+        message: `IPC sender ${shown} is not allowed to send us IPC calls (must be inside file://${staticPath})`,
+      }));
+  }
+
+  it('on Windows compares paths with drive letters, and refuses another drive', () => {
+    const windowsStatic = 'C:\\Program Files\\ombrix-app\\resources\\static';
+    const options = { staticPath: windowsStatic, platform: 'win32' as const };
+    assert.doesNotThrow(() => verifySenderIsLocalRendererPage({ url: 'file:///C:/Program%20Files/ombrix-app/resources/static/about/index.html' }, options));
+    assert.throws(() => verifySenderIsLocalRendererPage({ url: 'file:///D:/static/about/index.html' }, options), /not allowed/);
+  });
+});

@@ -1,0 +1,51 @@
+// The window state of an instance: outer bounds and the maximised and full-screen flags,
+// kept in the instance's own store and read with the defaults of a first start.
+import { KeyValueStore } from '../keyValueStore.js';
+
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  isMaximized?: boolean;
+  fullscreen?: boolean;
+}
+
+export interface InitialWindowState {
+  /** Absent lets the platform choose the position; a stored 0 is a real position. */
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  isMaximized: boolean;
+  fullscreen: boolean;
+}
+
+export const DEFAULT_WIDTH = 1024;
+export const DEFAULT_HEIGHT = 700;
+export const MINIMUM_SIZE = { width: 512, height: 350 } as const;
+
+interface SessionStore extends Record<string, unknown> {
+  windowBounds: WindowBounds;
+}
+
+export function openWindowStateStore(instanceId: string, directory?: string): KeyValueStore<SessionStore> {
+  return new KeyValueStore<SessionStore>(instanceId, directory);
+}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+export function initialWindowState(stored: WindowBounds | undefined): InitialWindowState {
+  const bounds = stored && typeof stored === 'object' ? stored : {};
+  const state: InitialWindowState = {
+    width: isInteger(bounds.width) && bounds.width > 0 ? bounds.width : DEFAULT_WIDTH,
+    height: isInteger(bounds.height) && bounds.height > 0 ? bounds.height : DEFAULT_HEIGHT,
+    isMaximized: bounds.isMaximized === true,
+    fullscreen: bounds.fullscreen === true,
+  };
+  if (isInteger(bounds.x) && isInteger(bounds.y)) {
+    state.x = bounds.x;
+    state.y = bounds.y;
+  }
+  return state;
+}
