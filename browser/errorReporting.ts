@@ -138,6 +138,12 @@ export function reportError(error: unknown, context: ReportContext): Promise<voi
   return send(error, { handled: true, context });
 }
 
+/** Attaches a named context (for example the system specification) to every later report. */
+export async function setReportContext(name: string, context: Record<string, unknown> | null): Promise<void> {
+  const Sentry = await ensureClient();
+  Sentry?.setContext(name, context);
+}
+
 /** Waits (bounded) until queued reports have gone out. */
 export async function flushErrorReports(timeoutMs: number = FLUSH_TIMEOUT_MS): Promise<void> {
   if (!clientPromise) return;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../devtools/testing/captureLogs.js';
@@ -33,10 +33,23 @@ describe('KeyValueStore', () => {
       const store = new KeyValueStore<Runtime>('compatibility', dir);
       assert.deepEqual(store.all(), {});
       assert.equal(logs.messages('warn').length, 1);
-      store.set('failures', 1);
+      assert.ok(store.readError);
+      assert.equal(store.set('failures', 1), true);
+      assert.equal(store.readError, undefined);
       assert.deepEqual(new KeyValueStore<Runtime>('compatibility', dir).all(), { failures: 1 });
     });
   }
+
+  it('answers false for a change that cannot be written', (t) => {
+    const dir = tempDir(t);
+    mkdirSync(path.join(dir, 'mongodb-runtime.json'));
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const store = new KeyValueStore<Runtime>('mongodb-runtime', dir);
+    assert.ok(store.readError);
+    assert.equal(store.set('failures', 1), false);
+    assert.ok(store.readError);
+  });
 
   it('creates its folder when it first writes', (t) => {
     const dir = path.join(tempDir(t), 'not', 'yet');

@@ -9,6 +9,8 @@ import { log } from './logger.js';
 
 export class KeyValueStore<T extends Record<string, unknown>> {
   readonly path: string;
+  /** Why the file could not be read when the store was opened; cleared once a change has replaced it. */
+  readError: Error | undefined;
   private data: Partial<T>;
 
   constructor(name: string, directory: string = getPath('userData')) {
@@ -22,6 +24,7 @@ export class KeyValueStore<T extends Record<string, unknown>> {
       text = readFileSync(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.readError = error as Error;
         log.warn(`[KeyValueStore] ${this.path} cannot be read, starting empty: ${(error as Error).message}`);
       }
       return {};
@@ -31,6 +34,7 @@ export class KeyValueStore<T extends Record<string, unknown>> {
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<T>;
       throw new Error('not a JSON object');
     } catch (error) {
+      this.readError = error as Error;
       log.warn(`[KeyValueStore] ${this.path} is damaged, starting empty: ${(error as Error).message}`);
       return {};
     }
@@ -42,16 +46,17 @@ export class KeyValueStore<T extends Record<string, unknown>> {
     return (this.data[key] as T[K] | undefined) ?? fallback;
   }
 
-  set<K extends keyof T>(key: K, value: T[K]): void {
+  /** Answers whether the change reached the file. */
+  set<K extends keyof T>(key: K, value: T[K]): boolean {
     this.data = { ...this.data, [key]: value };
-    this.write();
+    return this.write();
   }
 
-  delete(key: keyof T): void {
-    if (!(key in this.data)) return;
+  delete(key: keyof T): boolean {
+    if (!(key in this.data)) return true;
     const { [key]: _removed, ...rest } = this.data;
     this.data = rest as Partial<T>;
-    this.write();
+    return this.write();
   }
 
   /** A copy of everything stored. */
@@ -59,12 +64,15 @@ export class KeyValueStore<T extends Record<string, unknown>> {
     return { ...this.data };
   }
 
-  private write(): void {
+  private write(): boolean {
     try {
       mkdirSync(path.dirname(this.path), { recursive: true });
       writeFileAtomic.sync(this.path, JSON.stringify(this.data));
+      this.readError = undefined;
+      return true;
     } catch (error) {
       log.warn(`[KeyValueStore] ${this.path} cannot be written: ${(error as Error).message}`);
+      return false;
     }
   }
 }
