@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { captureLogs } from '../../devtools/testing/captureLogs.js';
+import { getCpuModel } from './getCpuModel.js';
+import { SystemSpecsReader, cpuManufacturer, getSystemSpecs } from './getSystemSpecs.js';
+import type { OsInfo, SystemQueries } from './getSystemSpecs.js';
+
+const WINDOWS_11: OsInfo = { platform: 'Windows', distro: 'Microsoft Windows 11 Pro', release: '10.0.22631', arch: 'x64' };
+
+function queries(overrides: Partial<SystemQueries> = {}): SystemQueries & { osCalls: () => number } {
+  let osCalls = 0;
+  const base: SystemQueries = {
+    osInfo: async () => WINDOWS_11,
+    memTotal: async () => 16e9,
+    cpuModel: () => 'Intel(R) Core(TM) i7-1185G7',
+    detectAvx: async () => true,
+    ...overrides,
+  };
+  return {
+    ...base,
+    osInfo: () => {
+      osCalls++;
+      return base.osInfo();
+    },
+    osCalls: () => osCalls,
+  };
+}
+
+describe('getSystemSpecs', () => {
+  it('builds the record from the queries and keeps it for the process', async () => {
+    const source = queries();
+    const reader = new SystemSpecsReader(source);
+    const specs = await reader.get();
+    assert.deepEqual(specs, {
+      osInfo: WINDOWS_11,
+      cpu: { manufacturer: 'Intel', brand: 'Intel(R) Core(TM) i7-1185G7', flags: { avx: true } },
+      mem: { total: 16e9 },
+    });
+    assert.equal(await reader.get(), specs);
+    assert.equal(source.osCalls(), 1);
+  });
+
+  it('a failed operating-system query gives osInfo null, is not kept, and is asked again', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    let failures = 1;
+    const source = queries({
+      osInfo: async () => {
+        if (failures-- > 0) throw new Error('wmic not found');
+        return WINDOWS_11;
+      },
+      memTotal: async () => {
+        throw new Error('no meminfo');
+      },
+    });
+    const reader = new SystemSpecsReader(source);
+    const first = await reader.get();
+    assert.equal(first.osInfo, null);
+    assert.equal(first.mem, null);
+    assert.equal(logs.messages('warn').length, 2);
+    assert.ok(logs.messages('warn').every((line) => line.startsWith('[getSystemSpecs] ')));
+    const second = await reader.get();
+    assert.deepEqual(second.osInfo, WINDOWS_11);
+    assert.equal(source.osCalls(), 2);
+  });
+
+  it('an empty processor list gives "unknown" for brand and manufacturer', async () => {
+    assert.equal(getCpuModel(() => []), '');
+    const specs = await new SystemSpecsReader(queries({ cpuModel: () => '' })).get();
+    assert.deepEqual(specs.cpu, { manufacturer: 'unknown', brand: 'unknown', flags: { avx: true } });
+  });
+
+  it('names the manufacturer by the first of intel, amd, apple in the model, in any case', () => {
+    const cases: [string, string][] = [
+      ['Intel(R) Xeon(R) CPU E5-2680', 'Intel'],
+      ['AMD Ryzen 9 7950X', 'AMD'],
+      ['Apple M2 Pro', 'Apple'],
+      ['genuineintel amd hybrid', 'Intel'],
+      ['Qualcomm Snapdragon X Elite', 'unknown'],
+      ['', 'unknown'],
+    ];
+    for (const [model, manufacturer] of cases) assert.equal(cpuManufacturer(model), manufacturer, model);
+  });
+
+  it('on this Linux machine: the real identification, avx null', async () => {
+    const specs = await getSystemSpecs();
+    assert.equal(specs.osInfo?.platform, 'linux');
+    assert.ok(specs.osInfo?.distro);
+    assert.match(specs.osInfo?.release ?? '', /^\d/);
+    assert.deepEqual(Object.keys(specs.osInfo ?? {}).sort(), ['arch', 'distro', 'platform', 'release']);
+    assert.equal(specs.cpu.flags.avx, null);
+    assert.ok((specs.mem?.total ?? 0) > 0);
+  });
+});

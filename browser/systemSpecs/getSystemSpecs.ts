@@ -1,0 +1,95 @@
+// The small record of facts about this computer that the compatibility rules, the database
+// error reports and the hosted application read: operating system, processor with its AVX
+// answer, memory. Cached for the process once the operating system could be identified.
+import si from 'systeminformation';
+import { log } from '../logger.js';
+import { detectAvx } from './detectAvx.js';
+import { getCpuModel } from './getCpuModel.js';
+
+export interface OsInfo {
+  /** "darwin", "Windows", "linux" or another system's name. */
+  platform: string;
+  distro: string;
+  release: string;
+  arch: string;
+}
+
+export type CpuManufacturer = 'Intel' | 'AMD' | 'Apple' | 'unknown';
+
+export interface SystemSpecs {
+  osInfo: OsInfo | null;
+  cpu: { manufacturer: CpuManufacturer; brand: string; flags: { avx: boolean | null } };
+  mem: { total: number } | null;
+}
+
+/** Where the facts come from; tests put the identification of other systems here. */
+export interface SystemQueries {
+  osInfo(): Promise<OsInfo>;
+  memTotal(): Promise<number>;
+  cpuModel(): string;
+  detectAvx(): Promise<boolean | null>;
+}
+
+export const systemQueries: SystemQueries = {
+  async osInfo() {
+    // Only the fields the rules need: host name and serial numbers stay on the machine.
+    const { platform, distro, release, arch } = await si.osInfo();
+    return { platform, distro, release, arch };
+  },
+  async memTotal() {
+    return (await si.mem()).total;
+  },
+  cpuModel: () => getCpuModel(),
+  detectAvx: () => detectAvx(),
+};
+
+export function cpuManufacturer(model: string): CpuManufacturer {
+  const lower = model.toLowerCase();
+  if (lower.includes('intel')) return 'Intel';
+  if (lower.includes('amd')) return 'AMD';
+  if (lower.includes('apple')) return 'Apple';
+  return 'unknown';
+}
+
+async function orNull<T>(query: string, run: () => Promise<T>): Promise<T | null> {
+  try {
+    return await run();
+  } catch (error) {
+    log.warn(`[getSystemSpecs] The ${query} query failed:`, error);
+    return null;
+  }
+}
+
+/** Reads the record once per process; a record without osInfo is not kept, so the next call asks again. */
+export class SystemSpecsReader {
+  private cached: SystemSpecs | undefined;
+
+  constructor(private readonly queries: SystemQueries = systemQueries) {}
+
+  async get(): Promise<SystemSpecs> {
+    if (this.cached) return this.cached;
+    const model = this.queries.cpuModel();
+    const [osInfo, total, avx] = await Promise.all([
+      orNull('operating-system', () => this.queries.osInfo()),
+      orNull('memory', () => this.queries.memTotal()),
+      this.queries.detectAvx().catch((error: unknown) => {
+        log.warn('[getSystemSpecs] The AVX query failed:', error);
+        return null;
+      }),
+    ]);
+    const specs: SystemSpecs = {
+      osInfo,
+      cpu: { manufacturer: cpuManufacturer(model), brand: model || 'unknown', flags: { avx } },
+      mem: total === null ? null : { total },
+    };
+    if (osInfo) this.cached = specs;
+    return specs;
+  }
+}
+
+const reader = new SystemSpecsReader();
+
+/** The system specification record; never fails. */
+export function getSystemSpecs(): Promise<SystemSpecs> {
+  return reader.get();
+}
