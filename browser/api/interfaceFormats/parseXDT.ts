@@ -92,6 +92,18 @@ function isoDate(ddmmyyyy: string): string | undefined {
   return valid ? `${year}-${month}-${day}` : undefined;
 }
 
+/** Blank lines, NUL padding and the DOS end-of-file mark (0x1A) are no content. */
+function isFiller(line: string): boolean {
+  for (const char of line) if (char > ' ' && char !== '\u001a') return false;
+  return true;
+}
+
+function withoutNulPadding(content: string): string {
+  let end = content.length;
+  while (end > 0 && content.charCodeAt(end - 1) === 0) end--;
+  return content.slice(0, end);
+}
+
 function firstFieldLine(lines: string[]): RegExpExecArray | undefined {
   for (const line of lines) {
     if (line.trim() === '') continue;
@@ -157,8 +169,8 @@ export function parseXDT(text: string): InterfaceRecord {
     let skippedLines = 0;
     for (const line of splitLines(decoded)) {
       const match = FIELD_LINE.exec(line);
-      if (match) fields.push({ id: match[2]!, content: match[3]!.replace(/\0+$/, '') });
-      else if (line.replace(/[\s\x1a\0]/g, '') !== '') skippedLines++;
+      if (match) fields.push({ id: match[2]!, content: withoutNulPadding(match[3]!) });
+      else if (!isFiller(line)) skippedLines++;
     }
 
     const record = collect(fields);
