@@ -1,0 +1,70 @@
+// The application as the rest of the program sees the shell: readiness, quitting, its
+// windows, partitions and dialogs, the bridge router and the engine's start-up flags.
+import type { BridgeRouter } from './Bridge.js';
+import type { Dialogs, WindowQuery } from './dialogs.js';
+import type { AuthAnswer, AuthChallenge, Partition } from './Partition.js';
+import type { ShellWindow, WindowOptions } from './ShellWindow.js';
+import type { Listenable } from './TypedEmitter.js';
+
+export interface EngineFlags {
+  /** The HTTP disk cache's limit in bytes. */
+  diskCacheSizeBytes?: number;
+  /** Certificates of 127.0.0.1, ::1 and localhost are accepted even when not valid. */
+  acceptInvalidLoopbackCertificates?: boolean;
+  /** Developer tools open beside every page (dev mode). */
+  autoOpenDevTools?: boolean;
+  /** Further Chromium switches, for diagnosis. */
+  extraArguments?: string[];
+}
+
+export interface ShellOptions {
+  /** Profiles live below `<userDataDir>/Partitions/`. */
+  userDataDir: string;
+  /** Windows are not drawn (tests, CI); OMBRIX_HEADLESS=1 forces it. */
+  headless?: boolean;
+  /** The browser binary; found on PATH and in the usual places when absent. */
+  chromiumPath?: string;
+  engine?: EngineFlags;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+}
+
+export interface ApplicationEvents {
+  [event: string]: unknown[];
+  ready: [];
+  /** Quitting begins: windows are still open. */
+  'before-quit': [];
+  /** Every window has closed; the browsers end next. */
+  'will-quit': [];
+  quit: [];
+  'window-all-closed': [];
+  'browser-window-created': [window: ShellWindow];
+  /** An authentication challenge of a partition that has no `login` listener of its own. */
+  login: [challenge: AuthChallenge, answer: AuthAnswer];
+}
+
+export interface Application extends Listenable<ApplicationEvents>, WindowQuery {
+  readonly dialogs: Dialogs;
+  readonly bridge: BridgeRouter;
+  readonly headless: boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Creates a window, hidden: call `show()` (usually on `ready-to-show`). */
+  createWindow(options?: WindowOptions): Promise<ShellWindow>;
+  getAllWindows(): ShellWindow[];
+  getFocusedWindow(): ShellWindow | undefined;
+  fromId(id: number): ShellWindow | undefined;
+  /** The persistent partition of this name, created on first use. */
+  partition(name: string): Partition;
+  /** The client's own profile, used for its pages and dialogs when no partition is named. */
+  readonly internalPartition: Partition;
+  /** Shows a desktop notification; answers false when none could be shown. */
+  showNotification(options: NotificationOptions): Promise<boolean>;
+  /** Opens a file or an address with the operating system's default application. */
+  openExternal(target: string): Promise<boolean>;
+  /** Closes every window, ends every browser cleanly (profiles keep their cookies) and settles. */
+  quit(): Promise<void>;
+}

@@ -1,0 +1,71 @@
+// The bridge transport between pages and the main process, as both sides see it.
+//
+// Page side: every bridge script a window is given runs in every frame of its pages,
+// before the page's own scripts, as the body of a function whose one parameter is
+// `shellBridge` (a `PageBridgeTransport`). The script decides what the page sees, e.g.
+// `window.omApiUtils = { getDeviceId: () => shellBridge.request('device-id') }`.
+//
+// Main side: request handlers and message listeners are registered by channel name; each
+// call arrives with the identity of the script context that sent it. Checks of a sender
+// read that identity, never the page's current address, which can change between two awaits.
+import type { ShellWindow } from './ShellWindow.js';
+
+/** Plain data that crosses the bridge: texts, numbers, flags, null, lists, records, bytes. */
+export type BridgeValue =
+  | string
+  | number
+  | boolean
+  | null
+  | undefined
+  | Uint8Array
+  | BridgeValue[]
+  | { [key: string]: BridgeValue };
+
+export interface SenderIdentity {
+  /**
+   * Origin of the calling script context, fixed for the context's life: "https://host:port",
+   * "file://" for file pages, "://" (opaque) for sandboxed and data: frames and error pages.
+   */
+  readonly origin: string;
+  /** Address of the context's document when it could be told reliably. */
+  readonly url: string | undefined;
+  readonly frameId: string;
+  readonly isMainFrame: boolean;
+  /** The window whose page sent the call. */
+  readonly window: ShellWindow;
+  /** Identity of the page (one per window's page target), never reused within a run. */
+  readonly pageId: number;
+}
+
+export type RequestHandler = (sender: SenderIdentity, ...args: BridgeValue[]) => unknown;
+export type MessageListener = (sender: SenderIdentity, ...args: BridgeValue[]) => void;
+
+export interface BridgeRouter {
+  /**
+   * Answers requests on `channel`; one handler per channel. A handler that throws (or
+   * rejects) makes the page's promise reject with the error's message. Answers the
+   * function that removes the handler.
+   */
+  handle(channel: string, handler: RequestHandler): () => void;
+  /** Listens to one-way messages on `channel`. Answers the function that stops listening. */
+  on(channel: string, listener: MessageListener): () => void;
+}
+
+/** What a bridge script receives as `shellBridge`. */
+export interface PageBridgeTransport {
+  /** A request with one answer; rejects with the main process's error message. */
+  request(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Receives pushes from the main process on `channel`; answers the function that stops. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+/** Channel names are the consumers'; the shell keeps this prefix for itself. */
+export const RESERVED_CHANNEL_PREFIX = 'shell:';
+
+export function assertChannelName(channel: string): void {
+  if (!channel || channel.startsWith(RESERVED_CHANNEL_PREFIX)) {
+    throw new Error(`Bridge channel "${channel}" is not allowed (empty or reserved prefix "${RESERVED_CHANNEL_PREFIX}")`);
+  }
+}

@@ -1,0 +1,72 @@
+// A persistent storage partition (cookies, web storage, HTTP cache) by name, with the
+// request-level events that belong to it: authentication challenges and downloads.
+import type { ShellWindow } from './ShellWindow.js';
+import type { Listenable } from './TypedEmitter.js';
+
+export interface AuthChallenge {
+  /** The address of the request that was challenged. */
+  url: string;
+  /** "https://host:port" of the server or proxy that asks. */
+  origin: string;
+  host: string;
+  /** The port from the origin, or the scheme's default. */
+  port: number;
+  realm: string;
+  scheme: string;
+  isProxy: boolean;
+  /** The window whose page was challenged, if the request came from one. */
+  window: ShellWindow | undefined;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Answers the challenge once: with credentials, or with nothing, which cancels it. Later answers are ignored. */
+export type AuthAnswer = (credentials: Credentials | undefined) => void;
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface DownloadItemEvents {
+  [event: string]: unknown[];
+  updated: [receivedBytes: number, totalBytes: number];
+  done: [state: Exclude<DownloadState, 'progressing'>];
+}
+
+export interface DownloadItem extends Listenable<DownloadItemEvents> {
+  readonly url: string;
+  /** The name the server or the page suggests. */
+  readonly suggestedFilename: string;
+  readonly window: ShellWindow | undefined;
+  getReceivedBytes(): number;
+  /** 0 while unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  /**
+   * Where the finished file goes. May be set after the download began (for example
+   * after a save dialog); the file is moved there as soon as both are known.
+   */
+  setSavePath(filePath: string): void;
+  getSavePath(): string | undefined;
+  cancel(): void;
+}
+
+export interface PartitionEvents {
+  [event: string]: unknown[];
+  login: [challenge: AuthChallenge, answer: AuthAnswer];
+  'will-download': [item: DownloadItem];
+}
+
+export interface Partition extends Listenable<PartitionEvents> {
+  readonly name: string;
+  /** The browser's user agent (its default until set). */
+  getUserAgent(): Promise<string>;
+  /** Used for every request and `navigator.userAgent` of the partition's pages from now on. */
+  setUserAgent(userAgent: string): void;
+  /** Clears the HTTP cache; cookies and storage stay. */
+  clearCache(): Promise<void>;
+  /** Lets pages of `origin` (every origin when absent) show desktop notifications. */
+  grantNotifications(origin?: string): Promise<void>;
+  getWindows(): ShellWindow[];
+}

@@ -1,0 +1,175 @@
+// A window of the client with its page, as the rest of the program sees it: created
+// hidden, shown when ready, with the page's notifications (title, load failures, crash,
+// unresponsiveness, new-window requests) and the page operations the client needs.
+import type { BridgeValue } from './Bridge.js';
+import type { DialogOwner } from './dialogs.js';
+import type { PaperSize } from './paperSizes.js';
+import type { Partition } from './Partition.js';
+import type { Listenable } from './TypedEmitter.js';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** The first window title; the page's own title never replaces it (see `page-title-updated`). */
+  title?: string;
+  /** Outer position; without it the window is centred over its parent, or placed by the shell. */
+  x?: number;
+  y?: number;
+  /** Outer size, 800 × 600 when absent. */
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** Placed over this window; kept in front of it where the platform allows. */
+  parent?: ShellWindow;
+  /** Storage partition by name; the client's internal profile when absent. */
+  partition?: string;
+  /**
+   * For the client's own pages without a partition: open in a browser that already runs
+   * (the parent's first) instead of starting the internal profile's browser.
+   */
+  reuseRunningBrowser?: boolean;
+  /**
+   * Bridge scripts (sources) run before the page's own scripts in every frame of every page
+   * of the window, each as the body of a function of `shellBridge` (see Bridge.ts).
+   */
+  bridgeScripts?: string[];
+  /** A PNG shown as the window's icon where the page has none of its own. */
+  iconPath?: string;
+  /** The user cannot close the window (it comes back when closed); the program still can. */
+  closable?: boolean;
+  alwaysOnTop?: boolean;
+}
+
+export interface LoadFailure {
+  /** The engine's numeric net error code, -3 for an aborted navigation. */
+  errorCode: number;
+  /** The engine's text, e.g. "net::ERR_CONNECTION_REFUSED". */
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+  frameId: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit';
+  exitCode: number;
+  /** The engine's own status text. */
+  status: string;
+}
+
+export interface NewWindowRequest {
+  url: string;
+  /** The target name of the link or of window.open ("" for none, "_blank"). */
+  frameName: string;
+  /** The window.open features text. */
+  features: string;
+}
+
+export type NewWindowDecision =
+  /** Opens the window inside the client: the opener's partition, the given (or the opener's) bridge scripts. */
+  | { action: 'allow'; options?: Omit<WindowOptions, 'partition' | 'parent'>; onCreated?: (window: ShellWindow) => void }
+  /** No client window opens; the address goes to the operating system's browser when `openExternally`. */
+  | { action: 'deny'; openExternally?: boolean };
+
+export type NewWindowHandler = (request: NewWindowRequest) => NewWindowDecision;
+
+export interface PrintToPdfOptions {
+  /** A paper name from PAPER_SIZES or a size in inches; A4 when absent. */
+  pageSize?: string | PaperSize;
+  landscape?: boolean;
+  /** 1 when absent. */
+  scale?: number;
+  printBackground?: boolean;
+}
+
+export interface FrameResult {
+  frameId: string;
+  url: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface ShellWindowEvents {
+  [event: string]: unknown[];
+  /** Before the window goes: its bounds and states can still be read. */
+  close: [];
+  closed: [];
+  move: [];
+  resize: [];
+  focus: [];
+  blur: [];
+  'ready-to-show': [];
+  'did-finish-load': [];
+  /** The page's own title (the window shows what `setTitle` composed). */
+  'page-title-updated': [title: string];
+  'did-fail-load': [failure: LoadFailure];
+  'render-process-gone': [details: RenderProcessGoneDetails];
+  unresponsive: [];
+  responsive: [];
+  /** A new window inside the client was opened from this window's page. */
+  'child-window-created': [window: ShellWindow];
+}
+
+export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> {
+  readonly id: number;
+  readonly partition: Partition;
+  readonly parent: ShellWindow | undefined;
+
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  setFullScreen(fullScreen: boolean): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  /** Outer bounds in screen pixels (the last known while hidden or closing). */
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** The page area's bounds in screen pixels. */
+  getContentBounds(): Rectangle;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Closes the window (the `close` event comes first). */
+  close(): void;
+
+  /** Navigates the page; settles when the load finished, or fails with the load failure's text. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** The page's current address. */
+  getURL(): string;
+  /** Runs a script in the page's main frame and answers its (awaited) value as plain data. */
+  executeJavaScript(code: string): Promise<BridgeValue>;
+  /** Runs a script in every frame, out-of-process frames too (in a world of its own). */
+  executeJavaScriptInEveryFrame(code: string): Promise<FrameResult[]>;
+  /** Inserts a style sheet into every frame; answers one result per frame. */
+  insertCSS(css: string): Promise<FrameResult[]>;
+  printToPDF(options?: PrintToPdfOptions): Promise<Buffer>;
+  /** Posts `message` (sent as a JSON literal) to the page's window, as the page itself would. */
+  postMessage(message: BridgeValue, targetOrigin?: string): Promise<void>;
+  /** Pushes a message to the bridge scripts of the page's main frame on `channel`. */
+  push(channel: string, ...args: BridgeValue[]): void;
+  setNewWindowHandler(handler: NewWindowHandler | undefined): void;
+  /** Opens the developer tools for this page (headful only; answers whether they opened). */
+  openDevTools(): Promise<boolean>;
+  /** A PNG of the page area. */
+  capturePage(): Promise<Buffer>;
+  /** Stops a script that hangs the page (after `unresponsive`). */
+  terminateScript(): void;
+}

@@ -1,0 +1,140 @@
+// One running Chromium: started with our flags over the debugging pipe (fds 3 and 4),
+// ended with Browser.close so that its profile keeps cookies and storage. If it dies,
+// the connection closes and everything waiting on it fails instead of hanging.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { log } from '../../logger.js';
+import { CdpConnection } from './CdpConnection.js';
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Opened as the first app window. */
+  startUrl: string;
+  diskCacheSizeBytes?: number;
+  userAgent?: string;
+  /** Developer tools opened beside every new page (dev mode). */
+  autoOpenDevTools?: boolean;
+  extraArguments?: string[];
+  /** Running as root needs --no-sandbox; taken from the process when absent. */
+  isRoot?: boolean;
+}
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 10_000;
+
+/** The command line of one browser; pure, so it can be checked without starting anything. */
+export function chromiumArguments(options: BrowserLaunchOptions): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    '--disable-gpu-sandbox',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion',
+    // Windows created off-screen until shown must still load and render at full speed.
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+  ];
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
+  if (options.diskCacheSizeBytes !== undefined) args.push(`--disk-cache-size=${Math.max(0, Math.floor(options.diskCacheSizeBytes))}`);
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  if (options.autoOpenDevTools) args.push('--auto-open-devtools-for-tabs');
+  args.push(...(options.extraArguments ?? []));
+  args.push(`--app=${options.startUrl}`);
+  return args;
+}
+
+export class BrowserProcess {
+  private exited = false;
+  private readonly exitPromise: Promise<void>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+    readonly userDataDir: string,
+  ) {
+    this.exitPromise = new Promise((resolve) => {
+      child.once('exit', () => {
+        this.exited = true;
+        connection.close('the browser has ended');
+        resolve();
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
+    mkdirSync(options.userDataDir, { recursive: true });
+    const args = chromiumArguments(options);
+    log.debug('[shell] Starting %s %s', options.executable, args.join(' '));
+    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const stderr = child.stderr;
+    stderr?.setEncoding('utf8');
+    stderr?.on('data', (text: string) => {
+      for (const line of text.split('\n')) if (line.trim()) log.debug('[shell] chromium: %s', line.trim());
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error) => reject(new Error(`Cannot start the browser ${options.executable}: ${error.message}`)));
+    });
+    await spawned;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new BrowserProcess(child, connection, options.userDataDir);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        connection.browser.send('Browser.getVersion'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`The browser did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`)), LAUNCH_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (error) {
+      browser.kill();
+      throw new Error(`Cannot start the browser for ${options.userDataDir}: ${(error as Error).message}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+    return browser;
+  }
+
+  /** Ends the browser cleanly (its profile is written), killing it only if it does not end. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    this.connection.browser.fire('Browser.close', undefined);
+    const ended = await Promise.race([
+      this.exitPromise.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS, false).unref()),
+    ]);
+    if (!ended) {
+      log.warn('[shell] The browser of %s did not end within %d s; killing it', this.userDataDir, CLOSE_TIMEOUT_MS / 1000);
+      this.kill();
+      await this.exitPromise;
+    }
+  }
+
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+
+  whenExited(): Promise<void> {
+    return this.exitPromise;
+  }
+}

@@ -1,0 +1,416 @@
+// A persistent partition on Chromium: one browser process on its own profile, started
+// with the partition's first window and ended cleanly (Browser.close) after its last.
+// New app windows are opened from an existing app window of the same browser, so they
+// are app windows too; pages' own new-window requests are answered by their window.
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../logger.js';
+import type { AuthAnswer, AuthChallenge, Credentials, Partition, PartitionEvents } from '../Partition.js';
+import type { Rectangle, WindowOptions } from '../ShellWindow.js';
+import { TypedEmitter } from '../TypedEmitter.js';
+import { BrowserProcess } from './BrowserProcess.js';
+import type { CdpSession } from './CdpConnection.js';
+import { ChromiumDownload } from './ChromiumDownload.js';
+import type { ChromiumShell } from './ChromiumShell.js';
+import type { ChromiumWindow} from './ChromiumWindow.js';
+import { PARKING_POSITION } from './ChromiumWindow.js';
+import type { AuthRequest, PageTargetSettings } from './PageTarget.js';
+
+const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
+
+interface PendingWindow {
+  window: ChromiumWindow;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/** The address a new window starts with, so that its target can be told apart. */
+function markerUrl(windowId: number, forLaunch = false): string {
+  // A browser's start address must be one it accepts as an app (about: is not).
+  return `${forLaunch ? 'data:text/html,' : 'about:blank#'}ombrix-window-${windowId}`;
+}
+
+function markerWindowId(url: string | undefined): number | undefined {
+  const match = url ? MARKER.exec(url) : null;
+  return match ? Number(match[1]) : undefined;
+}
+
+function defaultPort(protocol: string): number {
+  return protocol === 'https:' || protocol === 'wss:' ? 443 : 80;
+}
+
+export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements Partition {
+  private browser: BrowserProcess | undefined;
+  private starting: Promise<BrowserProcess> | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly pending = new Map<number, PendingWindow>();
+  private readonly windowOpens = new Map<string, Protocol.Page.WindowOpenEvent[]>();
+  private readonly downloads = new Map<string, ChromiumDownload>();
+  private readonly downloadStarts = new Map<string, Protocol.Browser.DownloadWillBeginEvent>();
+  private readonly notificationOrigins = new Set<string | undefined>();
+  private userAgent: string | undefined;
+  private launchedUserAgent: string | undefined;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly name: string,
+    readonly profileDir: string,
+  ) {
+    super();
+  }
+
+  get isRunning(): boolean {
+    return this.browser !== undefined && !this.browser.hasExited;
+  }
+
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  getWindows(): ChromiumWindow[] {
+    return [...this.windows].filter((w) => !w.isDestroyed());
+  }
+
+  browserSession(): CdpSession {
+    if (!this.browser || this.browser.hasExited) throw new Error(`The browser of partition "${this.name}" is not running`);
+    return this.browser.connection.browser;
+  }
+
+  pageSettings(pageScript: string): PageTargetSettings {
+    return {
+      pageScript,
+      handleAuth: this.listenerCount('login') > 0 || this.shell.listenerCount('login') > 0,
+      acceptLoopbackCertificates: this.shell.engine.acceptInvalidLoopbackCertificates === true,
+      userAgentOverride: this.userAgent && this.userAgent !== this.launchedUserAgent ? this.userAgent : undefined,
+    };
+  }
+
+  // ---- windows
+
+  /** Opens an app window for `window` in this partition's browser and attaches it. */
+  async attachWindow(window: ChromiumWindow): Promise<void> {
+    this.windows.add(window);
+    try {
+      const created = new Promise<void>((resolve, reject) => this.pending.set(window.id, { window, resolve, reject }));
+      const timer = setTimeout(() => this.failPending(window.id, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
+      try {
+        const browser = await this.runningBrowser(window);
+        if (browser.justLaunched) {
+          // The first app window of a new browser is the one it was started with.
+        } else if (!(await this.openFromExistingWindow(window))) {
+          await this.browserSession().send('Target.createTarget', { url: markerUrl(window.id), newWindow: true });
+        }
+        await created;
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (error) {
+      this.pending.delete(window.id);
+      this.windows.delete(window);
+      this.closeIfIdle();
+      throw error;
+    }
+  }
+
+  /** A window that must stay was closed by the user: open its page again in a new app window. */
+  async reopen(window: ChromiumWindow): Promise<void> {
+    log.debug('[shell] Window %d cannot be closed by the user; opening it again', window.id);
+    await this.attachWindow(window);
+    await window.afterReopen();
+  }
+
+  private failPending(windowId: number, error: Error): void {
+    const pending = this.pending.get(windowId);
+    if (!pending) return;
+    this.pending.delete(windowId);
+    pending.reject(error);
+  }
+
+  private async runningBrowser(firstWindow: ChromiumWindow): Promise<{ justLaunched: boolean }> {
+    if (this.closing) await this.closing;
+    if (this.starting) {
+      await this.starting;
+      return { justLaunched: false };
+    }
+    if (this.browser && !this.browser.hasExited) {
+      if (this.getWindows().some((w) => w !== firstWindow && w.pageTarget)) return { justLaunched: false };
+      // A browser without windows cannot open app windows: start it afresh.
+      await this.closeBrowser();
+    }
+    this.starting = this.launch(firstWindow);
+    try {
+      await this.starting;
+    } finally {
+      this.starting = undefined;
+    }
+    return { justLaunched: true };
+  }
+
+  private async launch(firstWindow: ChromiumWindow): Promise<BrowserProcess> {
+    const userAgent = this.userAgent ?? (await this.shell.defaultUserAgent());
+    const { width, height } = firstWindow.getBounds();
+    const browser = await BrowserProcess.launch({
+      executable: this.shell.chromiumPath(),
+      userDataDir: this.profileDir,
+      headless: this.shell.headless,
+      startUrl: markerUrl(firstWindow.id, true),
+      userAgent,
+      diskCacheSizeBytes: this.shell.engine.diskCacheSizeBytes,
+      autoOpenDevTools: this.shell.engine.autoOpenDevTools,
+      extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`, ...(this.shell.engine.extraArguments ?? [])],
+    });
+    log.info('[shell] Browser of partition "%s" started (pid %d)', this.name, browser.pid);
+    this.browser = browser;
+    this.launchedUserAgent = userAgent;
+    const b = browser.connection.browser;
+    b.on('Target.attachedToTarget', (event) => this.onAttached(event));
+    b.on('Target.targetDestroyed', ({ targetId }) => this.windowByTarget(targetId)?.onTargetDestroyed(false));
+    b.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.windowByTarget(targetId)?.onCrashed(status, errorCode));
+    b.on('Browser.downloadWillBegin', (event) => this.downloadStarts.set(event.guid, event));
+    b.on('Browser.downloadProgress', (event) => this.onDownloadProgress(event));
+    void browser.whenExited().then(() => this.onBrowserExit(browser));
+    const fail = (what: string) => (error: Error) => log.warn('[shell] %s failed: %s', what, error.message);
+    b.fire('Target.setDiscoverTargets', { discover: true }, fail('Target discovery'));
+    b.fire('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true }, fail('Download set-up'));
+    for (const origin of this.notificationOrigins) b.fire('Browser.grantPermissions', { permissions: ['notifications'], origin }, fail('Notification permission'));
+    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    return browser;
+  }
+
+  private get downloadDir(): string {
+    return path.join(this.profileDir, 'ShellDownloads');
+  }
+
+  private async openFromExistingWindow(window: ChromiumWindow): Promise<boolean> {
+    const { width, height } = window.getBounds();
+    const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.pageTarget.session.isDetached);
+    for (const opener of openers) {
+      const session = opener.pageTarget!.session;
+      try {
+        const world = await session.send('Page.createIsolatedWorld', { frameId: opener.pageTarget!.targetId, worldName: 'ombrix-shell-opener' });
+        // Small and in a corner: the window is parked off-screen as soon as it attaches.
+        const features = `noopener,popup,width=${Math.min(width, 200)},height=${Math.min(height, 100)},left=100000,top=100000`;
+        const result = await session.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(markerUrl(window.id))}, '_blank', ${JSON.stringify(features)})`,
+          contextId: world.executionContextId,
+          userGesture: true,
+        });
+        if (!result.exceptionDetails) return true;
+      } catch (error) {
+        log.debug('[shell] Window %d could not open a window: %s', opener.id, (error as Error).message);
+      }
+    }
+    return false;
+  }
+
+  private onAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
+    const browser = this.browser;
+    if (!browser) return;
+    const connection = browser.connection;
+    const session = connection.session(sessionId);
+    const resume = (): void => {
+      if (waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger', undefined, () => undefined);
+    };
+    if (targetInfo.type !== 'page' || targetInfo.url.startsWith('devtools://')) return resume();
+    let windowId = markerWindowId(targetInfo.url);
+    let request: Protocol.Page.WindowOpenEvent | undefined;
+    if (targetInfo.openerId) {
+      const queue = this.windowOpens.get(targetInfo.openerId) ?? [];
+      const index = windowId !== undefined ? queue.findIndex((e) => e.url === targetInfo.url) : 0;
+      if (index >= 0 && queue.length > 0) request = queue.splice(index, 1)[0];
+      windowId ??= markerWindowId(request?.url);
+    }
+    const pending = windowId !== undefined ? this.pending.get(windowId) : undefined;
+    if (pending) {
+      this.pending.delete(windowId!);
+      pending.window.attach(connection, session, targetInfo.targetId);
+      void this.placeNewWindow(pending.window, targetInfo.targetId, true).then(pending.resolve, pending.reject);
+      return;
+    }
+    const opener = targetInfo.openerId ? this.windowByTarget(targetInfo.openerId) : undefined;
+    if (!opener) return resume();
+    this.onPageWindowRequest(opener, session, targetInfo, request ?? { url: targetInfo.url, windowName: '', windowFeatures: [], userGesture: false });
+  }
+
+  /** A page asked for a new window: its window's handler says whether the client opens it. */
+  private onPageWindowRequest(opener: ChromiumWindow, session: CdpSession, targetInfo: Protocol.Target.TargetInfo, request: Protocol.Page.WindowOpenEvent): void {
+    const url = request.url || targetInfo.url;
+    const decision = opener.decideNewWindow({ url, frameName: request.windowName ?? '', features: request.windowFeatures.join(',') });
+    if (decision.action === 'deny') {
+      session.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, () => undefined);
+      this.browserSession().fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
+      if (decision.openExternally) void this.shell.openExternal(url);
+      return;
+    }
+    const options: WindowOptions = { bridgeScripts: opener.bridgeScripts, ...decision.options, partition: this.name };
+    const child = this.shell.registerWindow(this, options);
+    this.windows.add(child);
+    child.attach(this.browser!.connection, session, targetInfo.targetId);
+    void this.placeNewWindow(child, targetInfo.targetId, false).then(
+      () => {
+        decision.onCreated?.(child);
+        opener.childCreated(child);
+        this.shell.announceWindow(child);
+      },
+      (error: Error) => log.warn('[shell] The new window of %s could not be set up: %s', url, error.message),
+    );
+  }
+
+  private async placeNewWindow(window: ChromiumWindow, targetId: string, park: boolean): Promise<void> {
+    const { windowId, bounds } = await this.browserSession().send('Browser.getWindowForTarget', { targetId });
+    window.setBrowserWindowId(windowId);
+    if (park) {
+      await window.park();
+    } else {
+      const rect: Rectangle = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600 };
+      window.markShown(rect);
+    }
+  }
+
+  onWindowOpen(opener: ChromiumWindow, event: Protocol.Page.WindowOpenEvent): void {
+    const targetId = opener.targetId;
+    if (!targetId) return;
+    const queue = this.windowOpens.get(targetId) ?? [];
+    queue.push(event);
+    if (queue.length > 20) queue.shift();
+    this.windowOpens.set(targetId, queue);
+  }
+
+  windowByTarget(targetId: string): ChromiumWindow | undefined {
+    return this.getWindows().find((w) => w.targetId === targetId);
+  }
+
+  windowGone(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    if (window.targetId) this.windowOpens.delete(window.targetId);
+    this.closeIfIdle();
+  }
+
+  private closeIfIdle(): void {
+    if (this.windows.size === 0 && this.pending.size === 0 && !this.starting && this.browser) void this.closeBrowser();
+  }
+
+  /** Ends the browser cleanly and waits until it has gone. */
+  closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return this.closing ?? Promise.resolve();
+    if (!this.closing) {
+      this.closing = browser.close().finally(() => {
+        this.closing = undefined;
+        if (this.browser === browser) this.browser = undefined;
+      });
+    }
+    return this.closing;
+  }
+
+  private onBrowserExit(browser: BrowserProcess): void {
+    if (this.browser !== browser) return;
+    this.browser = undefined;
+    log.info('[shell] Browser of partition "%s" ended', this.name);
+    for (const pending of this.pending.values()) pending.reject(new Error(`The browser of partition "${this.name}" ended`));
+    this.pending.clear();
+    for (const window of this.getWindows()) if (window.pageTarget) window.onTargetDestroyed(true);
+    for (const download of this.downloads.values()) download.abort();
+    this.downloads.clear();
+    this.windowOpens.clear();
+  }
+
+  // ---- requests
+
+  onAuthRequired(window: ChromiumWindow, { session, event }: AuthRequest): void {
+    let origin = event.authChallenge.origin;
+    let host = '';
+    let port = 0;
+    try {
+      const parsed = new URL(origin);
+      origin = parsed.origin;
+      host = parsed.hostname;
+      port = parsed.port ? Number(parsed.port) : defaultPort(parsed.protocol);
+    } catch {
+      // keep the text as the engine gave it
+    }
+    const challenge: AuthChallenge = {
+      url: event.request.url,
+      origin,
+      host,
+      port,
+      realm: event.authChallenge.realm,
+      scheme: event.authChallenge.scheme,
+      isProxy: event.authChallenge.source === 'Proxy',
+      window,
+    };
+    let answered = false;
+    const answer: AuthAnswer = (credentials: Credentials | undefined) => {
+      if (answered) return;
+      answered = true;
+      const response: Protocol.Fetch.AuthChallengeResponse = credentials
+        ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password }
+        : { response: 'CancelAuth' };
+      session.fire('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: response }, (error) =>
+        log.debug('[shell] Answering the authentication challenge failed: %s', error.message),
+      );
+    };
+    if (this.listenerCount('login') > 0) this.emit('login', challenge, answer);
+    else if (this.shell.listenerCount('login') > 0) this.shell.emitLogin(challenge, answer);
+    else answer(undefined);
+  }
+
+  private onDownloadProgress({ guid, totalBytes, receivedBytes, state }: Protocol.Browser.DownloadProgressEvent): void {
+    let download = this.downloads.get(guid);
+    if (!download) {
+      const start = this.downloadStarts.get(guid);
+      if (!start) return;
+      this.downloadStarts.delete(guid);
+      const window = this.getWindows().find((w) => w.pageTarget?.hasFrame(start.frameId));
+      download = new ChromiumDownload(guid, start.url, start.suggestedFilename, window, path.join(this.downloadDir, guid), () =>
+        this.browser?.connection.browser.fire('Browser.cancelDownload', { guid }, () => undefined),
+      );
+      this.downloads.set(guid, download);
+      // Announced with its first report, so that the total size is known.
+      download.progress(0, totalBytes, 'inProgress');
+      if (this.listenerCount('will-download') > 0) this.emit('will-download', download);
+      else log.warn('[shell] Download of %s has nowhere to go; cancelled', start.suggestedFilename);
+      if (this.listenerCount('will-download') === 0) download.cancel();
+    }
+    download.progress(receivedBytes, totalBytes, state);
+    if (state !== 'inProgress') this.downloads.delete(guid);
+  }
+
+  // ---- partition settings
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent ?? (await this.shell.defaultUserAgent());
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (userAgent === this.userAgent) return;
+    this.userAgent = userAgent;
+    if (!this.isRunning || userAgent === this.launchedUserAgent) return;
+    for (const window of this.getWindows()) window.pageTarget?.setUserAgentOverride(userAgent);
+  }
+
+  async clearCache(): Promise<void> {
+    const window = this.getWindows().find((w) => w.pageTarget && !w.pageTarget.session.isDetached);
+    if (this.isRunning && window) {
+      await window.pageTarget!.session.send('Network.clearBrowserCache');
+      return;
+    }
+    if (this.starting) await this.starting.catch(() => undefined);
+    if (this.isRunning) await this.closeBrowser();
+    for (const dir of ['Cache', 'Code Cache', 'GPUCache']) {
+      await rm(path.join(this.profileDir, 'Default', dir), { recursive: true, force: true });
+    }
+  }
+
+  async grantNotifications(origin?: string): Promise<void> {
+    this.notificationOrigins.add(origin);
+    if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
+  }
+
+  protected override onListenerError(event: string, error: unknown): void {
+    log.error('[shell] A listener of partition event %s failed: %s', event, (error as Error).message);
+  }
+}

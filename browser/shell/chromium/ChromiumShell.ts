@@ -1,0 +1,246 @@
+// The application on Chromium: the partitions (one browser each, started on demand),
+// the registry of windows, the bridge dispatcher, the dialogs and quitting, which closes
+// every window and ends every browser cleanly.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { log } from '../../logger.js';
+import { openWithSystem } from '../../systemOpener.js';
+import type { Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
+import { BridgeDispatcher } from '../BridgeDispatcher.js';
+import type { Dialogs } from '../dialogs.js';
+import type { AuthAnswer, AuthChallenge } from '../Partition.js';
+import { PageDialogs } from '../PageDialogs.js';
+import type { Rectangle, ShellWindow, WindowOptions } from '../ShellWindow.js';
+import { TypedEmitter } from '../TypedEmitter.js';
+import { ChromiumPartition } from './ChromiumPartition.js';
+import { ChromiumWindow } from './ChromiumWindow.js';
+import { findChromium } from './findChromium.js';
+
+const QUIT_WINDOW_TIMEOUT_MS = 10_000;
+const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+
+/** The folder name of a partition: the name itself when it is plain, otherwise a coded form. */
+export function partitionFolderName(name: string): string {
+  if (SAFE_PARTITION_NAME.test(name) && !WINDOWS_DEVICE_NAMES.test(name)) return name;
+  const hex = Buffer.from(name, 'utf8').toString('hex');
+  return hex.length <= 120 ? `~${hex}` : `~${createHash('sha256').update(name).digest('hex')}`;
+}
+
+export function isHeadlessForced(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.OMBRIX_HEADLESS === '1' || env.OMBRIX_HEADLESS === 'true';
+}
+
+function platformToken(): string {
+  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  return 'X11; Linux x86_64';
+}
+
+export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Application {
+  readonly headless: boolean;
+  readonly engine: EngineFlags;
+  readonly dispatcher = new BridgeDispatcher();
+  readonly dialogs: Dialogs;
+  readonly internalPartition: ChromiumPartition;
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private nextWindowId = 1;
+  private focused: ChromiumWindow | undefined;
+  private quitting: Promise<void> | undefined;
+  private executable: string | undefined;
+  private userAgentPromise: Promise<string> | undefined;
+  private readonly readyPromise: Promise<void>;
+  private ready = false;
+
+  constructor(private readonly options: ShellOptions) {
+    super();
+    this.headless = options.headless === true || isHeadlessForced();
+    this.engine = options.engine ?? {};
+    this.internalPartition = new ChromiumPartition(this, '(internal)', path.join(options.userDataDir, 'ShellProfile'));
+    this.dialogs = new PageDialogs(this);
+    this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.chromiumPath();
+      this.ready = true;
+      this.emit('ready');
+    });
+    // whenReady() reports a missing browser; nobody has to listen for it here.
+    this.readyPromise.catch(() => undefined);
+  }
+
+  get bridge(): BridgeDispatcher {
+    return this.dispatcher;
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting !== undefined;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  chromiumPath(): string {
+    this.executable ??= findChromium({ setting: this.options.chromiumPath });
+    return this.executable;
+  }
+
+  /** Chromium's own user agent for this platform, without the headless mark. */
+  defaultUserAgent(): Promise<string> {
+    this.userAgentPromise ??= new Promise<string>((resolve) => {
+      execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
+        const major = /(\d+)\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[1] ?? '120';
+        if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
+        resolve(`Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`);
+      });
+    });
+    return this.userAgentPromise;
+  }
+
+  partition(name: string): ChromiumPartition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(this, name, path.join(this.options.userDataDir, 'Partitions', partitionFolderName(name)));
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  private partitionFor(options: WindowOptions): ChromiumPartition {
+    if (options.partition !== undefined) return this.partition(options.partition);
+    if (options.reuseRunningBrowser) {
+      const parent = options.parent as ChromiumWindow | undefined;
+      if (parent && !parent.isDestroyed() && parent.partition.isRunning) return parent.partition;
+      const running = [...this.partitions.values(), this.internalPartition].find((p) => p.isRunning && p.getWindows().length > 0);
+      if (running) return running;
+    }
+    return this.internalPartition;
+  }
+
+  async createWindow(options: WindowOptions = {}): Promise<ShellWindow> {
+    if (this.quitting) throw new Error('The program is quitting; no new window opens');
+    await this.readyPromise;
+    const partition = this.partitionFor(options);
+    const window = this.registerWindow(partition, options, this.initialBounds(options));
+    try {
+      await partition.attachWindow(window);
+    } catch (error) {
+      this.windows.delete(window.id);
+      throw new Error(`Cannot open a window: ${(error as Error).message}`, { cause: error });
+    }
+    this.announceWindow(window);
+    return window;
+  }
+
+  private initialBounds(options: WindowOptions): Rectangle | undefined {
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y, width, height };
+    const parent = options.parent;
+    if (parent && !parent.isDestroyed()) {
+      const p = parent.getBounds();
+      return { x: Math.floor(p.x + (p.width - width) / 2), y: Math.floor(p.y + (p.height - height) / 2), width, height };
+    }
+    return undefined;
+  }
+
+  /** @internal */
+  registerWindow(partition: ChromiumPartition, options: WindowOptions, bounds?: Rectangle): ChromiumWindow {
+    const window = new ChromiumWindow(this, partition, this.nextWindowId++, options, bounds);
+    this.windows.set(window.id, window);
+    return window;
+  }
+
+  /** @internal */
+  announceWindow(window: ChromiumWindow): void {
+    this.emit('browser-window-created', window);
+  }
+
+  /** @internal */
+  windowGone(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.focused === window) this.focused = undefined;
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+
+  /** @internal */
+  noteFocus(window: ChromiumWindow, focused: boolean): void {
+    if (focused) this.focused = window;
+    else if (this.focused === window) this.focused = undefined;
+  }
+
+  /** @internal */
+  emitLogin(challenge: AuthChallenge, answer: AuthAnswer): void {
+    this.emit('login', challenge, answer);
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): ShellWindow | undefined {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : undefined;
+  }
+
+  fromId(id: number): ShellWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  /** Process ids of the browsers running now (for diagnosis and tests). */
+  browserPids(): number[] {
+    return [...this.partitions.values(), this.internalPartition].map((p) => p.browserPid).filter((pid): pid is number => pid !== undefined);
+  }
+
+  async showNotification({ title, body }: NotificationOptions): Promise<boolean> {
+    const window = [...this.windows.values()].find((w) => !w.isDestroyed() && w.pageTarget);
+    if (!window) {
+      log.warn('[shell] No window to show the notification "%s" from', title);
+      return false;
+    }
+    try {
+      let origin: string | undefined;
+      try {
+        origin = new URL(window.getURL()).origin;
+      } catch {
+        origin = undefined;
+      }
+      if (origin && origin !== 'null') await window.partition.grantNotifications(origin);
+      const code = `(() => { try { new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} }); return Notification.permission === 'granted'; } catch (e) { return false; } })()`;
+      const results = await window.executeJavaScriptInEveryFrame(code);
+      return results.some((r) => r.ok);
+    } catch (error) {
+      log.warn('[shell] Cannot show the notification "%s": %s', title, (error as Error).message);
+      return false;
+    }
+  }
+
+  openExternal(target: string): Promise<boolean> {
+    return openWithSystem(target);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= this.doQuit();
+    return this.quitting;
+  }
+
+  private async doQuit(): Promise<void> {
+    this.emit('before-quit');
+    const open = this.getAllWindows();
+    await Promise.race([
+      Promise.all(open.map((w) => new Promise<void>((resolve) => (w.isDestroyed() ? resolve() : (w.once('closed', () => resolve()), w.close()))))),
+      new Promise((resolve) => setTimeout(resolve, QUIT_WINDOW_TIMEOUT_MS).unref()),
+    ]);
+    this.emit('will-quit');
+    await Promise.all([...this.partitions.values(), this.internalPartition].map((p) => p.closeBrowser()));
+    this.emit('quit');
+  }
+
+  protected override onListenerError(event: string, error: unknown): void {
+    log.error('[shell] A listener of application event %s failed: %s', event, (error as Error).message);
+  }
+}

@@ -1,0 +1,702 @@
+// A window of the client on Chromium: one app window of its partition's browser with its
+// page target. Hidden means parked off-screen; the outer bounds and states are read from
+// the browser regularly while shown, so they are known when the user closes the window.
+import { readFileSync } from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../logger.js';
+import type { BridgeValue, SenderIdentity } from '../Bridge.js';
+import { resolvePaperSize } from '../paperSizes.js';
+import type {
+  FrameResult,
+  LoadFailure,
+  NewWindowHandler,
+  NewWindowRequest,
+  PrintToPdfOptions,
+  Rectangle,
+  RenderProcessGoneDetails,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOptions,
+} from '../ShellWindow.js';
+import { TypedEmitter } from '../TypedEmitter.js';
+import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec.js';
+import type { CdpConnection, CdpSession } from './CdpConnection.js';
+import type { ChromiumPartition } from './ChromiumPartition.js';
+import type { ChromiumShell } from './ChromiumShell.js';
+import { pageScriptSource } from './pageScript.js';
+import { PageTarget } from './PageTarget.js';
+import type { AuthRequest, ContextInfo, LoadFailureReport } from './PageTarget.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Where hidden windows wait; far outside any screen. */
+export const PARKING_POSITION = { x: -12000, y: -12000 };
+const DEFAULT_SIZE = { width: 800, height: 600 };
+const BOUNDS_POLL_MS = 500;
+
+interface BridgeMessage {
+  k: 'r' | 's';
+  id?: number;
+  ch: string;
+  a?: unknown[];
+}
+
+let nextPageId = 1;
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly parent: ChromiumWindow | undefined;
+  readonly bridgeScripts: string[];
+  private target: PageTarget | undefined;
+  private browserWindowId: number | undefined;
+  private pageId = 0;
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private closing = false;
+  private bounds: Rectangle;
+  private state: WindowState = 'normal';
+  private pendingState: WindowState | undefined;
+  private frameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
+  private title: string;
+  private url = 'about:blank';
+  private loadRequested = false;
+  private readyToShowSent = false;
+  private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  private newWindowHandler: NewWindowHandler | undefined;
+  private poller: NodeJS.Timeout | undefined;
+  private readonly pageScript: string;
+  /** No position was given: centred on the screen when first shown. */
+  private autoPosition: boolean;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly partition: ChromiumPartition,
+    readonly id: number,
+    private readonly options: WindowOptions,
+    initialBounds?: Rectangle,
+  ) {
+    super();
+    this.parent = options.parent as ChromiumWindow | undefined;
+    this.bridgeScripts = options.bridgeScripts ?? [];
+    this.title = options.title ?? '';
+    const width = options.width ?? DEFAULT_SIZE.width;
+    const height = options.height ?? DEFAULT_SIZE.height;
+    this.bounds = initialBounds ?? { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.autoPosition = initialBounds === undefined;
+    this.pageScript = pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath) });
+  }
+
+  get creationOptions(): WindowOptions {
+    return this.options;
+  }
+
+  /** Takes over a freshly attached page target (paused before its first script). */
+  attach(connection: CdpConnection, session: CdpSession, targetId: string): void {
+    this.target?.stop();
+    this.pageId = nextPageId++;
+    this.target = new PageTarget(connection, session, targetId, this.partition.pageSettings(this.pageScript), {
+      onBinding: (context, isMainFrame, payload) => this.onBinding(context, isMainFrame, payload),
+      onLoadFailure: (failure) => this.onLoadFailure(failure),
+      onAuth: (request) => this.partition.onAuthRequired(this, request as AuthRequest),
+      onMainFrameNavigated: (url) => (this.url = url),
+      onDomContentLoaded: () => undefined,
+      onLoad: () => this.onLoad(),
+      onFirstPaint: () => this.maybeReadyToShow(),
+      onWindowOpen: (event) => this.partition.onWindowOpen(this, event),
+      onUnresponsive: () => this.emit('unresponsive'),
+      onResponsive: () => this.emit('responsive'),
+    });
+    this.target.start();
+  }
+
+  setBrowserWindowId(windowId: number): void {
+    this.browserWindowId = windowId;
+  }
+
+  get targetId(): string | undefined {
+    return this.target?.targetId;
+  }
+
+  get pageTarget(): PageTarget | undefined {
+    return this.target;
+  }
+
+  private get browser(): CdpSession {
+    return this.partition.browserSession();
+  }
+
+  // ---- bridge
+
+  private onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void {
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(payload) as BridgeMessage;
+    } catch {
+      return;
+    }
+    if (typeof message.ch !== 'string') return;
+    const args = (decodeBridgeValue(message.a ?? []) as BridgeValue[]) ?? [];
+    if (message.ch.startsWith('shell:')) {
+      if (isMainFrame && message.k === 's') this.onShellMessage(message.ch, args);
+      return;
+    }
+    const sender: SenderIdentity = Object.freeze({
+      origin: context.origin,
+      url: context.url,
+      frameId: context.frameId,
+      isMainFrame,
+      window: this,
+      pageId: this.pageId,
+    });
+    const dispatcher = this.shell.dispatcher;
+    if (message.k === 's') {
+      dispatcher.message(sender, message.ch, args);
+      return;
+    }
+    const id = message.id;
+    const target = this.target;
+    dispatcher.request(sender, message.ch, args).then(
+      (value) => target?.deliver(context, { k: 'a', id, v: encodeBridgeValue(value) }),
+      (error: unknown) => target?.deliver(context, { k: 'a', id, e: errorMessage(error) }),
+    );
+  }
+
+  private onShellMessage(channel: string, args: BridgeValue[]): void {
+    switch (channel) {
+      case 'shell:title':
+        this.emit('page-title-updated', String(args[0] ?? ''));
+        break;
+      case 'shell:hello':
+        this.updateInsets(args);
+        if (this.title) this.push('shell:set-title', this.title);
+        break;
+      case 'shell:resize':
+        this.updateInsets(args);
+        this.pollBounds();
+        break;
+      case 'shell:focus':
+        this.setFocused(args[0] === true);
+        break;
+    }
+  }
+
+  private updateInsets(args: BridgeValue[]): void {
+    const [innerW, innerH, outerW, outerH] = args.map(Number);
+    if (![innerW, innerH, outerW, outerH].every((n) => Number.isFinite(n) && n! >= 0)) return;
+    const side = Math.max(0, Math.round((outerW! - innerW!) / 2));
+    this.frameInsets = { left: side, right: side, bottom: side, top: Math.max(0, outerH! - innerH! - side) };
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.shell.noteFocus(this, focused);
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  push(channel: string, ...args: BridgeValue[]): void {
+    const target = this.target;
+    if (!target || this.destroyed) return;
+    const context = target.mainWorldContexts()[0];
+    if (context) target.deliver(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) });
+  }
+
+  // ---- page notifications
+
+  private onLoadFailure(report: LoadFailureReport): void {
+    const failure: LoadFailure = {
+      errorCode: report.errorCode,
+      errorDescription: report.errorText,
+      validatedURL: report.url,
+      isMainFrame: report.isMainFrame,
+      frameId: report.frameId,
+    };
+    this.emit('did-fail-load', failure);
+  }
+
+  private onLoad(): void {
+    this.maybeReadyToShow();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
+    this.emit('did-finish-load');
+  }
+
+  private maybeReadyToShow(): void {
+    if (!this.loadRequested || this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.emit('ready-to-show');
+  }
+
+  /** @internal called by the partition */
+  onCrashed(status: string, errorCode: number): void {
+    this.target?.markCrashed();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('The page process crashed'));
+    const reason: RenderProcessGoneDetails['reason'] =
+      status === 'killed' ? 'killed' : status === 'oom' ? 'oom' : status === 'crashed' || status === 'failed to launch' ? 'crashed' : 'abnormal-exit';
+    this.emit('render-process-gone', { reason, exitCode: errorCode, status });
+  }
+
+  /** @internal a new-window request of this page; answers what to do with it. */
+  decideNewWindow(request: NewWindowRequest): ReturnType<NewWindowHandler> {
+    if (!this.newWindowHandler) return { action: 'deny', openExternally: false };
+    try {
+      return this.newWindowHandler(request);
+    } catch (error) {
+      log.error('[shell] New-window handler failed: %s', errorMessage(error));
+      return { action: 'deny', openExternally: false };
+    }
+  }
+
+  setNewWindowHandler(handler: NewWindowHandler | undefined): void {
+    this.newWindowHandler = handler;
+  }
+
+  /** @internal announced by the partition when it opened a window for this page */
+  childCreated(child: ChromiumWindow): void {
+    this.emit('child-window-created', child);
+  }
+
+  // ---- window state
+
+  /** @internal the window was opened visible by its page (window.open). */
+  markShown(bounds: Rectangle | undefined): void {
+    this.visible = true;
+    this.autoPosition = false;
+    this.loadRequested = true;
+    if (bounds) this.bounds = bounds;
+    this.startPolling();
+  }
+
+  /** Moves the window to its parking place with its size, so it can load unseen. */
+  async park(): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    await this.browser.send('Browser.setWindowBounds', {
+      windowId: this.browserWindowId,
+      bounds: { left: PARKING_POSITION.x, top: PARKING_POSITION.y, width: this.bounds.width, height: this.bounds.height },
+    });
+  }
+
+  show(): void {
+    if (this.destroyed || this.browserWindowId === undefined) return;
+    const windowId = this.browserWindowId;
+    const wasVisible = this.visible;
+    this.visible = true;
+    const pending = this.pendingState;
+    this.pendingState = undefined;
+    void (async () => {
+      if (!wasVisible) {
+        if (this.autoPosition) await this.centreOnScreen();
+        await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await this.browser.send('Browser.setWindowBounds', { windowId, bounds: this.toProtocolBounds(this.bounds) });
+      }
+      if (pending && pending !== 'normal') await this.applyState(pending);
+      await this.target?.session.send('Page.bringToFront');
+      this.setFocused(true);
+      this.startPolling();
+    })().catch((error: unknown) => this.logFailure('show', error));
+  }
+
+  private async centreOnScreen(): Promise<void> {
+    this.autoPosition = false;
+    const area = await this.executeJavaScript('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]').catch(() => null);
+    if (!Array.isArray(area)) return;
+    const [left, top, width, height] = area.map(Number);
+    if (!width || !height) return;
+    this.bounds.x = Math.floor(left! + Math.max(0, width - this.bounds.width) / 2);
+    this.bounds.y = Math.floor(top! + Math.max(0, height - this.bounds.height) / 2);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible || this.browserWindowId === undefined) return;
+    const windowId = this.browserWindowId;
+    this.visible = false;
+    this.stopPolling();
+    if (this.state !== 'normal') this.pendingState = this.state;
+    void (async () => {
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.park();
+      this.setFocused(false);
+    })().catch((error: unknown) => this.logFailure('hide', error));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') this.restore();
+    this.target?.session.fire('Page.bringToFront', undefined, (error) => this.logFailure('focus', error));
+    this.setFocused(true);
+  }
+
+  restore(): void {
+    if (!this.visible) {
+      this.pendingState = undefined;
+      return;
+    }
+    void this.applyState('normal').catch((error: unknown) => this.logFailure('restore', error));
+  }
+
+  minimize(): void {
+    this.requestState('minimized');
+  }
+
+  maximize(): void {
+    this.requestState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.state === 'maximized' || this.pendingState === 'maximized') this.requestState('normal');
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) this.requestState('fullscreen');
+    else if (this.state === 'fullscreen' || this.pendingState === 'fullscreen') this.requestState('normal');
+  }
+
+  private requestState(state: WindowState): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.pendingState = state;
+      return;
+    }
+    void this.applyState(state).catch((error: unknown) => this.logFailure(state, error));
+  }
+
+  private async applyState(state: WindowState): Promise<void> {
+    if (this.browserWindowId === undefined) return;
+    const windowId = this.browserWindowId;
+    if (state !== 'normal' && this.state !== 'normal') {
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    this.state = state;
+    await this.pollBounds();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.visible ? this.state === 'minimized' : this.pendingState === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.visible ? this.state === 'maximized' : this.pendingState === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.visible ? this.state === 'fullscreen' : this.pendingState === 'fullscreen';
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    const { x, y, width, height } = this.bounds;
+    const i = this.frameInsets;
+    return { x: x + i.left, y: y + i.top, width: Math.max(0, width - i.left - i.right), height: Math.max(0, height - i.top - i.bottom) };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(next.height, this.options.minHeight ?? 0);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.browserWindowId !== undefined && !this.destroyed) {
+      const windowId = this.browserWindowId;
+      const protocolBounds = this.visible ? this.toProtocolBounds(next) : { width: next.width, height: next.height };
+      void (async () => {
+        if (this.visible && this.state !== 'normal') {
+          await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          this.state = 'normal';
+        }
+        await this.browser.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds });
+      })().catch((error: unknown) => this.logFailure('setBounds', error));
+    }
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  private toProtocolBounds(r: Rectangle): Protocol.Browser.Bounds {
+    return { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+  }
+
+  private startPolling(): void {
+    if (this.poller || this.destroyed) return;
+    this.poller = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poller.unref();
+  }
+
+  private stopPolling(): void {
+    clearInterval(this.poller);
+    this.poller = undefined;
+  }
+
+  /** Reads the window's bounds and state from the browser; emits move and resize. */
+  private async pollBounds(): Promise<void> {
+    if (!this.visible || this.destroyed || this.browserWindowId === undefined || this.closing) return;
+    let result: Protocol.Browser.GetWindowBoundsResponse;
+    try {
+      result = await this.browser.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    } catch {
+      return;
+    }
+    if (!this.visible || this.destroyed) return;
+    const b = result.bounds;
+    this.state = (b.windowState ?? 'normal') as WindowState;
+    if (this.state !== 'normal') return;
+    const next: Rectangle = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.enforceSizeRules(next);
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  private enforceSizeRules(current: Rectangle): void {
+    const minW = this.options.resizable === false ? this.options.width : this.options.minWidth;
+    const minH = this.options.resizable === false ? this.options.height : this.options.minHeight;
+    const maxW = this.options.resizable === false ? this.options.width : undefined;
+    const maxH = this.options.resizable === false ? this.options.height : undefined;
+    let { width, height } = current;
+    if (minW !== undefined) width = Math.max(width, minW);
+    if (minH !== undefined) height = Math.max(height, minH);
+    if (maxW !== undefined) width = Math.min(width, maxW);
+    if (maxH !== undefined) height = Math.min(height, maxH);
+    if (width !== current.width || height !== current.height) this.setBounds({ width, height });
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.push('shell:set-title', title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.stopPolling();
+    this.emit('close');
+    const targetId = this.target?.targetId;
+    if (!targetId) return this.finish();
+    this.browser.send('Target.closeTarget', { targetId }).catch(() => this.finish());
+  }
+
+  /** @internal the page target is gone (closed by us, by the user, or the browser ended). */
+  onTargetDestroyed(browserEnded: boolean): void {
+    if (this.destroyed) return;
+    if (!this.closing && !browserEnded && this.options.closable === false && !this.shell.isQuitting) {
+      void this.partition.reopen(this).catch((error: unknown) => {
+        this.logFailure('reopen', error);
+        this.onTargetDestroyed(true);
+      });
+      return;
+    }
+    if (!this.closing) {
+      this.closing = true;
+      this.emit('close');
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopPolling();
+    this.target?.stop();
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('The window was closed'));
+    if (this.focused) this.shell.noteFocus(this, false);
+    this.emit('closed');
+    this.partition.windowGone(this);
+    this.shell.windowGone(this);
+  }
+
+  /** @internal after a user closed a window that must stay: show the same page again. */
+  async afterReopen(): Promise<void> {
+    this.visible = false;
+    this.readyToShowSent = true;
+    await this.park();
+    const url = this.url;
+    if (url && url !== 'about:blank') await this.loadURL(url).catch(() => undefined);
+    this.show();
+  }
+
+  // ---- page operations
+
+  private session(): CdpSession {
+    if (!this.target || this.destroyed) throw new Error('The window has been closed');
+    return this.target.session;
+  }
+
+  loadURL(url: string): Promise<void> {
+    let session: CdpSession;
+    try {
+      session = this.session();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    this.loadRequested = true;
+    this.target?.markRevived();
+    return new Promise<void>((resolve, reject) => {
+      const waiter = { resolve, reject };
+      session
+        .send('Page.navigate', { url })
+        .then((result) => {
+          if (result.errorText) {
+            this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+            reject(new Error(`${result.errorText} (${url})`));
+          } else if (!result.loaderId) {
+            this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+            resolve();
+          }
+        })
+        .catch((error: Error) => {
+          this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+          reject(error);
+        });
+      this.loadWaiters.push(waiter);
+    });
+  }
+
+  reload(): void {
+    this.loadRequested = true;
+    this.target?.markRevived();
+    if (this.target) this.target.session.fire('Page.reload', {}, (error) => this.logFailure('reload', error));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript(code: string): Promise<BridgeValue> {
+    const result = await this.session().send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+    return result.result.value as BridgeValue;
+  }
+
+  async executeJavaScriptInEveryFrame(code: string): Promise<FrameResult[]> {
+    const target = this.target;
+    if (!target || this.destroyed) throw new Error('The window has been closed');
+    const sessions = [target.session, ...target.childSessions.values()];
+    const frames: Array<{ session: CdpSession; frameId: string; url: string }> = [];
+    const remoteFrames = new Set([...target.childSessions.values()].map((s) => s.sessionId));
+    for (const s of sessions) {
+      let tree: Protocol.Page.FrameTree;
+      try {
+        tree = (await s.send('Page.getFrameTree')).frameTree;
+      } catch {
+        continue; // a worker or a frame that has gone
+      }
+      const walk = (node: Protocol.Page.FrameTree): void => {
+        frames.push({ session: s, frameId: node.frame.id, url: node.frame.url });
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(tree);
+    }
+    // A frame in another process shows up in its parent's tree too; its own session runs it.
+    const byFrame = new Map<string, { session: CdpSession; frameId: string; url: string }>();
+    for (const frame of frames) {
+      const existing = byFrame.get(frame.frameId);
+      if (!existing || (existing.session === target.session && remoteFrames.size > 0 && frame.session !== target.session)) byFrame.set(frame.frameId, frame);
+    }
+    const results: FrameResult[] = [];
+    for (const frame of byFrame.values()) {
+      try {
+        const world = await frame.session.send('Page.createIsolatedWorld', { frameId: frame.frameId, worldName: 'ombrix-shell' });
+        const result = await frame.session.send('Runtime.evaluate', {
+          expression: code,
+          contextId: world.executionContextId,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+        results.push({ frameId: frame.frameId, url: frame.url, ok: true });
+      } catch (error) {
+        results.push({ frameId: frame.frameId, url: frame.url, ok: false, error: errorMessage(error) });
+      }
+    }
+    return results;
+  }
+
+  insertCSS(css: string): Promise<FrameResult[]> {
+    const code = `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(style); return true; })()`;
+    return this.executeJavaScriptInEveryFrame(code);
+  }
+
+  async printToPDF(options: PrintToPdfOptions = {}): Promise<Buffer> {
+    const paper = resolvePaperSize(options.pageSize);
+    const result = await this.session().send('Page.printToPDF', {
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+      scale: options.scale ?? 1,
+      paperWidth: paper.width,
+      paperHeight: paper.height,
+    });
+    return Buffer.from(result.data, 'base64');
+  }
+
+  async postMessage(message: BridgeValue, targetOrigin = '*'): Promise<void> {
+    const expression = `window.postMessage(${JSON.stringify(message ?? null)}, ${JSON.stringify(targetOrigin)})`;
+    const result = await this.session().send('Runtime.evaluate', { expression });
+    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+  }
+
+  async openDevTools(): Promise<boolean> {
+    if (this.shell.headless || !this.target) return false;
+    try {
+      await this.browser.send('Target.openDevTools', { targetId: this.target.targetId });
+      return true;
+    } catch (error) {
+      this.logFailure('openDevTools', error);
+      return false;
+    }
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const result = await this.session().send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(result.data, 'base64');
+  }
+
+  terminateScript(): void {
+    this.target?.terminateScript();
+  }
+
+  private logFailure(what: string, error: unknown): void {
+    if (!this.destroyed) log.debug('[shell] Window %d: %s failed: %s', this.id, what, errorMessage(error));
+  }
+
+  protected override onListenerError(event: string, error: unknown): void {
+    log.error('[shell] A listener of window event %s failed: %s', event, errorMessage(error));
+  }
+}
+
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception?.description?.split('\n')[0] ?? details.text;
+}
+
+function readIcon(iconPath: string | undefined): string | undefined {
+  if (!iconPath) return undefined;
+  try {
+    return `data:image/png;base64,${readFileSync(iconPath).toString('base64')}`;
+  } catch (error) {
+    log.warn('[shell] Cannot read the window icon %s: %s', iconPath, errorMessage(error));
+    return undefined;
+  }
+}

@@ -1,0 +1,279 @@
+// One page target of a window and the out-of-process frames below it: the protocol
+// set-up sent in one batch before the page runs, the script contexts it creates (so each
+// bridge call is tied to the context that made it), load failures, authentication
+// challenges, certificate errors on the loopback host, and the heartbeat.
+import type { Protocol } from 'devtools-protocol';
+import { log } from '../../logger.js';
+import type { CdpConnection, CdpSession } from './CdpConnection.js';
+import { netErrorCode } from './netErrors.js';
+import { BINDING_NAME, RECEIVER_NAME } from './pageScript.js';
+
+export interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+  url: string | undefined;
+  session: CdpSession;
+}
+
+export interface PageTargetSettings {
+  pageScript: string;
+  /** Intercept requests so that authentication challenges reach us. */
+  handleAuth: boolean;
+  acceptLoopbackCertificates: boolean;
+  userAgentOverride: string | undefined;
+}
+
+export interface LoadFailureReport {
+  errorText: string;
+  errorCode: number;
+  url: string;
+  frameId: string;
+  isMainFrame: boolean;
+}
+
+export interface AuthRequest {
+  session: CdpSession;
+  event: Protocol.Fetch.AuthRequiredEvent;
+}
+
+export interface PageTargetHooks {
+  onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void;
+  onLoadFailure(report: LoadFailureReport): void;
+  onAuth(request: AuthRequest): void;
+  onMainFrameNavigated(url: string): void;
+  onDomContentLoaded(): void;
+  onLoad(): void;
+  onFirstPaint(): void;
+  onWindowOpen(event: Protocol.Page.WindowOpenEvent): void;
+  onUnresponsive(): void;
+  onResponsive(): void;
+}
+
+const HEARTBEAT_INTERVAL_MS = 2_000;
+const UNRESPONSIVE_AFTER_MS = 5_000;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function report(what: string): (error: Error) => void {
+  return (error) => log.debug('[shell] %s: %s', what, error.message);
+}
+
+export class PageTarget {
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly frameUrls = new Map<string, string>();
+  private readonly documentRequests = new Map<string, { url: string; frameId: string; session: CdpSession }>();
+  /** Out-of-process frames and workers, by session id. */
+  readonly childSessions = new Map<string, CdpSession>();
+  private heartbeat: NodeJS.Timeout | undefined;
+  private probeStarted: number | undefined;
+  private unresponsive = false;
+  private dialogOpen = false;
+  private crashed = false;
+  private userAgentOverride: string | undefined;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly session: CdpSession,
+    readonly targetId: string,
+    private readonly settings: PageTargetSettings,
+    private readonly hooks: PageTargetHooks,
+  ) {
+    this.userAgentOverride = settings.userAgentOverride;
+  }
+
+  /** Sends the whole set-up without waiting, then lets the page run. */
+  start(): void {
+    this.wireSession(this.session, true);
+    const s = this.session;
+    s.fire('Page.enable', {}, report('Page.enable'));
+    s.fire('Page.setLifecycleEventsEnabled', { enabled: true }, report('lifecycle'));
+    this.sendCommonSetup(s);
+    s.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, report('auto-attach'));
+    s.fire('Runtime.runIfWaitingForDebugger', undefined, report('resume'));
+    this.startHeartbeat();
+  }
+
+  private sendCommonSetup(s: CdpSession): void {
+    s.fire('Runtime.enable', undefined, report('Runtime.enable'));
+    s.fire('Runtime.addBinding', { name: BINDING_NAME }, report('binding'));
+    s.fire('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript, runImmediately: true }, report('bridge'));
+    s.fire('Network.enable', {}, report('Network.enable'));
+    if (this.userAgentOverride) s.fire('Network.setUserAgentOverride', { userAgent: this.userAgentOverride }, report('user agent'));
+    if (this.settings.handleAuth) s.fire('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, report('Fetch.enable'));
+    if (this.settings.acceptLoopbackCertificates) {
+      s.fire('Security.enable', undefined, report('Security.enable'));
+      s.fire('Security.setOverrideCertificateErrors', { override: true }, report('certificates'));
+    }
+  }
+
+  private wireSession(s: CdpSession, isMain: boolean): void {
+    const key = (id: number): string => `${s.sessionId}:${id}`;
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const frameId = aux.frameId ?? '';
+      const url = this.frameUrls.get(frameId);
+      let urlOrigin: string | undefined;
+      try {
+        urlOrigin = url ? new URL(url).origin : undefined;
+      } catch {
+        urlOrigin = undefined;
+      }
+      const origin = context.origin || '://';
+      const sameOrigin = urlOrigin === origin || (origin === 'file://' && url?.startsWith('file:'));
+      this.contexts.set(key(context.id), { id: context.id, origin, frameId, isDefault: aux.isDefault === true, url: sameOrigin ? url : undefined, session: s });
+    });
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(key(executionContextId)));
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const [k, info] of this.contexts) if (info.session === s) this.contexts.delete(k);
+    });
+    s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BINDING_NAME) return;
+      const context = this.contexts.get(key(executionContextId));
+      if (!context || !context.isDefault) return;
+      this.hooks.onBinding(context, isMain && context.frameId === this.targetId, payload);
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+      if (isMain && frame.id === this.targetId && !frame.parentId) this.hooks.onMainFrameNavigated(frame.url + (frame.urlFragment ?? ''));
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
+      if (isMain && frameId === this.targetId) this.hooks.onMainFrameNavigated(url);
+    });
+    s.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.frameUrls.delete(frameId);
+    });
+    s.on('Network.requestWillBeSent', ({ requestId, type, request, frameId }) => {
+      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId, session: s });
+    });
+    s.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    s.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      const text = canceled && !errorText ? 'net::ERR_ABORTED' : errorText;
+      this.hooks.onLoadFailure({
+        errorText: text,
+        errorCode: netErrorCode(text),
+        url: request.url,
+        frameId: request.frameId,
+        isMainFrame: isMain && request.frameId === this.targetId,
+      });
+    });
+    s.on('Fetch.requestPaused', ({ requestId }) => s.fire('Fetch.continueRequest', { requestId }, report('continue request')));
+    s.on('Fetch.authRequired', (event) => this.hooks.onAuth({ session: s, event }));
+    s.on('Security.certificateError', ({ eventId, requestURL }) => {
+      const action = isLoopbackUrl(requestURL) ? 'continue' : 'cancel';
+      if (action === 'cancel') log.warn('[shell] Certificate error for %s: refused', requestURL);
+      s.fire('Security.handleCertificateError', { eventId, action }, report('certificate'));
+    });
+    s.on('Target.attachedToTarget', (event) => this.onChildAttached(event));
+    if (isMain) {
+      s.on('Page.domContentEventFired', () => this.hooks.onDomContentLoaded());
+      s.on('Page.loadEventFired', () => this.hooks.onLoad());
+      s.on('Page.lifecycleEvent', ({ frameId, name }) => {
+        if (frameId === this.targetId && (name === 'firstContentfulPaint' || name === 'firstPaint')) this.hooks.onFirstPaint();
+      });
+      s.on('Page.windowOpen', (event) => this.hooks.onWindowOpen(event));
+      s.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
+      s.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    }
+  }
+
+  private onChildAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
+    const child = this.connection.session(sessionId);
+    this.childSessions.set(sessionId, child);
+    child.onDetached(() => this.childSessions.delete(sessionId));
+    if (targetInfo.type === 'iframe') {
+      this.wireSession(child, false);
+      child.fire('Page.enable', {}, report('frame Page.enable'));
+      this.sendCommonSetup(child);
+      child.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, report('frame auto-attach'));
+    } else if (this.userAgentOverride && (targetInfo.type === 'worker' || targetInfo.type === 'shared_worker' || targetInfo.type === 'service_worker')) {
+      child.fire('Network.setUserAgentOverride', { userAgent: this.userAgentOverride }, report('worker user agent'));
+    }
+    if (waitingForDebugger) child.fire('Runtime.runIfWaitingForDebugger', undefined, report('frame resume'));
+  }
+
+  /** Whether a frame (by id) belongs to this page. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frameUrls.has(frameId);
+  }
+
+  /** The page's default (main-world) context of its main frame, newest first. */
+  mainWorldContexts(): ContextInfo[] {
+    return [...this.contexts.values()].filter((c) => c.session === this.session && c.frameId === this.targetId && c.isDefault).reverse();
+  }
+
+  /** Answers a bridge call in the context that made it. */
+  deliver(context: ContextInfo, message: unknown): void {
+    const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
+    context.session.fire('Runtime.evaluate', { expression, contextId: context.id }, report('deliver'));
+  }
+
+  setUserAgentOverride(userAgent: string): void {
+    this.userAgentOverride = userAgent;
+    for (const s of [this.session, ...this.childSessions.values()]) s.fire('Network.setUserAgentOverride', { userAgent }, report('user agent'));
+  }
+
+  markCrashed(): void {
+    this.crashed = true;
+    this.probeStarted = undefined;
+  }
+
+  markRevived(): void {
+    this.crashed = false;
+    this.probeStarted = undefined;
+    this.unresponsive = false;
+  }
+
+  private startHeartbeat(): void {
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  private beat(): void {
+    if (this.session.isDetached) return this.stop();
+    if (this.crashed || this.dialogOpen) return;
+    if (this.probeStarted !== undefined) {
+      if (!this.unresponsive && Date.now() - this.probeStarted >= UNRESPONSIVE_AFTER_MS) {
+        this.unresponsive = true;
+        this.hooks.onUnresponsive();
+      }
+      return;
+    }
+    const started = (this.probeStarted = Date.now());
+    this.session
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .then(() => {
+        if (this.probeStarted !== started) return;
+        this.probeStarted = undefined;
+        if (this.unresponsive) {
+          this.unresponsive = false;
+          this.hooks.onResponsive();
+        }
+      })
+      .catch(() => {
+        if (this.probeStarted === started) this.probeStarted = undefined;
+      });
+  }
+
+  /** A page that stops answering can have its script stopped. */
+  terminateScript(): void {
+    this.session.fire('Runtime.terminateExecution', undefined, report('terminate'));
+  }
+
+  stop(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+}

@@ -1,0 +1,199 @@
+// The script the shell runs first in every frame of a window: it takes the binding over
+// (hiding it from the page), builds the private transport handed to the window's bridge
+// scripts, and in the main frame keeps the window's composed title apart from the page's
+// own title and reports focus and size changes.
+export const BINDING_NAME = '__ombrixShellBinding';
+export const RECEIVER_NAME = '__ombrixShellReceive';
+/** Key of the record that carries bytes across the JSON transport. */
+export const BYTES_KEY = '__ombrixBytes';
+
+export interface PageScriptOptions {
+  bridgeScripts: string[];
+  /** A data: address of the window icon, used when the page has none. */
+  iconDataUrl?: string;
+}
+
+// The page's globals, for the compiler only: this module is type-checked without the DOM library.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const window: any;
+declare const document: any;
+declare const Document: any;
+declare const MutationObserver: any;
+declare function btoa(data: string): string;
+declare function atob(data: string): string;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+// Runs in the page; kept as plain ES2020 without outside references.
+function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, ICON: string | null, scripts: Array<(t: unknown) => void>): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(g, RECEIVER)) return;
+  const binding = g[BINDING] as ((payload: string) => void) | undefined;
+  if (typeof binding !== 'function') return;
+  try {
+    delete g[BINDING];
+  } catch {
+    // not configurable: it stays visible, the sender's identity is still checked
+  }
+  const toBase64 = (bytes: Uint8Array): string => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    return btoa(text);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const raw = atob(text);
+    const bytes = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value: unknown): unknown => {
+    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object' && !(value instanceof Date)) {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) out[key] = encode((value as Record<string, unknown>)[key]);
+      return out;
+    }
+    return value;
+  };
+  const decode = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') return fromBase64(record[BYTES] as string);
+      const out: Record<string, unknown> = {};
+      for (const key of keys) out[key] = decode(record[key]);
+      return out;
+    }
+    return value;
+  };
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const post = (message: unknown): void => binding(JSON.stringify(message));
+  const transport = Object.freeze({
+    request(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ k: 'r', id, ch: String(channel), a: encode(args) });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      post({ k: 's', ch: String(channel), a: encode(args) });
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set!.delete(listener);
+    },
+  });
+  const receive = (text: string): void => {
+    const message = JSON.parse(text) as { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
+    if (message.k === 'a' && message.id !== undefined) {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.e !== undefined) call.reject(new Error(message.e));
+      else call.resolve(decode(message.v));
+    } else if (message.k === 'p' && message.ch) {
+      const args = decode(message.a ?? []) as unknown[];
+      for (const listener of Array.from(listeners.get(message.ch) ?? [])) {
+        try {
+          listener(...args);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  };
+  Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: false, writable: false });
+
+  if (window === window.top) {
+    // The window shows the composed title; the page reads and writes its own.
+    const descriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+    let pageTitle = '';
+    let windowTitle: string | null = null;
+    let writing = false;
+    const applyTitle = (): void => {
+      if (windowTitle === null || !descriptor?.set || !document.documentElement) return;
+      if (descriptor.get?.call(document) === windowTitle) return;
+      writing = true;
+      try {
+        descriptor.set.call(document, windowTitle);
+      } finally {
+        writing = false;
+      }
+    };
+    const pageSetTitle = (title: string): void => {
+      if (title === pageTitle) return;
+      pageTitle = title;
+      post({ k: 's', ch: 'shell:title', a: [title] });
+    };
+    if (descriptor?.get && descriptor.set) {
+      Object.defineProperty(Document.prototype, 'title', {
+        configurable: true,
+        enumerable: descriptor.enumerable,
+        get(this: unknown) {
+          return this === document ? pageTitle : descriptor.get!.call(this);
+        },
+        set(this: unknown, value: string) {
+          if (this !== document) return descriptor.set!.call(this, value);
+          pageSetTitle(String(value).trim().replace(/\s+/g, ' '));
+          applyTitle();
+        },
+      });
+    }
+    // Titles the parser or the DOM writes into <title>.
+    new MutationObserver(() => {
+      if (writing) return;
+      const current = descriptor?.get?.call(document) ?? '';
+      if (current !== windowTitle) {
+        pageSetTitle(current);
+        applyTitle();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+    transport.on('shell:set-title', (title) => {
+      windowTitle = String(title);
+      applyTitle();
+    });
+    const addIcon = (): void => {
+      if (!ICON || document.querySelector('link[rel~="icon"]') || !document.head) return;
+      const link = document.createElement('link');
+      link.rel = 'icon';
+      link.href = ICON;
+      document.head.appendChild(link);
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      applyTitle();
+      addIcon();
+    });
+    window.addEventListener('focus', () => post({ k: 's', ch: 'shell:focus', a: [true] }));
+    window.addEventListener('blur', () => post({ k: 's', ch: 'shell:focus', a: [false] }));
+    const sizes = (): number[] => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight];
+    window.addEventListener('resize', () => post({ k: 's', ch: 'shell:resize', a: sizes() }));
+    post({ k: 's', ch: 'shell:hello', a: sizes() });
+  }
+  for (const script of scripts) {
+    try {
+      script.call(window, transport);
+    } catch (error) {
+      console.error('bridge script failed', error);
+    }
+  }
+}
+
+/** The source registered for a window's pages. */
+export function pageScriptSource({ bridgeScripts, iconDataUrl }: PageScriptOptions): string {
+  const scripts = bridgeScripts.map((source) => `function (shellBridge) {\n${source}\n}`);
+  const args = [JSON.stringify(BINDING_NAME), JSON.stringify(RECEIVER_NAME), JSON.stringify(BYTES_KEY), JSON.stringify(iconDataUrl ?? null)];
+  // A transpiler may wrap inner functions in a naming helper; give it one that does nothing.
+  return `(function () { var __name = function (target) { return target; };\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${scripts.join(',\n')}]);\n})();`;
+}
