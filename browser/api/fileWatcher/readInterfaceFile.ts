@@ -1,0 +1,47 @@
+// Reads an interface file as text with one character per byte, retrying while another
+// program still holds it locked (EBUSY and EPERM on Windows).
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { log } from '../../logger.js';
+
+export const MAX_BUSY_RETRIES = 10;
+
+/** 100, 400, 900, 1600 ms, then 2000 ms: at most 15 s over ten retries. */
+export function retryDelay(retry: number): number {
+  return Math.min(2000, retry * retry * 100);
+}
+
+export interface FileAccess {
+  exists(file: string): boolean;
+  read(file: string): Promise<Buffer>;
+  wait(ms: number): Promise<void>;
+}
+
+const REAL_FILES: FileAccess = {
+  exists: existsSync,
+  read: (file) => readFile(file),
+  wait: (ms) => sleep(ms),
+};
+
+/** The content, or nothing when the file is gone or cannot be read (the failure is logged). */
+export async function readInterfaceFile(filePath: string, files: FileAccess = REAL_FILES): Promise<string | undefined> {
+  for (let busyTries = 0; ; ) {
+    if (!files.exists(filePath)) return undefined;
+    try {
+      // ISO-8859-1 maps every byte to one character; the readers decode the real character set.
+      return (await files.read(filePath)).toString('latin1');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === 'EBUSY' || code === 'EPERM') && busyTries < MAX_BUSY_RETRIES) {
+        busyTries++;
+        const time = retryDelay(busyTries);
+        log.info(`[FileWatcher.readFile] Got ${code} while reading ${filePath}, is the file still locked? Will retry in ${time}ms`);
+        await files.wait(time);
+        continue;
+      }
+      log.error(`[FileWatcher.readFile]: Cannot read file ${filePath} after ${busyTries} retries: ${String(error)}`);
+      return undefined;
+    }
+  }
+}
