@@ -22,6 +22,7 @@ export interface BuildSettings {
   systemRequirementsUrl: string;
   /** Addresses the troubleshooting window tests connectivity with. */
   troubleshootingUrls: string[];
+  /** Base address of the certificate service, ending with "/"; the issuing path is added to it. */
   certificateServiceUrl: string;
   windowsAppUserModelId: string;
   /** Base64 of the 32-byte key of encrypted app.cfg values; no default, see credentialKey(). */
@@ -42,7 +43,7 @@ const DEFAULTS: BuildSettings = {
   updateChannel: 'latest',
   systemRequirementsUrl: 'https://www.ombrix.cloud/systemvoraussetzungen',
   troubleshootingUrls: ['https://app.ombrix.cloud', 'https://updates.ombrix.cloud'],
-  certificateServiceUrl: 'https://dgc.ombrix.cloud/api/certify/v2/issue',
+  certificateServiceUrl: 'https://dgc.ombrix.cloud/',
   windowsAppUserModelId: 'cloud.ombrix.app',
   credentialKey: undefined,
   loginHashClientSuffix: '-app.ombrix.cloud',
