@@ -35,7 +35,7 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-gpu',
-    '--disable-gpu-sandbox',
+    
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion',
     // Windows created off-screen until shown must still load and render at full speed.
@@ -45,7 +45,8 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
   ];
-  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium refuses to run as root with its sandbox; --test-type keeps it from showing a warning bar then.
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   if (options.diskCacheSizeBytes !== undefined) args.push(`--disk-cache-size=${Math.max(0, Math.floor(options.diskCacheSizeBytes))}`);
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);

@@ -22,6 +22,8 @@ const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
 
 interface PendingWindow {
   window: ChromiumWindow;
+  /** The browser asked to open it; its end fails the wait. */
+  browser?: BrowserProcess;
   resolve: () => void;
   reject: (error: Error) => void;
 }
@@ -98,6 +100,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       const timer = setTimeout(() => this.failPending(window.id, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
       try {
         const browser = await this.runningBrowser(window);
+        const entry = this.pending.get(window.id);
+        if (entry) entry.browser = this.browser;
+        if (!this.browser) throw new Error(`The browser of partition "${this.name}" ended`);
         if (browser.justLaunched) {
           // The first app window of a new browser is the one it was started with.
         } else if (!(await this.openFromExistingWindow(window))) {
@@ -136,7 +141,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       return { justLaunched: false };
     }
     if (this.browser && !this.browser.hasExited) {
-      if (this.getWindows().some((w) => w !== firstWindow && w.pageTarget)) return { justLaunched: false };
+      if (this.getWindows().some((w) => w !== firstWindow && w.pageTarget && !w.isClosing())) return { justLaunched: false };
       // A browser without windows cannot open app windows: start it afresh.
       await this.closeBrowser();
     }
@@ -186,7 +191,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
 
   private async openFromExistingWindow(window: ChromiumWindow): Promise<boolean> {
     const { width, height } = window.getBounds();
-    const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.pageTarget.session.isDetached);
+    const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.isClosing() && !w.pageTarget.session.isDetached);
     for (const opener of openers) {
       const session = opener.pageTarget!.session;
       try {
@@ -310,8 +315,11 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     if (this.browser !== browser) return;
     this.browser = undefined;
     log.info('[shell] Browser of partition "%s" ended', this.name);
-    for (const pending of this.pending.values()) pending.reject(new Error(`The browser of partition "${this.name}" ended`));
-    this.pending.clear();
+    for (const [id, pending] of this.pending) {
+      if (pending.browser !== browser) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(`The browser of partition "${this.name}" ended`));
+    }
     for (const window of this.getWindows()) if (window.pageTarget) window.onTargetDestroyed(true);
     for (const download of this.downloads.values()) download.abort();
     this.downloads.clear();

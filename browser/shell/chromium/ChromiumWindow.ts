@@ -398,6 +398,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     return this.destroyed;
   }
 
+  /** Closed, or closing: no longer a window to open others from. */
+  isClosing(): boolean {
+    return this.closing || this.destroyed;
+  }
+
   getBounds(): Rectangle {
     return { ...this.bounds };
   }

@@ -1,0 +1,120 @@
+// What the shell's tests share: a shell on a fresh user-data directory that quits after
+// the test, a local HTTP server, waiting for an event, and clicking like a user does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { ShellOptions } from '../Application.js';
+import { ChromiumShell } from '../chromium/ChromiumShell.js';
+import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
+import type { ShellWindow } from '../ShellWindow.js';
+
+/** Generous: a safety net on a busy machine, never a measure. */
+export const EVENT_TIMEOUT_MS = 30_000;
+
+type Hooks = Pick<TestContext, 'after'>;
+
+export function tempFolder(t: Hooks, prefix = 'ombrix-shell-test-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A headless shell that quits when the test ends. */
+export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}): Promise<ChromiumShell> {
+  const shell = new ChromiumShell({ userDataDir: options.userDataDir ?? tempFolder(t), headless: true, ...options });
+  t.after(() => shell.quit());
+  await shell.whenReady();
+  return shell;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  server: http.Server;
+}
+
+export async function serveHttp(t: Hooks, handler: http.RequestListener): Promise<TestServer> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, port, server };
+}
+
+/** A port on which nothing listens (taken and given back at once). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+interface Emitter {
+  once(event: string, listener: (...args: never[]) => void): unknown;
+}
+
+/** The arguments of the next `event`; fails after the safety time. */
+export function nextEvent<T extends unknown[] = unknown[]>(emitter: Emitter, event: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    emitter.once(event, (...args: never[]) => {
+      clearTimeout(timer);
+      resolve(args as unknown as T);
+    });
+  });
+}
+
+/** Polls `check` until it holds; for states the shell has no event for. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Clicks the element's centre with real mouse events, as a user would. */
+export async function clickElement(window: ShellWindow, selector: string): Promise<void> {
+  const rect = (await window.executeJavaScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as number[];
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const [x, y] = rect as [number, number];
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
+export async function pressKey(window: ShellWindow, key: 'Escape' | 'Enter'): Promise<void> {
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const code = key === 'Escape' ? 27 : 13;
+  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, ...(key === 'Enter' ? { text: '\r' } : {}) });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+}
+
+/** The window the shell opens next (for dialogs, whose windows the caller does not get). */
+export function nextWindow(shell: ChromiumShell): Promise<ShellWindow> {
+  return nextEvent<[ShellWindow]>(shell, 'browser-window-created').then(([window]) => window);
+}
+
+/** Waits until a dialog page has filled itself in and is shown. */
+export async function dialogShown(window: ShellWindow): Promise<void> {
+  await waitUntil(() => window.isVisible(), `dialog window ${window.id} to show`);
+}
+
+/** Whether a process lives (signal 0 only asks). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
