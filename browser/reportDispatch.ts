@@ -3,6 +3,7 @@
 // completes. A records export without a year only warns.
 import type { OptionRecord } from './commandLine.js';
 import { log } from './logger.js';
+import type * as ReportingModule from './api/reporting/downloadReport.js';
 
 export const MISSING_YEAR_WARNING = 'MHR entires cannot be downloaded. A year must be provided';
 
@@ -18,11 +19,14 @@ export function hasReportOptions(options: OptionRecord): boolean {
 /** Runs the reports named by the options; answers the exit code once the first run has completed. */
 export async function runReports(options: OptionRecord): Promise<number> {
   const runs: Promise<unknown>[] = [];
-  const reports = [options.downloadAppointmentReport, options.downloadFormReport, options.downloadDocumentReport];
-  if (reports.some(Boolean)) runs.push(reportingUnavailable());
-  if (options.downloadMhrEntries) {
-    if (options.downloadMhrEntries.year === undefined) log.warn(MISSING_YEAR_WARNING);
-    else runs.push(reportingUnavailable());
+  const start = (run: (reporting: Reporting) => Promise<void>): void => void runs.push(loadReporting().then(run));
+  const { downloadAppointmentReport, downloadFormReport, downloadDocumentReport, downloadMhrEntries, baseUrl } = options;
+  if (downloadAppointmentReport) start((reporting) => reporting.downloadAppointmentReport(downloadAppointmentReport, baseUrl));
+  if (downloadFormReport) start((reporting) => reporting.downloadFormReport(downloadFormReport, baseUrl));
+  if (downloadDocumentReport) start((reporting) => reporting.downloadDocumentReport(downloadDocumentReport, baseUrl));
+  if (downloadMhrEntries) {
+    if (downloadMhrEntries.year === undefined) log.warn(MISSING_YEAR_WARNING);
+    else start((reporting) => reporting.downloadMhrEntries(downloadMhrEntries, baseUrl));
   }
   if (runs.length === 0) return 0;
   try {
@@ -34,6 +38,11 @@ export async function runReports(options: OptionRecord): Promise<number> {
   }
 }
 
-async function reportingUnavailable(): Promise<never> {
-  throw new Error('The reporting client is not part of this build yet; no report was downloaded.');
+type Reporting = typeof ReportingModule;
+
+/** The reporting modules are loaded only for a report run, so the other start paths stay fast. */
+let reporting: Promise<Reporting> | undefined;
+function loadReporting(): Promise<Reporting> {
+  reporting ??= import('./api/reporting/downloadReport.js');
+  return reporting;
 }

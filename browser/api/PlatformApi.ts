@@ -1,0 +1,177 @@
+// The endpoint layer of the reporting client: one operation per platform endpoint, the
+// response envelopes unwrapped, and each failure replaced by the operation's own message.
+import { log } from '../logger.js';
+import type { ServerApi } from './ServerApi.js';
+import { mapFiltersToQueryParams } from './reporting/mapFiltersToQueryParams.js';
+import type { Row } from './reporting/reportTypes.js';
+
+export const APPOINTMENT_SEARCH_PAGE_SIZE = 100;
+
+type Json = Record<string, unknown>;
+
+/** A value inserted into a path, encoded so that it stays one path segment. */
+const segment = (value: unknown): string => encodeURIComponent(String(value));
+
+function root(answer: unknown): unknown[] | undefined {
+  const list = (answer as Json | null)?.root;
+  return Array.isArray(list) ? list : undefined;
+}
+
+export interface FormsPage {
+  rows: Row[];
+  totalPages: unknown;
+}
+
+export class PlatformApi {
+  constructor(
+    readonly baseUrl: string,
+    readonly serverApi: ServerApi,
+  ) {}
+
+  private url(path: string): string {
+    return `${this.baseUrl}${path}`;
+  }
+
+  private async getOrThrowError(path: string, message: string): Promise<unknown> {
+    try {
+      return await this.serverApi.get(this.url(path));
+    } catch (error) {
+      log.debug('[PlatformApi] %s', (error as Error).message);
+      throw new Error(message);
+    }
+  }
+
+  async authenticate(username: string, password: string): Promise<void> {
+    const path = `/login.json?user[pseudonym]=${encodeURIComponent(username)}&user[password]=${encodeURIComponent(password)}`;
+    try {
+      await this.serverApi.post(this.url(path));
+    } catch (error) {
+      log.debug('[PlatformApi] %s', (error as Error).message);
+      throw new Error('Authentication failed with the provided credentials');
+    }
+  }
+
+  fetchAccountData(): Promise<unknown> {
+    return this.getOrThrowError('/account', 'Error fetching the account data');
+  }
+
+  fetchEncryptionKeys(): Promise<unknown> {
+    return this.getOrThrowError('/encryption_keys', 'Error fetching practice decription keys');
+  }
+
+  async fetchAESKey(keyId: string): Promise<string> {
+    const message = `Error fetching encryption key ${keyId}`;
+    const first = root(await this.getOrThrowError(`/encryption_keys/${segment(keyId)}.json`, message))?.[0];
+    if (first === undefined) throw new Error(message);
+    return (first as Json | null)?.data as string;
+  }
+
+  async fetchRSAKey(practiceId: string, keyId: string): Promise<unknown> {
+    const message = `Error fetching key pair ${keyId}`;
+    const first = root(await this.getOrThrowError(`/practices/${segment(practiceId)}/key_pairs/${segment(keyId)}.json`, message))?.[0];
+    if (first === undefined) throw new Error(message);
+    return first;
+  }
+
+  fetchSearchPreset(practiceId: string, templateName: string): Promise<unknown> {
+    return this.getOrThrowError(`/api/calendar/v1/${segment(practiceId)}/search_presets/${segment(templateName)}`, 'Template not found');
+  }
+
+  /** All events of a stored search, page by page; a query text that is not JSON raises the parser's error. */
+  async fetchEventsFromQuery(practiceId: string, query: string): Promise<unknown[]> {
+    const parsed: unknown = JSON.parse(query);
+    const url = this.url(`/api/calendar/v1/${segment(practiceId)}/search`);
+    const page = async (start: number): Promise<Json> =>
+      (await this.serverApi.post(url, { json: { query: parsed, limit: APPOINTMENT_SEARCH_PAGE_SIZE, start } })) as Json;
+    try {
+      const first = await page(1);
+      const totalPages = Number(first.total_pages);
+      const events = [...listOf(first.root)];
+      for (let p = 1; p < totalPages; p++) events.push(...listOf((await page(APPOINTMENT_SEARCH_PAGE_SIZE * p)).root));
+      return events;
+    } catch (error) {
+      log.debug('[PlatformApi] %s', (error as Error).message);
+      throw new Error('Error searching the appointments');
+    }
+  }
+
+  async fetchInsurances(): Promise<unknown> {
+    return (await this.getOrThrowError('/insurances/with_self_pay_patient', 'Insurances data unavailable') as Json | null)?.root;
+  }
+
+  async fetchFormViews(): Promise<unknown> {
+    const url = this.url('/forms/form_views');
+    let answer: unknown;
+    try {
+      answer = await this.serverApi.get(url);
+    } catch (error) {
+      log.error('[reporting-tool] Failed to fetch form views %o', { url, error: (error as Error).message });
+      throw new Error('Error fetching form views');
+    }
+    return (answer as Json | null)?.root;
+  }
+
+  /** The first view whose trimmed, lower-cased title equals the trimmed, lower-cased name. */
+  async fetchFormView(templateName: string): Promise<Json> {
+    const wanted = templateName.trim().toLowerCase();
+    const views = await this.fetchFormViews();
+    if (!Array.isArray(views)) throw new Error('The list of form views is missing from the answer');
+    const view = views.find((candidate) => {
+      const title = (candidate as Json | null)?.title;
+      return typeof title === 'string' && title.trim().toLowerCase() === wanted;
+    });
+    if (!view) throw new Error(`Template with title "${templateName}" not found`);
+    return view as Json;
+  }
+
+  /** One page of forms as rows; failures go to the caller unchanged. */
+  async fetchFormsPage(
+    filters: Record<string, unknown> | null | undefined,
+    columns: readonly string[],
+    sort: string,
+    network: boolean,
+    page: number,
+    limit: number,
+  ): Promise<FormsPage> {
+    const start = limit * page;
+    const fields = ['data', ...columns].join(',');
+    const path =
+      `/api/forms/v1/forms.json?filter[network]=${network ? 'true' : 'false'}&fields[form]=${fields}` +
+      `&sort=${sort}&start=${start}&limit=${limit}${mapFiltersToQueryParams(filters)}`;
+    const answer = (await this.serverApi.get(this.url(path))) as Json;
+    const data = answer.data;
+    if (!Array.isArray(data)) throw new Error('The forms page holds no list of forms');
+    const rows = data.map((element: Json) => ({ id: element.id, ...((element.attributes as Json | undefined) ?? {}) }));
+    return { rows, totalPages: (answer.meta as Json | undefined)?.total_pages };
+  }
+
+  async fetchMhrEntries(practiceId: string, year: number, start: number, perPage: number): Promise<unknown> {
+    const path = `/api/medical_record/v1/practice/${segment(practiceId)}/entries?year=${year}&start=${start}&limit=${perPage}`;
+    return (await this.getOrThrowError(path, 'Error fetching medical record entries') as Json | null)?.data;
+  }
+
+  async fetchMhrEntry(entryId: string, practiceId: string): Promise<unknown> {
+    const path = `/api/medical_record/v1/practice/${segment(practiceId)}/entries/${segment(entryId)}`;
+    return (await this.getOrThrowError(path, 'Error fetching medical record entry') as Json | null)?.data;
+  }
+
+  private fileChunksPath(practiceId: string, patientId: string, entryId: string): string {
+    return `/practices/${segment(practiceId)}/patients/${segment(patientId)}/medical_record/entries/${segment(entryId)}/file_chunks`;
+  }
+
+  fetchFileChunksIds(practiceId: string, patientId: string, entryId: string): Promise<unknown> {
+    return this.getOrThrowError(this.fileChunksPath(practiceId, patientId, entryId), `Error fetching file chunks for entry: ${entryId}`);
+  }
+
+  fetchFileChunk(practiceId: string, patientId: string, entryId: string, chunkId: string): Promise<unknown> {
+    return this.getOrThrowError(
+      `${this.fileChunksPath(practiceId, patientId, entryId)}/${segment(chunkId)}`,
+      `Error fetching file chunk ${chunkId}`,
+    );
+  }
+}
+
+function listOf(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new Error('The answer holds no list');
+  return value;
+}

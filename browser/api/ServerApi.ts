@@ -1,0 +1,79 @@
+// The HTTP layer of the reporting client: JSON requests with the fixed headers, the login
+// cookie taken from POST answers, and every answer body parsed as JSON.
+import { CookieJar } from 'tough-cookie';
+import { fetch } from 'undici';
+import { log } from '../logger.js';
+import { getAppUserAgent } from './reporting/getAppUserAgent.js';
+
+export interface PostOptions {
+  /** The JSON body; without it the POST has no body. */
+  json?: unknown;
+}
+
+/** The path of an address without its query, which may carry the password. */
+function describe(method: string, url: string): string {
+  try {
+    return `${method} ${new URL(url).pathname}`;
+  } catch {
+    return `${method} (invalid address)`;
+  }
+}
+
+export class ServerApi {
+  readonly userAgent: string;
+  private cookies: CookieJar | undefined;
+
+  constructor(userAgent: string = getAppUserAgent()) {
+    this.userAgent = userAgent;
+    log.debug('[ServerApi] User-Agent: %s', userAgent);
+  }
+
+  get(url: string): Promise<unknown> {
+    return this.send('GET', url);
+  }
+
+  post(url: string, options: PostOptions = {}): Promise<unknown> {
+    return this.send('POST', url, options);
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, options: PostOptions = {}): Promise<unknown> {
+    const what = describe(method, url);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'User-Agent': this.userAgent,
+    };
+    const cookie = this.cookies?.getCookieStringSync(url);
+    if (cookie) headers.Cookie = cookie;
+    let response;
+    let body: string;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: options.json === undefined ? undefined : JSON.stringify(options.json),
+        redirect: 'follow',
+      });
+      body = await response.text();
+    } catch (error) {
+      const cause = (error as Error & { cause?: Error }).cause;
+      throw new Error(`${what} failed: ${cause?.message ?? (error as Error).message}`, { cause: error });
+    }
+    log.debug('[ServerApi] %s answered %d', what, response.status);
+    if (method === 'POST') this.takeCookies(response.headers.getSetCookie(), response.url || url);
+    if (!response.ok) throw new Error(`${what} answered ${response.status} ${response.statusText}`.trimEnd());
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      throw new Error(`The answer to ${what} is not JSON`);
+    }
+  }
+
+  /** The cookies of a POST answer that sets any replace the stored ones. */
+  private takeCookies(setCookies: string[], url: string): void {
+    if (setCookies.length === 0) return;
+    const jar = new CookieJar();
+    for (const header of setCookies) jar.setCookieSync(header, url, { ignoreError: true });
+    this.cookies = jar;
+  }
+}

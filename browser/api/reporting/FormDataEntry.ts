@@ -1,0 +1,21 @@
+// Turns one form into its report row: the platform's fields with the decrypted and
+// flattened form content laid over them, without the encrypted "data".
+import { flattenForm } from './flattenForm.js';
+import type { DataEntry, DecryptFunction, RawEntry, Row } from './reportTypes.js';
+import { assignFields } from './reportTypes.js';
+
+export class FormDataEntry implements DataEntry {
+  constructor(
+    private readonly form: RawEntry,
+    private readonly decrypt: DecryptFunction,
+  ) {}
+
+  async processedData(): Promise<Row> {
+    const document = (await this.decrypt(this.form.data as string, true)) as Record<string, unknown> | null;
+    const content = document?.form;
+    const row: Row = { ...this.form };
+    if (content !== null && typeof content === 'object') assignFields(row, flattenForm(content as Record<string, unknown>));
+    delete row.data;
+    return row;
+  }
+}

@@ -1,0 +1,181 @@
+// The common base of the report classes: the run (login, account, keys, the page loop
+// and the single CSV write) and the decryption and file-saving helpers it hands to the
+// entry pipeline.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CsvGenerator } from '../CsvGenerator.js';
+import type { PlatformApi } from '../PlatformApi.js';
+import type { KeyPairRecord } from '../crypto/formats.js';
+import { getFilename } from '../medical_record_entries/getFilename.js';
+import { ColumnConfigProcessor } from './ColumnConfigProcessor.js';
+import type { CryptorBuilder } from './cryptorBuilder.js';
+import type { CryptorService, PracticeKey } from './CryptorService.js';
+import { attachmentFileName, patientFolderName } from './patientFolderName.js';
+import type { DecryptFunction, FileSaver, FilenameDecrypter, PreparedPage, RawEntry, ReportOutput, Row } from './reportTypes.js';
+import { standardOutput } from './reportTypes.js';
+
+export const PAGE_SIZE = 1000;
+export const MAX_PAGES = 100;
+
+export type ReportClass = new (
+  platformApi: PlatformApi,
+  cryptorBuilder: CryptorBuilder,
+  csvGenerator: CsvGenerator,
+  outputFile?: string,
+  output?: ReportOutput,
+) => Report;
+
+export interface AccountKeys {
+  practiceId: string;
+  keyPair: KeyPairRecord;
+}
+
+export abstract class Report {
+  readonly columnConfigProcessor = new ColumnConfigProcessor();
+
+  constructor(
+    readonly platformApi: PlatformApi,
+    readonly cryptorBuilder: CryptorBuilder,
+    readonly csvGenerator: CsvGenerator,
+    readonly outputFile?: string,
+    readonly output: ReportOutput = standardOutput,
+  ) {}
+
+  abstract paginate(): boolean;
+
+  abstract fetchAndPrepareDataFromTemplate(
+    templateName: string | undefined,
+    practiceId: string,
+    cryptor: CryptorService,
+    dataType: string | undefined,
+    start: number,
+    pageSize: number,
+    year: number | undefined,
+  ): Promise<PreparedPage>;
+
+  abstract parseDecryptedData(text: string): unknown;
+
+  /** One run; raises on failure. */
+  async generateAndDownload(
+    username: string,
+    password: string,
+    templateName: string | undefined,
+    dataType: string | undefined,
+    year: number | undefined,
+  ): Promise<void> {
+    await this.platformApi.authenticate(username, password);
+    const { practiceId, keyPair } = await this.fetchPracticeIdAndAccountKeyPair();
+    const cryptor = await this.getKeysAndInitializeCryptor(username, password, practiceId, keyPair);
+    await this.fetchAndWrite(templateName, practiceId, cryptor, dataType, year);
+  }
+
+  /** Fetches the report (page by page when it is paged) and writes the one CSV. */
+  async fetchAndWrite(
+    templateName: string | undefined,
+    practiceId: string,
+    cryptor: CryptorService,
+    dataType: string | undefined,
+    year: number | undefined,
+  ): Promise<void> {
+    const header = new Set<string>();
+    const addColumns = (columns: readonly string[]): void => void columns.forEach((column) => header.add(column));
+    if (!this.paginate()) {
+      const { rows, columns } = await this.fetchAndPrepareDataFromTemplate(templateName, practiceId, cryptor, dataType, 0, PAGE_SIZE, year);
+      addColumns(columns);
+      await this.downloadCsv(rows, [...header], 0);
+      return;
+    }
+    const allRows: Row[] = [];
+    let rowsExported = 0;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      this.output.line(`Fetching page ${page}`);
+      const { rows, columns } = await this.fetchAndPrepareDataFromTemplate(
+        templateName,
+        practiceId,
+        cryptor,
+        dataType,
+        page * PAGE_SIZE,
+        PAGE_SIZE,
+        year,
+      );
+      if (page > 0 && rows.length === 0) break;
+      addColumns(columns);
+      for (const row of rows) allRows.push(row);
+      this.output.line(`${rows.length} rows fetched in current page`);
+      rowsExported += rows.length;
+      this.output.line(`Page ${page} fetched`);
+      this.output.line('Incrementing page');
+      this.output.line(`Next Page: ${page + 1}`);
+      if (rows.length === 0) break;
+    }
+    this.output.line('Writing CSV file');
+    await this.downloadCsv(allRows, [...header], 0);
+    this.output.line(`Total rows exported ${rowsExported}`);
+  }
+
+  downloadCsv(rows: Row[], columns: string[], page: number): Promise<void> {
+    return this.csvGenerator.generateFileOrPrintCsv(rows, columns, page);
+  }
+
+  async fetchPracticeIdAndAccountKeyPair(): Promise<AccountKeys> {
+    const account = (await this.platformApi.fetchAccountData()) as {
+      config?: { practice?: { id?: unknown } };
+      user?: { key_pair?: unknown };
+    } | null;
+    const practiceId = account?.config?.practice?.id;
+    if (practiceId === undefined || practiceId === null || practiceId === '') {
+      throw new Error('The account data name no practice (config.practice.id is missing)');
+    }
+    const keyPair = JSON.parse(account?.user?.key_pair as string) as KeyPairRecord | null;
+    if (!keyPair || typeof keyPair !== 'object') throw new Error("The account data hold no key pair for the user");
+    return { practiceId: String(practiceId), keyPair };
+  }
+
+  async getKeysAndInitializeCryptor(
+    username: string,
+    password: string,
+    practiceId: string,
+    keyPair: KeyPairRecord,
+  ): Promise<CryptorService> {
+    const answer = (await this.platformApi.fetchEncryptionKeys()) as { root?: unknown } | null;
+    const practiceKeys = answer?.root;
+    if (!Array.isArray(practiceKeys)) throw new Error('The practice keys are missing from the answer');
+    return this.cryptorBuilder(username, password, keyPair, practiceKeys as PracticeKey[], {
+      fetchAESKey: (keyId) => this.platformApi.fetchAESKey(keyId),
+      fetchRSAKey: async (keyId) => (await this.platformApi.fetchRSAKey(practiceId, keyId)) as KeyPairRecord,
+    });
+  }
+
+  decryptDataWith(cryptor: CryptorService): DecryptFunction {
+    return async (text, parse) => {
+      const plain = await cryptor.decrypt(text);
+      return parse ? this.parseDecryptedData(plain) : plain;
+    };
+  }
+
+  getFilename(cryptor: CryptorService): FilenameDecrypter {
+    return getFilename(cryptor);
+  }
+
+  /** The file saver: the file goes into the patient's folder beside the output file. */
+  saveFileFromBuffer(cryptor: CryptorService): FileSaver {
+    const fileName = this.getFilename(cryptor);
+    return async (entry: RawEntry, bytes: Uint8Array) => {
+      if (!this.outputFile) throw new Error('Attached files can only be saved with an output path (--output-path)');
+      const patient = (entry.patient ?? {}) as { id?: unknown; xref?: unknown; data?: unknown };
+      const details = JSON.parse(await cryptor.decrypt(patient.data as string)) as Record<string, unknown> | null;
+      const folder = path.join(
+        path.dirname(this.outputFile),
+        patientFolderName({
+          lastName: details?.last_name,
+          firstName: details?.first_name,
+          bornOn: details?.born_on,
+          id: patient.id,
+          xref: patient.xref,
+        }),
+      );
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, attachmentFileName(entry.id, await fileName(entry))), bytes);
+    };
+  }
+}

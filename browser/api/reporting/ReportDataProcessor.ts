@@ -1,0 +1,86 @@
+// The entry pipeline of a report: turns the raw entries of one page into rows side by
+// side, drops the entries that fail (with a warning, and a notice for the failed ids),
+// keeps the order of the raw entries and cuts every row to the column list.
+import { log } from '../../logger.js';
+import type {
+  ColumnList,
+  DataEntryClass,
+  DecryptFunction,
+  FileSaver,
+  FilenameDecrypter,
+  Insurance,
+  PreparedPage,
+  RawEntry,
+  ReportOutput,
+  Row,
+} from './reportTypes.js';
+import { fieldOf, setField, standardOutput } from './reportTypes.js';
+
+export type ColumnFunction = (rows: Row[]) => ColumnList;
+
+const FAILED_NOTICE_TAIL = 'Please report the failed ids to ombrix support. The report will still be generated for the other entries.';
+
+/** The failed-entries notice, four lines. */
+export function failedEntriesNotice(ids: readonly unknown[]): string[] {
+  return ['', `The entries with the following ids couldn't be processed: ${ids.join(', ')}.`, FAILED_NOTICE_TAIL, ''];
+}
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+export class ReportDataProcessor<Cryptor = unknown> {
+  constructor(
+    private readonly decrypt: DecryptFunction,
+    private readonly DataEntry: DataEntryClass<Cryptor>,
+    private readonly columns: ColumnFunction,
+    private readonly fileSaver: FileSaver,
+    private readonly filenameDecrypter: FilenameDecrypter,
+    private readonly insurances?: Insurance[],
+    private readonly cryptor?: Cryptor,
+    private readonly output: ReportOutput = standardOutput,
+  ) {}
+
+  async prepare(rawEntries: readonly RawEntry[]): Promise<PreparedPage> {
+    const failedIds: unknown[] = [];
+    const results = await Promise.all(
+      rawEntries.map(async (raw) => {
+        try {
+          const entry = new this.DataEntry(raw, this.decrypt, this.fileSaver, this.filenameDecrypter, this.insurances, this.cryptor);
+          return await entry.processedData();
+        } catch (error) {
+          await this.reportFailure(raw, (error as Error | undefined)?.message ?? '', failedIds);
+          return undefined;
+        }
+      }),
+    );
+    if (failedIds.length > 0) for (const line of failedEntriesNotice(failedIds)) this.output.line(line);
+    const rows = results.filter((row): row is Row => row !== undefined);
+    const columns = this.columns(rows);
+    return { rows: rows.map((row) => cutToColumns(row, columns)), columns };
+  }
+
+  private async reportFailure(raw: RawEntry, message: string, failedIds: unknown[]): Promise<void> {
+    const patient = raw.patient as { data?: unknown } | undefined;
+    if (present(patient)) {
+      let lastName = '';
+      let firstName = '';
+      try {
+        const details = (await this.decrypt(patient?.data as string, true)) as Record<string, unknown> | null;
+        lastName = String(details?.last_name ?? '');
+        firstName = String(details?.first_name ?? '');
+      } catch {
+        // the names stay empty
+      }
+      log.warn(`[Reporting Tool] error processing entry ${String(raw.id)} for ${lastName} ${firstName}: ${message}`);
+    } else if (raw.id !== undefined && raw.id !== null) {
+      log.warn(`[Reporting Tool] error processing entry ${String(raw.id)}: ${message}`);
+      failedIds.push(raw.id);
+    }
+  }
+}
+
+/** The row with exactly the columns: each its own value or nothing. */
+export function cutToColumns(row: Row, columns: ColumnList): Row {
+  const cut: Row = {};
+  for (const column of columns) setField(cut, column, fieldOf(row, column));
+  return cut;
+}

@@ -1,0 +1,66 @@
+// The report run driver: checks the input, prepares the output place, makes the platform
+// client and the CSV writer, runs the report and prints its outcome. Never raises.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { CsvGenerator } from '../CsvGenerator.js';
+import { PlatformApi } from '../PlatformApi.js';
+import { ServerApi } from '../ServerApi.js';
+import { AppointmentReport } from './AppointmentReport.js';
+import { cryptorBuilder } from './cryptorBuilder.js';
+import { FormReport } from './FormReport.js';
+import { MhrReport } from './MhrReport.js';
+import type { ReportClass } from './Report.js';
+import type { ReportOutput } from './reportTypes.js';
+import { standardOutput } from './reportTypes.js';
+
+/** The fields the driver reads from a report record or a records export record. */
+export interface ReportRunRecord {
+  templateName?: string;
+  username?: string;
+  password?: string;
+  outputFile?: string;
+  outputPath?: string;
+  year?: number;
+}
+
+export const SUCCESS_LINE = 'The report was successfully downloaded.';
+export const ERROR_LINE = 'There was an error downloading the report:';
+export const MISSING_CREDENTIALS = 'username and password must be be provided';
+
+export async function downloadReport(
+  record: ReportRunRecord,
+  baseUrl: string,
+  ReportType: ReportClass,
+  dataType: string | undefined,
+  output: ReportOutput = standardOutput,
+): Promise<void> {
+  try {
+    const platformApi = new PlatformApi(baseUrl, new ServerApi());
+    const { username, password, templateName, year } = record;
+    if (!username || !password) throw new Error(MISSING_CREDENTIALS);
+    let outputFile = record.outputFile;
+    if (record.outputPath) {
+      const folder = path.join(record.outputPath, String(year));
+      await mkdir(folder, { recursive: true });
+      outputFile = path.join(folder, `${year}.csv`);
+    }
+    const csv = new CsvGenerator(outputFile, ReportType === FormReport);
+    const report = new ReportType(platformApi, cryptorBuilder, csv, outputFile, output);
+    await report.generateAndDownload(username, password, templateName, dataType, year);
+    output.line(SUCCESS_LINE);
+  } catch (error) {
+    output.line(`${ERROR_LINE} ${(error as Error | undefined)?.message ?? ''}`);
+  }
+}
+
+export const downloadAppointmentReport = (record: ReportRunRecord, baseUrl: string): Promise<void> =>
+  downloadReport(record, baseUrl, AppointmentReport, undefined);
+
+export const downloadFormReport = (record: ReportRunRecord, baseUrl: string): Promise<void> =>
+  downloadReport(record, baseUrl, FormReport, 'form');
+
+export const downloadDocumentReport = (record: ReportRunRecord, baseUrl: string): Promise<void> =>
+  downloadReport(record, baseUrl, FormReport, 'document');
+
+export const downloadMhrEntries = (record: ReportRunRecord, baseUrl: string): Promise<void> =>
+  downloadReport(record, baseUrl, MhrReport, undefined);
