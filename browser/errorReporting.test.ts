@@ -8,12 +8,13 @@ import { after, before, describe, it } from 'node:test';
 import { PROJECT_ROOT } from '../devtools/testing/runCli.js';
 import { captureLogs } from '../devtools/testing/captureLogs.js';
 import { resetBuildSettings } from './buildSettings.js';
-import { flushErrorReports, reportError, reportingEnvironment, reportingRelease } from './errorReporting.js';
+import { flushErrorReports, reportError, reportingEnvironment, reportingRelease, setReportContext } from './errorReporting.js';
 
 interface SentEvent {
   exception?: { values?: { value?: string; mechanism?: { handled?: boolean } }[] };
   tags?: Record<string, string>;
   extra?: Record<string, unknown>;
+  contexts?: Record<string, unknown>;
   release?: string;
   environment?: string;
 }
@@ -63,14 +64,23 @@ after(() => {
 
 describe('error reporting', () => {
   it('sends a caught failure with its source tag, release and environment', async () => {
-    await reportError(new Error('mongod did not start'), { source: 'mongodb-start', extra: { attempt: 3 } });
+    await reportError(new Error('mongod did not start'), { source: 'mongodb-start', tags: { consecutive_failures: '2' }, extra: { attempt: 3 } });
     await flushErrorReports();
     const event = await eventMatching((e) => e.tags?.source === 'mongodb-start');
     assert.equal(event.exception?.values?.[0]?.value, 'mongod did not start');
     assert.equal(event.extra?.attempt, 3);
+    assert.equal(event.tags?.consecutive_failures, '2');
     assert.equal(event.release, reportingRelease());
     assert.match(event.release ?? '', /^ombrix-app-\d+\.\d+\.\d+/);
     assert.equal(event.environment, 'ci-test');
+  });
+
+  it('later reports carry a named context once it is attached', async () => {
+    await setReportContext('systemSpecs', { osInfo: { platform: 'linux' } });
+    await reportError(new Error('after context'), { source: 'context-test' });
+    await flushErrorReports();
+    const event = await eventMatching((e) => e.tags?.source === 'context-test');
+    assert.deepEqual(event.contexts?.systemSpecs, { osInfo: { platform: 'linux' } });
   });
 
   it('sendTestError raises "Test Error" that nothing catches, and it arrives', async () => {

@@ -14,6 +14,8 @@ type SentryModule = typeof SentryNamespace;
 export interface ReportContext {
   /** Names the event that failed, for example "mongodb-start". */
   source: string;
+  /** More tags beside `source`, for example a failure count. */
+  tags?: Record<string, string>;
   extra?: Record<string, unknown>;
 }
 
@@ -107,6 +109,7 @@ async function send(error: unknown, { handled, context }: { handled: boolean; co
     Sentry.withScope((scope) => {
       if (context) {
         scope.setTag('source', context.source);
+        if (context.tags) scope.setTags(context.tags);
         if (context.extra) scope.setExtras(context.extra);
       }
       Sentry.captureException(error, { mechanism: { handled, type: handled ? 'generic' : 'onuncaughtexception' } });
