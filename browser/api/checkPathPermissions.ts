@@ -1,0 +1,47 @@
+// Answers a page's questions about a path (does it exist, may the user read it, may the
+// user write into the folder) and creates folders for it. Never fails: an error is false.
+import { constants, existsSync } from 'node:fs';
+import { access, mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export type PathPermission = 'EXIST' | 'READ' | 'WRITE';
+
+async function canWriteInto(folder: string): Promise<boolean> {
+  const probe = path.join(folder, `.temp_${Date.now()}`);
+  try {
+    await writeFile(probe, 'temp', { flag: 'wx' });
+  } catch {
+    return false;
+  }
+  try {
+    await rm(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function checkPathPermissions(target: string, permission: string = 'EXIST'): Promise<boolean> {
+  try {
+    if (permission === 'WRITE') return await canWriteInto(target);
+    await access(target, permission === 'READ' ? constants.R_OK : constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function existsPath(target: string): Promise<boolean> {
+  return checkPathPermissions(target, 'EXIST');
+}
+
+/** False when the path exists already (folder or file); otherwise creates it with its parents. */
+export async function createDirectory(target: string): Promise<boolean> {
+  try {
+    if (existsSync(target)) return false;
+    await mkdir(target, { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
