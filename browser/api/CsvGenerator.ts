@@ -11,10 +11,16 @@ const BOM = '\ufeff';
 /** Text is handed to the file or the console in pieces of about this many characters. */
 const WRITE_BATCH = 1 << 20;
 
+/** The shortest round-trip digits of a number, written without an exponent. */
 function shortestDecimal(value: number): string {
   const text = String(value);
-  if (!Number.isFinite(value) || !text.includes('e')) return text;
-  return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 100 });
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, first, rest = '', exponentText] = match;
+  const digits = `${first}${rest}`;
+  const point = 1 + Number(exponentText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return `${sign}${digits.padEnd(point, '0')}`;
 }
 
 function fieldText(value: unknown): string {
