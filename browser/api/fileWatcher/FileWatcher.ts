@@ -1,6 +1,7 @@
 // Watches the interface folders a page names, reads every new interface file once its
 // writer has finished, deletes it, lets the format readers recognise it and calls the
 // page back with the result. One watcher per session window.
+import { setMaxListeners } from 'node:events';
 import { mkdirSync, statSync } from 'node:fs';
 import { realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -54,6 +55,8 @@ export class FileWatcher {
     timing: FileWatcherTiming = {},
   ) {
     if (instanceId !== undefined) validateInstanceId(instanceId);
+    // Every file waiting for its writer listens for the close; a burst means many at once.
+    setMaxListeners(0, this.closing.signal);
     this.writeFinish = timing.writeFinish ?? WRITE_FINISH_TIMING;
   }
 
