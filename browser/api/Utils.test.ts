@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
@@ -135,7 +136,7 @@ describe('Utils path checks', () => {
     chmodSync(home, 0o755);
     // root may write anywhere: ask as an ordinary user, the one a practice computer has.
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const readable = [new URL('./checkPathPermissions.ts', import.meta.url).pathname, path.dirname(createRequire(import.meta.url).resolve('tsx'))];
+    const readable = [fileURLToPath(new URL('./checkPathPermissions.ts', import.meta.url)), path.dirname(createRequire(import.meta.url).resolve('tsx'))];
     const probe = spawnSync(NODE, ['-e', `for (const p of ${JSON.stringify(readable)}) require('fs').accessSync(p, 4)`], asUser);
     if (probe.status !== 0) {
       t.skip('the project folder cannot be read by the unprivileged user "nobody" that this check runs as');
@@ -248,7 +249,7 @@ describe('Utils.printFile and printDocx', () => {
     const { home, utils } = setUp(t);
     const record = path.join(home, 'record.json');
     assert.equal(await utils({}, { platform: 'linux' }).printDocx('Brief.docx', Buffer.from('x')), false);
-    assert.equal(await utils({ printDocxProgram: [`${NODE} ${RECORD_ARGS} ${record} %file%`] }).printDocx('Brief.docx', new Uint8Array([1])), true);
+    assert.equal(await utils({ printDocxProgram: [`"${NODE}" "${RECORD_ARGS}" "${record}" %file%`] }).printDocx('Brief.docx', new Uint8Array([1])), true);
     const { args } = await recorded(record);
     assert.equal(path.basename(args[0]!), 'Brief.docx');
   });
@@ -302,7 +303,7 @@ describe('Utils.runProgram', () => {
   it('starts the program of a command line with its arguments, without a shell', async (t) => {
     const { home, utils } = setUp(t);
     const record = path.join(home, 'record.json');
-    utils().runProgram(`"${NODE}" ${RECORD_ARGS} "${record}" /open "C:\\My Files\\a.pdf" $(touch PWNED)`);
+    utils().runProgram(`"${NODE}" "${RECORD_ARGS}" "${record}" /open "C:\\My Files\\a.pdf" $(touch PWNED)`);
     assert.deepEqual((await recorded(record)).args, ['/open', 'C:\\My Files\\a.pdf', '$(touch', 'PWNED)']);
   });
 

@@ -1,9 +1,10 @@
 // Reads what the test programs recorded, waiting for a program that runs on its own.
 import { existsSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 
-export const RECORD_ARGS = new URL('./recordArgs.mjs', import.meta.url).pathname;
-export const CONVERT = new URL('./convert.mjs', import.meta.url).pathname;
+export const RECORD_ARGS = fileURLToPath(new URL('./recordArgs.mjs', import.meta.url));
+export const CONVERT = fileURLToPath(new URL('./convert.mjs', import.meta.url));
 
 export interface Record {
   args: string[];
