@@ -53,3 +53,4 @@ function installSystemPackages() {
 installSystemPackages();
 run('npm', [existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build']);
+run(process.execPath, ['--import', 'tsx', 'devtools/mongo/installLaunchers.ts']);

@@ -1,0 +1,184 @@
+// Picks how a query reads its candidates: a range scan of the index that the filter
+// constrains most, an index scan in the requested sort order, a union of index scans for an
+// $or, or a scan of the whole collection.
+import { CommandError } from './CommandError.js';
+import { compareValues } from './compareValues.js';
+import type { Doc } from './DocRecord.js';
+import { filterConstraints, inRange, intersectRanges, uniquePoints } from './filterConstraints.js';
+import type { Constraint } from './filterConstraints.js';
+import { isPlainObject } from './pathValues.js';
+import { regexRanges } from './regexBounds.js';
+import type { FieldRange, KeyInterval, SortedIndex } from './SortedIndex.js';
+
+export type SortSpec = { path: string; direction: 1 | -1 }[];
+
+export type QueryPlan =
+  | { kind: 'collscan'; reverse: boolean }
+  | {
+      kind: 'ixscan';
+      index: SortedIndex;
+      intervals: KeyInterval[];
+      keyFilter?: (key: unknown[]) => boolean;
+      reverse: boolean;
+      providesSort: boolean;
+      /** Fields that the bounds constrain (for explain). */
+      boundFields: number;
+    }
+  | { kind: 'or'; branches: QueryPlan[] };
+
+export interface PlanRequest {
+  filter: Doc;
+  sort?: SortSpec;
+  hint?: unknown;
+  /** A non-simple collation: only a collection scan compares by it. */
+  collation?: boolean;
+}
+
+interface FieldBounds {
+  ranges: FieldRange[];
+  points: boolean;
+  regex?: RegExp;
+}
+
+function pointRanges(values: unknown[]): FieldRange[] {
+  return uniquePoints(values).map((v) => ({ low: v, lowInclusive: true, high: v, highInclusive: true }));
+}
+
+/** The bounds one field's constraints give; multikey fields use a single constraint (no intersection). */
+function fieldBounds(constraints: Constraint[], multikey: boolean): FieldBounds {
+  const points = constraints.filter((c) => c.kind === 'points');
+  const ranges = constraints.filter((c) => c.kind === 'range');
+  const regexes = constraints.filter((c) => c.kind === 'regex');
+  if (multikey) {
+    const first = points[0] ?? regexes[0] ?? ranges[0]!;
+    if (first.kind === 'points') return { ranges: pointRanges(first.values), points: true };
+    if (first.kind === 'regex') return { ranges: regexRanges(first.regex), points: false, regex: first.regex };
+    return { ranges: [first.range], points: false };
+  }
+  if (points.length > 0) {
+    let values = points[0]!.values;
+    for (const other of points.slice(1)) values = values.filter((v) => other.values.some((w) => compareValues(v, w) === 0));
+    for (const range of ranges) values = values.filter((v) => inRange(v, range.range));
+    return { ranges: pointRanges(values), points: true };
+  }
+  if (regexes.length > 0) return { ranges: regexRanges(regexes[0]!.regex), points: false, regex: regexes[0]!.regex };
+  let range: FieldRange | undefined = ranges[0]!.range;
+  for (const other of ranges.slice(1)) range = range ? intersectRanges(range, other.range) : undefined;
+  return { ranges: range ? [range] : [], points: false };
+}
+
+function excludesMissing(bounds: FieldBounds): boolean {
+  return bounds.ranges.every((r) => !inRange(null, r));
+}
+
+interface Candidate {
+  plan: Extract<QueryPlan, { kind: 'ixscan' }>;
+  score: number;
+}
+
+function sortProvided(index: SortedIndex, fixedPrefix: number, fixedPaths: Set<string>, sort: SortSpec): { provides: boolean; reverse: boolean } {
+  if (index.multikey) return { provides: false, reverse: false };
+  const rest = sort.filter((s) => !fixedPaths.has(s.path));
+  if (rest.length === 0) return { provides: true, reverse: false };
+  let reverse: boolean | undefined;
+  for (let j = 0; j < rest.length; j++) {
+    const field = index.fields[fixedPrefix + j];
+    if (!field || field.path !== rest[j]!.path) return { provides: false, reverse: false };
+    const flipped = field.direction !== rest[j]!.direction;
+    if (reverse === undefined) reverse = flipped;
+    else if (reverse !== flipped) return { provides: false, reverse: false };
+  }
+  return { provides: true, reverse: reverse ?? false };
+}
+
+function candidateFor(index: SortedIndex, constraints: Map<string, Constraint[]>, sort: SortSpec | undefined): Candidate | undefined {
+  const prefix: FieldRange[][] = [];
+  let regexAt: { position: number; regex: RegExp } | undefined;
+  let fixedPrefix = 0;
+  let pointFields = 0;
+  const fixedPaths = new Set<string>();
+  for (const [position, field] of index.fields.entries()) {
+    const list = constraints.get(field.path);
+    if (!list) break;
+    const bounds = fieldBounds(list, index.multikey);
+    if (position === 0 && index.sparse && !excludesMissing(bounds)) return undefined;
+    prefix.push(bounds.ranges);
+    if (bounds.regex) regexAt = { position, regex: bounds.regex };
+    if (!bounds.points) break;
+    pointFields++;
+    if (bounds.ranges.length === 1 && fixedPrefix === position) {
+      fixedPrefix++;
+      fixedPaths.add(field.path);
+    }
+  }
+  if (prefix.length === 0) return undefined;
+  const intervals = index.intervals(prefix);
+  const ordered = sort ? sortProvided(index, fixedPrefix, fixedPaths, sort) : { provides: false, reverse: false };
+  const regex = regexAt;
+  const keyFilter = regex
+    ? (key: unknown[]) => {
+        const value = key[regex.position];
+        return typeof value !== 'string' || regex.regex.test(value);
+      }
+    : undefined;
+  const fullyFixed = pointFields === index.fields.length;
+  const score = pointFields * 4 + (prefix.length > pointFields ? 2 : 0) + (index.unique && fullyFixed ? 20 : 0) + (ordered.provides ? 1 : 0);
+  return {
+    plan: { kind: 'ixscan', index, intervals, keyFilter, reverse: ordered.reverse, providesSort: ordered.provides, boundFields: prefix.length },
+    score,
+  };
+}
+
+function fullScan(index: SortedIndex, sort: SortSpec): QueryPlan | undefined {
+  const ordered = sortProvided(index, 0, new Set(), sort);
+  if (!ordered.provides || index.sparse || index.spec.partialFilterExpression) return undefined;
+  return { kind: 'ixscan', index, intervals: index.intervals([]), reverse: ordered.reverse, providesSort: true, boundFields: 0 };
+}
+
+function hintedIndex(indexes: SortedIndex[], hint: unknown): SortedIndex | 'natural' | undefined {
+  if (hint === undefined || hint === null || hint === '') return undefined;
+  if (isPlainObject(hint)) {
+    if (Object.keys(hint).length === 0) return undefined;
+    if ('$natural' in hint) return 'natural';
+    const wanted = JSON.stringify(hint);
+    const found = indexes.find((i) => JSON.stringify(i.spec.key) === wanted);
+    if (found) return found;
+  } else if (typeof hint === 'string') {
+    const found = indexes.find((i) => i.name === hint);
+    if (found) return found;
+  }
+  throw new CommandError('BadValue', 'error processing query: planner returned error :: caused by :: hint provided does not correspond to an existing index');
+}
+
+export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
+  const indexes = allIndexes.filter((i) => i.ready && i.collationKey === '');
+  const { filter, sort } = request;
+  const natural = sort?.length === 1 && sort[0]!.path === '$natural' ? sort[0]! : undefined;
+  const hinted = hintedIndex(allIndexes, request.hint);
+  if (natural || hinted === 'natural' || request.collation) return { kind: 'collscan', reverse: natural?.direction === -1 };
+  const constraints = filterConstraints(filter);
+  if (hinted) {
+    const usable = hinted.spec.partialFilterExpression ? undefined : candidateFor(hinted, constraints, sort);
+    if (usable) return usable.plan;
+    return { kind: 'ixscan', index: hinted, intervals: hinted.intervals([]), reverse: false, providesSort: false, boundFields: 0 };
+  }
+  let best: Candidate | undefined;
+  for (const index of indexes) {
+    if (index.spec.partialFilterExpression) continue;
+    const candidate = candidateFor(index, constraints, sort);
+    if (candidate && (!best || candidate.score > best.score)) best = candidate;
+  }
+  if (best) return best.plan;
+  const branches = Array.isArray(filter.$or) ? (filter.$or as unknown[]) : undefined;
+  if (branches && branches.length > 0 && branches.every(isPlainObject)) {
+    const plans = branches.map((branch) => planQuery(allIndexes, { filter: branch }));
+    if (plans.every((p) => p.kind === 'ixscan')) return { kind: 'or', branches: plans };
+  }
+  if (sort && sort.length > 0) {
+    for (const index of indexes) {
+      const plan = fullScan(index, sort);
+      if (plan) return plan;
+    }
+  }
+  return { kind: 'collscan', reverse: false };
+}

@@ -1,0 +1,73 @@
+// A text that is equal for two BSON values exactly when the database counts them equal
+// (1, 1.0 and Long 1 alike): the key of the _id map and of de-duplication sets.
+import type { Binary, BSONRegExp, Decimal128, Long, ObjectId, Timestamp } from 'bson';
+import { TYPE_RANK, typeRank } from './compareValues.js';
+
+function numberKey(value: unknown): string {
+  if (typeof value === 'number') return Object.is(value, -0) ? '0' : String(value);
+  const tagged = value as { _bsontype?: string };
+  if (tagged._bsontype === 'Long') {
+    const long = value as Long;
+    const n = long.toNumber();
+    return Number.isSafeInteger(n) ? String(n) : long.toString();
+  }
+  if (tagged._bsontype === 'Decimal128') {
+    const text = (value as Decimal128).toString();
+    const n = Number(text);
+    return Number.isFinite(n) && String(n) === text ? String(n) : `d${text}`;
+  }
+  return numberKey(Number((value as { valueOf(): unknown }).valueOf()));
+}
+
+export function valueKey(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return `n${numberKey(value)}`;
+    case 'boolean':
+      return value ? 'T' : 'F';
+    default:
+      break;
+  }
+  switch (typeRank(value)) {
+    case TYPE_RANK.null:
+      return 'z';
+    case TYPE_RANK.number:
+      return `n${numberKey(value)}`;
+    case TYPE_RANK.string:
+      return JSON.stringify(String((value as { value?: unknown }).value));
+    case TYPE_RANK.objectId:
+      return `o${(value as ObjectId).toHexString()}`;
+    case TYPE_RANK.date:
+      return `t${(value as Date).getTime()}`;
+    case TYPE_RANK.array:
+      return `[${(value as unknown[]).map(valueKey).join(',')}]`;
+    case TYPE_RANK.binary: {
+      const bin = value as Binary;
+      const bytes = value instanceof Uint8Array ? value : bin.buffer.subarray(0, bin.position);
+      return `x${value instanceof Uint8Array ? 0 : bin.sub_type}:${Buffer.from(bytes).toString('base64')}`;
+    }
+    case TYPE_RANK.timestamp: {
+      const ts = value as Timestamp;
+      return `s${ts.t}:${ts.i}`;
+    }
+    case TYPE_RANK.regex: {
+      const r = value instanceof RegExp ? [value.source, value.flags] : [(value as BSONRegExp).pattern, (value as BSONRegExp).options];
+      return `r${JSON.stringify(r)}`;
+    }
+    case TYPE_RANK.minKey:
+      return 'm';
+    case TYPE_RANK.maxKey:
+      return 'M';
+    case TYPE_RANK.object: {
+      const doc = value as Record<string, unknown>;
+      const parts = Object.keys(doc)
+        .filter((k) => doc[k] !== undefined)
+        .map((k) => `${JSON.stringify(k)}:${valueKey(doc[k])}`);
+      return `{${parts.join(',')}}`;
+    }
+    default:
+      return `c${String(value)}`;
+  }
+}
