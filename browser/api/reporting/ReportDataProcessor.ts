@@ -14,7 +14,7 @@ import type {
   ReportOutput,
   Row,
 } from './reportTypes.js';
-import { fieldOf, setField, standardOutput } from './reportTypes.js';
+import { fieldOf, standardOutput } from './reportTypes.js';
 
 export type ColumnFunction = (rows: Row[]) => ColumnList;
 
@@ -78,9 +78,10 @@ export class ReportDataProcessor<Cryptor = unknown> {
   }
 }
 
-/** The row with exactly the columns: each its own value or nothing. */
+/**
+ * The row with exactly the columns: each its own value or nothing. Built in one step,
+ * which also keeps the rows that a run holds until its end small.
+ */
 export function cutToColumns(row: Row, columns: ColumnList): Row {
-  const cut: Row = {};
-  for (const column of columns) setField(cut, column, fieldOf(row, column));
-  return cut;
+  return Object.fromEntries(columns.map((column) => [column, fieldOf(row, column)]));
 }

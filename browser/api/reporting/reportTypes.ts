@@ -56,7 +56,9 @@ export const standardOutput: ReportOutput = {
 
 /** Sets a field of a row as its own property, whatever its name ("__proto__" included). */
 export function setField(row: Row, key: string, value: unknown): void {
-  Object.defineProperty(row, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" is a setter on plain objects; every other name can be assigned.
+  if (key === '__proto__') Object.defineProperty(row, key, { value, enumerable: true, writable: true, configurable: true });
+  else row[key] = value;
 }
 
 /** The row's own value of a field, or nothing. */
