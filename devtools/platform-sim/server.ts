@@ -18,14 +18,21 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-/** What route modules share: the live faults and the request log. */
+/** What route modules share: the live faults, the request log and, once listening, the address. */
 export interface SimulatorContext {
   faults: Faults;
   requests: RecordedRequest[];
+  baseUrl: string;
 }
 
 /** Adds a group of routes; may prepare data first. */
 export type RouteModule = (router: Router, context: SimulatorContext) => void | Promise<void>;
+
+/**
+ * Route modules that every simulator serves after the reporting endpoints: the place for
+ * further groups (the hosted-application pages, say), each in a module of its own.
+ */
+export const BUILT_IN_ROUTES: RouteModule[] = [];
 
 export interface SimulatorOptions {
   /** 0 or absent: a free port. */
@@ -69,11 +76,11 @@ function send(response: ServerResponse, answer: SimResponse): void {
 }
 
 export async function startPlatformSimulator(options: SimulatorOptions = {}): Promise<PlatformSimulator> {
-  const context: SimulatorContext = { faults: { ...options.faults }, requests: [] };
+  const context: SimulatorContext = { faults: { ...options.faults }, requests: [], baseUrl: '' };
   const router = new Router();
   const reporting = await reportingRoutes(options.data ?? {});
   await reporting.module(router, context);
-  for (const module of options.routes ?? []) await module(router, context);
+  for (const module of [...BUILT_IN_ROUTES, ...(options.routes ?? [])]) await module(router, context);
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -114,8 +121,9 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  context.baseUrl = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: context.baseUrl,
     port,
     practice: reporting.summary,
     requests: context.requests,

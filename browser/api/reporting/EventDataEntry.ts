@@ -43,7 +43,7 @@ export class EventDataEntry implements DataEntry {
     const patient: PatientDetails = attendant
       ? (((await this.decrypt(attendant.data as string, true)) as PatientDetails | null) ?? {})
       : {};
-    const row: Row = { ...event, patient };
+    const row: Row = { ...event, patient: attendant ? patient : undefined };
     if (attendant) Object.assign(row, patientColumns(attendant, patient, this.insurances, this.today));
     if (event.waitlist_entry && typeof event.waitlist_entry === 'object') assignFields(row, event.waitlist_entry);
     for (const [setId, text] of commentPairs(event)) setField(row, commentColumnName(setId), text);
