@@ -19,3 +19,8 @@ export function isAppInitializing(): boolean {
 export function setInitializing(value: boolean): void {
   initializing = value;
 }
+
+/** Closing the last window quits the program only outside start-up and migration. */
+export function mayQuitOnLastWindowClosed(): boolean {
+  return !migrationInProgress && !initializing;
+}
