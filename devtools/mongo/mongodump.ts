@@ -71,7 +71,7 @@ async function dumpCollection(client: MongoClient, options: DumpOptions, dbName:
 }
 
 async function dump(options: DumpOptions): Promise<void> {
-  const client = new MongoClient(options.uri, { serverSelectionTimeoutMS: 10_000 });
+  const client = new MongoClient(options.uri, { serverSelectionTimeoutMS: 5000 });
   try {
     try {
       await client.connect();

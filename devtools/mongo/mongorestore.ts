@@ -152,7 +152,7 @@ async function restoreCollection(db: Db, name: string, bsonFile: string, options
 
 async function restore(options: RestoreOptions): Promise<Totals> {
   if (!statSync(options.dir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`mongorestore target '${options.dir}' invalid: no such directory`);
-  const client = new MongoClient(options.uri, { serverSelectionTimeoutMS: 10_000 });
+  const client = new MongoClient(options.uri, { serverSelectionTimeoutMS: 5000 });
   const totals: Totals = { restored: 0, failed: 0 };
   try {
     try {

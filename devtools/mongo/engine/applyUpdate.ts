@@ -69,6 +69,13 @@ function withoutSetOnInsert(update: Doc, inserting: boolean): Doc {
   return { ...rest, $set: { ...((rest.$set as Doc | undefined) ?? {}), ...($setOnInsert as Doc) } };
 }
 
+function touchesId(operators: Doc): boolean {
+  const isId = (path: unknown): boolean => typeof path === 'string' && (path === '_id' || path.startsWith('_id.'));
+  return Object.entries(operators).some(
+    ([op, fields]) => isPlainObject(fields) && Object.entries(fields).some(([path, value]) => isId(path) || (op === '$rename' && isId(value))),
+  );
+}
+
 /** The updated document (a new object); the input stays as it was. */
 export function applyUpdate(doc: Doc, update: UpdateSpec, options: ApplyOptions = {}): Doc {
   const original = doc._id;
@@ -79,6 +86,9 @@ export function applyUpdate(doc: Doc, update: UpdateSpec, options: ApplyOptions 
     } else if (isOperatorUpdate(update)) {
       result = cloneDoc(doc);
       const operators = withoutSetOnInsert(update, options.inserting === true);
+      if (original !== undefined && touchesId(operators)) {
+        throw new CommandError('ImmutableField', "Performing an update on the path '_id' would modify the immutable field '_id'");
+      }
       if (Object.keys(operators).length > 0) applyOperators(result, operators as never, options.arrayFilters, options.query as never);
     } else {
       if ('_id' in update && original !== undefined && valueKey(update._id) !== valueKey(original)) {
