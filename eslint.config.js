@@ -28,7 +28,7 @@ export default tseslint.config(
   ...restrictImports(['browser/**/*.ts', 'shared/**/*.ts'], { devtools: true, protocol: true }, ['browser/shell/**', '**/*.test.ts']),
   ...restrictImports(['devtools/**/*.ts', 'bench/**/*.ts', '**/*.test.ts'], { devtools: false, protocol: true }, ['browser/shell/**']),
   {
-    files: ['static/**/*.js'],
+    files: ['static/**/*.js', 'devtools/platform-sim/hostedApp/pages/**/*.js', 'browser/shell/pages/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

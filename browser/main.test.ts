@@ -1,12 +1,31 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import { runCli } from '../devtools/testing/runCli.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from './appInfo.js';
+import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
 
 const vdds = (home: string): string => path.join(home, '.ombrix', 'vdds');
+
+/**
+ * A home whose interactive client is already running (this test holds its lock), so that
+ * a start writes its command files, hands its instance over and quits, as it does beside
+ * a running client. Answers the home and the instances handed over.
+ */
+async function homeWithRunningClient(t: TestContext): Promise<{ home: string; handedOver: unknown[] }> {
+  const home = tempDir(t);
+  const userData = path.join(home, '.config', 'ombrix-app');
+  mkdirSync(userData, { recursive: true });
+  const lock = await requestSingleInstanceLock(userData, {});
+  assert.ok(lock);
+  const handedOver: unknown[] = [];
+  lock.on('second-instance', (data) => handedOver.push(data));
+  t.after(() => lock.release());
+  return { home, handedOver };
+}
 
 describe('ombrix-app command line', () => {
   it('--help prints the usage line, the groups in order and no hidden options', async (t) => {
@@ -38,8 +57,8 @@ describe('ombrix-app command line', () => {
     });
   }
 
-  it('writes the remote-control file for the bare flag and the dotted form alike', async (t) => {
-    const home = tempDir(t);
+  it('writes the remote-control file for the bare flag and the dotted form alike, then hands over', async (t) => {
+    const { home, handedOver } = await homeWithRunningClient(t);
     const bare = await runCli(['--remote-control', '--action', 'search-patient', '--pat-search-query', 'Muster'], { home });
     const dotted = await runCli(['--remote-control.action=search-patient', '--remote-control.pat-search-query=Muster'], { home });
     assert.equal(bare.code, 0, bare.stderr);
@@ -48,6 +67,8 @@ describe('ombrix-app command line', () => {
     assert.equal(readFileSync(path.join(vdds(home), 'remote_control.000'), 'utf8'), expected);
     assert.equal(readFileSync(path.join(vdds(home), 'remote_control.001'), 'utf8'), expected);
     assert.match(bare.stdout, /\[RemoteControl\] Written to .*remote_control\.000/);
+    assert.match(bare.stderr, /\[App\] There is already an instance running\. Quitting\./);
+    assert.deepEqual(handedOver, [{ instanceId: 'default' }, { instanceId: 'default' }]);
   });
 
   it('refuses an instance identifier that could leave the interface folder', async (t) => {
@@ -59,7 +80,7 @@ describe('ombrix-app command line', () => {
   });
 
   it('50 concurrent starts write 50 distinct files', async (t) => {
-    const home = tempDir(t);
+    const { home } = await homeWithRunningClient(t);
     const runs = await Promise.all(
       Array.from({ length: 50 }, (_, i) => runCli(['--remote-control', '--action', 'open', '--pat-xref', `P${i}`], { home })),
     );
@@ -73,7 +94,7 @@ describe('ombrix-app command line', () => {
   });
 
   it('--vdds-import copies the file byte for byte and acknowledges it', async (t) => {
-    const home = tempDir(t);
+    const { home, handedOver } = await homeWithRunningClient(t);
     const source = path.join(home, 'f.ini');
     const original = Buffer.from('[PATIENT]\r\nNAME=M\xfcller; Hans\r\nREADY=0\r\n', 'latin1');
     writeFileSync(source, original);
@@ -81,6 +102,7 @@ describe('ombrix-app command line', () => {
     assert.equal(code, 0);
     assert.deepEqual(readFileSync(path.join(vdds(home), 'vdds_import.000.ini')), original);
     assert.equal(readFileSync(source, 'latin1'), '[PATIENT]\r\nNAME=M\xfcller; Hans\r\nREADY=1\r\nERRORLEVEL=0\r\n');
+    assert.deepEqual(handedOver, [{ instanceId: 'praxis2' }]);
   });
 
   it('a missing VDDS file ends with exit code 1 and writes nothing', async (t) => {
@@ -103,7 +125,7 @@ describe('ombrix-app command line', () => {
   });
 
   it('writes its log into ombrix-app.log of the user-data directory', async (t) => {
-    const home = tempDir(t);
+    const { home } = await homeWithRunningClient(t);
     await runCli(['--remote-control', '--action', 'open'], { home });
     const logFile = readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8');
     assert.match(logFile, /\[info\] \[RemoteControl\] Written to /);

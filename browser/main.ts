@@ -3,6 +3,7 @@
 // to the interactive client. The command-file paths load nothing beyond what they need:
 // the practice software starts the program on every click.
 import os from 'node:os';
+import { DEFAULT_CACHE_SIZE_MB, getConfig } from './appConfig.js';
 import { BUILD_VERSION } from './appInfo.js';
 import { fixAppDirectories } from './appPaths.js';
 import { parseArgs } from './commandLine.js';
@@ -12,6 +13,7 @@ import { vddsImport } from './commandFiles/vddsImport.js';
 import * as errorReporting from './errorReporting.js';
 import { log, setLogDirectory } from './logger.js';
 import { hasReportOptions, runReports } from './reportDispatch.js';
+import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
 
 function writeCommandFiles(options: OptionRecord): boolean {
   if (options.remoteControl) {
@@ -34,9 +36,43 @@ function writeCommandFiles(options: OptionRecord): boolean {
   return true;
 }
 
-async function startInteractiveClient(_options: OptionRecord): Promise<number> {
-  log.info('[App] The interactive client is not part of this build yet; nothing more to do.');
-  return 0;
+const BYTES_PER_MB = 1_048_576;
+
+/** The web engine's disk-cache limit from app.cfg, 1024 MB without it. */
+function cacheSizeMB(): number {
+  const configured = Number(getConfig().cache?.maxSizeMB);
+  return Number.isFinite(configured) && configured >= 0 ? configured : DEFAULT_CACHE_SIZE_MB;
+}
+
+/**
+ * The interactive client: only the process that gets the single-instance lock loads the
+ * shell and the rest; a second start hands its instance over and quits.
+ */
+async function interactive(options: OptionRecord, userData: string): Promise<number> {
+  const sizeMB = cacheSizeMB();
+  const sizeBytes = sizeMB * BYTES_PER_MB;
+  log.info(`[App] Cache size limited to ${sizeMB}MB (${sizeBytes} bytes)`);
+  const lock = await requestSingleInstanceLock(userData, { instanceId: options.instanceId });
+  if (!lock) {
+    log.warn('[App] There is already an instance running. Quitting.');
+    return 0;
+  }
+  errorReporting.activate();
+  errorReporting.setUncaughtPolicy('continue');
+  const [{ startInteractiveClient }, { startupSteps }] = await Promise.all([import('./interactiveClient.js'), import('./startupSteps.js')]);
+  try {
+    const client = await startInteractiveClient({
+      options,
+      lock,
+      engine: { diskCacheSizeBytes: sizeBytes, acceptInvalidLoopbackCertificates: true },
+      ...(await startupSteps()),
+    });
+    return await client.exited;
+  } catch (error) {
+    log.error(`[App] The client could not start: ${(error as Error).message}`);
+    await lock.release();
+    return 1;
+  }
 }
 
 async function main(): Promise<number> {
@@ -52,7 +88,7 @@ async function main(): Promise<number> {
     await errorReporting.flushErrorReports();
     return code;
   }
-  return startInteractiveClient(options);
+  return interactive(options, userData);
 }
 
 process.exit(await main());

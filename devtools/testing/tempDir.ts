@@ -2,9 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 
-export function tempDir(t: Pick<TestContext, 'after'>, prefix = 'ombrix-test-'): string {
+/** Anything that runs clean-ups later: a test's context, or the file's `after`. */
+export interface Cleanup {
+  after(fn: () => unknown): unknown;
+}
+
+export function tempDir(t: Cleanup, prefix = 'ombrix-test-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;

@@ -1,0 +1,83 @@
+// The main-process side of the bridge: one handler per request and message of the bridge
+// table, each behind the sender check the table names. Parts of the client that answer
+// operations of their own (the searcher, the certificate service, …) provide their
+// implementation here; an operation without one is refused with a clear message.
+import { log } from '../logger.js';
+import type { BridgeRouter, BridgeValue, SenderIdentity } from '../shell/Bridge.js';
+import { channelOf, INTERNAL_BRIDGE, MAIN_BRIDGE, PRINTING_BRIDGE } from './bridgeTable.js';
+import type { BridgeTable, SenderCheck } from './bridgeTable.js';
+import { verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+
+export type Implementation = (sender: SenderIdentity, ...args: BridgeValue[]) => unknown;
+
+/** The address a check reads: the calling context's document, else its origin. */
+export function senderAddress(sender: SenderIdentity): { url: string } {
+  return { url: sender.url ?? sender.origin };
+}
+
+export function checkSender(check: SenderCheck, sender: SenderIdentity): void {
+  if (check === 'hosted') verifySenderIsOmbrixApp(senderAddress(sender));
+  else if (check === 'local') verifySenderIsLocalRendererPage(senderAddress(sender));
+}
+
+export class BridgeHandlers {
+  private readonly implementations = new Map<string, Implementation>();
+
+  constructor(
+    private readonly router: BridgeRouter,
+    tables: BridgeTable[] = [MAIN_BRIDGE, INTERNAL_BRIDGE, PRINTING_BRIDGE],
+  ) {
+    for (const table of tables) {
+      for (const [objectName, operations] of Object.entries(table)) {
+        for (const [operation, spec] of Object.entries(operations)) {
+          const channel = channelOf(objectName, operation);
+          if (spec.kind === 'request') this.registerRequest(channel, spec.check);
+          else if (spec.kind === 'message' || spec.kind === 'callback') this.registerMessage(channel, spec.check);
+        }
+      }
+    }
+  }
+
+  /** Answers `channel` with `implementation` from now on (after the table's sender check). */
+  provide(channel: string, implementation: Implementation): void {
+    this.implementations.set(channel, implementation);
+  }
+
+  /** Provides several operations of one bridge object. */
+  provideObject(objectName: string, implementations: Record<string, Implementation>): void {
+    for (const [operation, implementation] of Object.entries(implementations)) this.provide(channelOf(objectName, operation), implementation);
+  }
+
+  /** A handler for a request that the bridge script itself makes, outside the table. */
+  handle(channel: string, check: SenderCheck, implementation: Implementation): void {
+    this.provide(channel, implementation);
+    this.registerRequest(channel, check);
+  }
+
+  private registerRequest(channel: string, check: SenderCheck): void {
+    this.router.handle(channel, (sender, ...args) => {
+      try {
+        checkSender(check, sender);
+      } catch (error) {
+        log.debug(`[bridge] ${channel} refused: ${(error as Error).message}`);
+        throw error;
+      }
+      const implementation = this.implementations.get(channel);
+      if (!implementation) throw new Error(`${channel} is not available in this client`);
+      return implementation(sender, ...args);
+    });
+  }
+
+  private registerMessage(channel: string, check: SenderCheck): void {
+    this.router.on(channel, (sender, ...args) => {
+      try {
+        checkSender(check, sender);
+        const implementation = this.implementations.get(channel);
+        if (!implementation) throw new Error(`${channel} is not available in this client`);
+        void Promise.resolve(implementation(sender, ...args)).catch((error: unknown) => log.error(`[bridge] ${channel} failed:`, error));
+      } catch (error) {
+        log.warn(`[bridge] ${channel} refused: ${(error as Error).message}`);
+      }
+    });
+  }
+}

@@ -1,0 +1,172 @@
+// The interactive client: the process that holds the single-instance lock. It starts the
+// shell, registers the bridge, runs the start-up steps of the other subsystems in their
+// order once the shell is ready, opens the requested instance's window, and quits cleanly.
+import { getAppVersion, setAppVersion } from './appInfo.js';
+import { getPath } from './appPaths.js';
+import { supportsAutoUpdating } from './autoUpdateSupport.js';
+import { BridgeHandlers } from './bridge/BridgeHandlers.js';
+import { provideMainServices } from './bridge/mainServices.js';
+import { mainBridgeScript } from './bridge/pageBridges.js';
+import { PageServices, providePageServices } from './bridge/pageServices.js';
+import type { OptionRecord } from './commandLine.js';
+import { flushErrorReports } from './errorReporting.js';
+import { log } from './logger.js';
+import { isRunningMongoDBSupported } from './mongodb/isRunningMongoDBSupported.js';
+import { isAppInitializing, isMigrationInProgress, setInitializing } from './mongodb/migrationState.js';
+import { SessionManager } from './sessions/SessionManager.js';
+import type { SessionWindowHooks } from './sessions/SessionManager.js';
+import type { Application, EngineFlags } from './shell/Application.js';
+import { ChromiumShell } from './shell/chromium/ChromiumShell.js';
+import type { Partition } from './shell/Partition.js';
+import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
+
+/**
+ * The start-up steps that other parts of the client own, called in their order. Each is
+ * filled by the part that owns it when it is part of the build; a step that is missing is
+ * logged, never pretended.
+ */
+export interface StartupSteps {
+  /** Computes the compatibility issues, hands them to the database runtime and shows the notice (awaited). */
+  checkCompatibility?: (app: Application) => Promise<void>;
+  /** Sets up the searcher service; this obtains the database connection and so starts the local server. */
+  setupSearcher?: (app: Application, sessions: SessionManager, handlers: BridgeHandlers) => Promise<void>;
+  /** Registers the updater's request handlers. */
+  setupUpdater?: (app: Application, handlers: BridgeHandlers) => Promise<void>;
+  /** Answers an authentication challenge of a page (the basic-auth dialog). */
+  handleBasicAuth?: (app: Application, ...args: Parameters<Parameters<Application['on']>[1]>) => void;
+  /** Stops the local database server when the program quits. */
+  stopDatabase?: () => Promise<void>;
+}
+
+export interface InteractiveClientOptions {
+  options: OptionRecord;
+  lock: SingleInstanceLock;
+  engine: EngineFlags;
+  steps?: StartupSteps;
+  hooks?: SessionWindowHooks;
+  /** Headless windows (tests); OMBRIX_HEADLESS=1 does the same. */
+  headless?: boolean;
+}
+
+export interface RunningClient {
+  app: ChromiumShell;
+  sessions: SessionManager;
+  handlers: BridgeHandlers;
+  /** Settles with the exit code once the client has quit. */
+  exited: Promise<number>;
+  quit(): Promise<void>;
+}
+
+async function runStep(name: string, step: (() => Promise<void>) | undefined): Promise<void> {
+  if (!step) {
+    log.info(`[App] ${name}: not part of this build`);
+    return;
+  }
+  try {
+    await step();
+  } catch (error) {
+    log.error(`[App] ${name} failed:`, error);
+  }
+}
+
+/** Every download asks where to save the file, with the save dialog. */
+function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Partition>): void {
+  if (seen.has(partition)) return;
+  seen.add(partition);
+  partition.on('will-download', (item) => {
+    void app.dialogs
+      .showSaveDialog({ defaultPath: item.suggestedFilename, ...(item.window ? { parent: item.window } : {}) })
+      .then(({ canceled, filePath }) => {
+        if (canceled || !filePath) item.cancel();
+        else item.setSavePath(filePath);
+      })
+      .catch((error: unknown) => {
+        log.error('[App] The save dialog failed:', error);
+        item.cancel();
+      });
+  });
+}
+
+export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless }: InteractiveClientOptions): Promise<RunningClient> {
+  const app = new ChromiumShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
+  const sessions = new SessionManager(app, options.baseUrl, options.dev, {
+    baseUrl: options.baseUrl,
+    dev: options.dev,
+    bridgeScript: mainBridgeScript({ searcher: isRunningMongoDBSupported() }),
+    ...(hooks ? { hooks } : {}),
+  });
+
+  lock.on('second-instance', (data) => {
+    log.debug('[App] Another instance was started', data);
+    const instanceId = typeof data.instanceId === 'string' && data.instanceId !== '' ? data.instanceId : 'default';
+    void sessions.resumeOrStart(instanceId).catch((error: unknown) => log.error('[App] Opening the instance failed:', error));
+  });
+
+  // Application-wide handlers.
+  app.on('login', (challenge, answer) => {
+    if (steps.handleBasicAuth) steps.handleBasicAuth(app, challenge, answer);
+    else {
+      log.warn(`[App] ${challenge.origin} asks for a password (${challenge.scheme}); this build has no password dialog, the request is cancelled`);
+      answer(undefined);
+    }
+  });
+  let exitCode = 0;
+  let resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+  const pageServices = new PageServices(sessions);
+  app.on('before-quit', () => {
+    pageServices.disposeAll();
+    if (steps.stopDatabase) void steps.stopDatabase().catch((error: unknown) => log.error('[App] Stopping the database server failed:', error));
+  });
+  app.on('quit', () => {
+    void lock
+      .release()
+      .then(() => flushErrorReports())
+      .finally(() => resolveExited(exitCode));
+  });
+  app.on('window-all-closed', () => {
+    if (isMigrationInProgress() || isAppInitializing()) return;
+    void app.quit();
+  });
+  const seenPartitions = new WeakSet<Partition>();
+  app.on('browser-window-created', (window) => askWhereToSave(app, window.partition, seenPartitions));
+
+  setAppVersion({ supportsAutoUpdating });
+  log.info(`[App] ombrix-app ${getAppVersion()} starting`);
+
+  const handlers = new BridgeHandlers(app.bridge);
+  provideMainServices(handlers, {
+    sessions,
+    browserVersion: async () => /Chrome\/(\S+)/.exec(await app.defaultUserAgent())?.[1] ?? '',
+    onDocumentStart: (sender) => pageServices.startDocument(sender),
+    onPageConfiguration: (sender, configuration) => pageServices.configure(sender, configuration),
+  });
+  providePageServices(handlers, pageServices);
+
+  const quit = async (): Promise<void> => {
+    await app.quit();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      log.info(`[App] ${signal} received, quitting`);
+      void quit();
+    });
+  }
+
+  await app.whenReady();
+  setInitializing(true);
+  await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)));
+  await runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)));
+  await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)));
+  try {
+    await sessions.resumeOrStart(options.instanceId);
+  } catch (error) {
+    log.error('[App] The session window could not be opened:', error);
+    exitCode = 1;
+  } finally {
+    setInitializing(false);
+  }
+  if (app.getAllWindows().length === 0) void quit();
+
+  return { app, sessions, handlers, exited, quit };
+}

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { hostedAppRoutes } from '../devtools/platform-sim/hostedApp/hostedAppRoutes.js';
+import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
+import { isolatedEnvironment, PROJECT_ROOT, runCli } from '../devtools/testing/runCli.js';
+import { tempDir } from '../devtools/testing/tempDir.js';
+import { waitUntil } from './shell/testing/shellTestKit.js';
+
+const simulator = await startPlatformSimulator({ routes: [hostedAppRoutes] });
+after(() => simulator.close());
+const baseUrl = `http://localhost:${simulator.port}`;
+
+interface Client {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the real program, headless, as the interactive client of `home`. */
+function startProgram(home: string, args: string[] = []): Client {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'browser', 'main.ts'), '--base-url', baseUrl, ...args], {
+    cwd: PROJECT_ROOT,
+    env: isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'debug' }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** Chromium processes that run on a profile of this home. */
+function browsersOf(home: string): string[] {
+  const result = spawnSync('pgrep', ['-af', `--user-data-dir=${home}`], { encoding: 'utf8' });
+  return result.stdout.split('\n').filter((line) => line.includes('chromium') || line.includes('chrome'));
+}
+
+const startRequests = (): number => simulator.requests.filter((request) => request.url === '/start').length;
+
+describe('the interactive start', () => {
+  it('hands a second start over to the running client, then quits cleanly on SIGTERM', async (t) => {
+    const home = tempDir(t);
+    const client = startProgram(home);
+    t.after(() => void client.child.kill('SIGKILL'));
+    const before = startRequests();
+    await waitUntil(() => startRequests() > before, 'the default window to load the start page');
+
+    const second = await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home });
+    assert.equal(second.code, 0);
+    assert.match(second.stderr, /\[App\] There is already an instance running\. Quitting\./);
+    await waitUntil(() => startRequests() > before + 1, 'the praxis2 window to load the start page');
+    assert.match(client.output(), /\[App\] Another instance was started \{ instanceId: 'praxis2' \}/);
+    assert.match(client.output(), /\[SessionManager\] Session praxis2 requested\n\[SessionManager\] is a new session/);
+
+    // A remote-control start writes its file and quits; the default window's page reads and removes it.
+    const folder = path.join(home, '.ombrix', 'vdds');
+    const remote = await runCli(['--base-url', baseUrl, '--remote-control', '--action', 'search-patient', '--pat-search-query', 'Muster'], { home });
+    assert.equal(remote.code, 0);
+    assert.match(remote.stdout, /\[RemoteControl\] Written to .*remote_control\.000/);
+    await waitUntil(() => !existsSync(path.join(folder, 'remote_control.000')), 'the watching page to take the command file');
+    assert.match(client.output(), /\[SessionManager\] Session default requested\n\[SessionManager\] refers to an existing session/);
+
+    assert.ok(browsersOf(home).length > 0, 'the client runs browsers');
+    client.child.kill('SIGTERM');
+    assert.equal(await client.exited, 0);
+    assert.deepEqual(browsersOf(home), [], 'no browser is left behind');
+    assert.deepEqual(readdirSync(folder), []);
+  });
+});

@@ -1,0 +1,248 @@
+// The session manager: one window per instance, each in its own persistent partition,
+// loading the hosted application with the page bridge, its window state, its title and
+// its handling of load failures, crashes, new windows and unresponsive pages.
+import { getConfig } from '../appConfig.js';
+import { APP_NAME, getAppVersion } from '../appInfo.js';
+import { getPath } from '../appPaths.js';
+import { log } from '../logger.js';
+import type { Application } from '../shell/Application.js';
+import type { SenderIdentity } from '../shell/Bridge.js';
+import type { Partition } from '../shell/Partition.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { errorPageUrl } from './errorPage.js';
+import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
+import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
+import { findWindowIcon } from './windowIcon.js';
+import { MINIMUM_SIZE, initialWindowState, openWindowStateStore } from './windowState.js';
+import { onceReadyToShow } from './windowUtilities.js';
+
+export interface Session {
+  id: string;
+  window: ShellWindow;
+}
+
+/**
+ * What other parts of the client add to each session window. Each hook is filled by the
+ * part that owns it; a missing hook is logged once per window at debug level, so that a
+ * build without it is visible in the log rather than silently incomplete.
+ */
+export interface SessionWindowHooks {
+  /** The spell checker of the partition. */
+  setupSpellChecker?: (partition: Partition) => void;
+  /** The application menu for this window; `openInstance` opens or focuses its instance. */
+  attachMenu?: (manager: SessionManager, openInstance: () => void, window: ShellWindow) => void;
+  /** The screen-share request handler of the partition. */
+  setupDisplayMedia?: (partition: Partition, window: ShellWindow) => void;
+  /** The window's download indicator, following the partition's downloads. */
+  attachDownloadIndicator?: (window: ShellWindow) => void;
+}
+
+export interface SessionManagerOptions {
+  baseUrl: string;
+  dev: boolean;
+  /** The main bridge script for the session windows and the windows they open. */
+  bridgeScript: string;
+  hooks?: SessionWindowHooks;
+  /** Where the window-state stores lie (the user-data directory). */
+  userDataDir?: string;
+}
+
+export const UNRESPONSIVE_MESSAGE = 'ombrix became unresponsive. Do you want to wait or reload the window?';
+const ABORTED = -3;
+
+export class SessionManager {
+  private readonly sessions = new Map<string, Session>();
+  /** Windows being built: a second request for the same instance waits for the first. */
+  private readonly building = new Map<string, Promise<ShellWindow>>();
+  private readonly userDataDir: string;
+  private readonly icon: string | undefined;
+
+  constructor(
+    readonly app: Application,
+    readonly baseUrl: string,
+    readonly dev: boolean,
+    private readonly options: SessionManagerOptions,
+  ) {
+    this.userDataDir = options.userDataDir ?? getPath('userData');
+    this.icon = findWindowIcon();
+  }
+
+  /** The instance's session window: focused when it is open, built otherwise. */
+  async resumeOrStart(instanceId: string): Promise<ShellWindow> {
+    log.debug(`[SessionManager] Session ${instanceId} requested`);
+    const existing = this.sessions.get(instanceId);
+    if (existing) {
+      log.debug('[SessionManager] refers to an existing session');
+      return this.focus(existing);
+    }
+    const pending = this.building.get(instanceId);
+    if (pending) {
+      log.debug('[SessionManager] refers to an existing session');
+      return pending;
+    }
+    log.debug('[SessionManager] is a new session');
+    return this.startNewSession(instanceId);
+  }
+
+  focus(session: Session): ShellWindow {
+    if (session.window.isMinimized()) session.window.restore();
+    session.window.focus();
+    return session.window;
+  }
+
+  startNewSession(instanceId: string): Promise<ShellWindow> {
+    // The session is entered as soon as its window exists, before the page loads, so that
+    // the page's first requests already count for this instance.
+    const built = this.buildNewWindow(instanceId, (window) => {
+      const session: Session = { id: instanceId, window };
+      this.sessions.set(instanceId, session);
+      window.once('closed', () => {
+        void this.cleanupSessionCache(instanceId, window.partition);
+        if (this.sessions.get(instanceId) === session) this.sessions.delete(instanceId);
+      });
+    });
+    this.building.set(instanceId, built);
+    const settle = (): void => {
+      if (this.building.get(instanceId) === built) this.building.delete(instanceId);
+    };
+    built.then(settle, settle);
+    return built;
+  }
+
+  /** Creates and wires one session window; `onCreated` runs once it exists, before its page loads. */
+  async buildNewWindow(instanceId: string, onCreated?: (window: ShellWindow) => void): Promise<ShellWindow> {
+    const store = openWindowStateStore(instanceId, this.userDataDir);
+    const state = initialWindowState(store.get('windowBounds'));
+    const prefix = titlePrefix(instanceId);
+    const suffix = titleSuffix();
+    const config = getConfig();
+
+    const window = await this.app.createWindow({
+      title: makeTitle(prefix, '', suffix),
+      ...(this.icon ? { iconPath: this.icon } : {}),
+      ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+      width: state.width,
+      height: state.height,
+      minWidth: MINIMUM_SIZE.width,
+      minHeight: MINIMUM_SIZE.height,
+      partition: instanceId,
+      bridgeScripts: [this.options.bridgeScript],
+    });
+
+    await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));
+    const hooks = this.options.hooks ?? {};
+    this.callHook('spell checker', hooks.setupSpellChecker, window.partition);
+    this.callHook('menu', hooks.attachMenu, this, () => void this.resumeOrStart(instanceId), window);
+    this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window);
+
+    onceReadyToShow(window, () => {
+      if (window.isVisible()) return;
+      if (this.dev) void window.openDevTools();
+      if (state.fullscreen) window.setFullScreen(true);
+      else if (state.isMaximized) window.maximize();
+      window.show();
+    });
+    window.on('page-title-updated', (title) => window.setTitle(makeTitle(prefix, title, suffix)));
+    window.on('did-fail-load', ({ errorCode, errorDescription, validatedURL, isMainFrame }) => {
+      log.error('[SessionManager] Frame did-fail-load: %o (Code %d) at URL: %o. isMainFrame: %o', errorDescription, errorCode, validatedURL, isMainFrame);
+      if (errorCode === ABORTED || !isMainFrame) return;
+      void this.showErrorPage(window, { code: errorCode, description: errorDescription, url: validatedURL });
+    });
+    window.on('render-process-gone', (details) => {
+      log.error('[SessionManager] Frame crashed: %o (Killed: %o)', details, details.reason === 'killed');
+      setImmediate(() => void this.showErrorPage(window, { description: 'Process crashed' }));
+    });
+    window.setNewWindowHandler(({ frameName }) =>
+      frameName.startsWith(APP_NAME) ? { action: 'allow', options: { bridgeScripts: [this.options.bridgeScript] } } : { action: 'deny', openExternally: true },
+    );
+    window.on('unresponsive', () => void this.askWaitOrReload(window));
+    this.callHook('download indicator', hooks.attachDownloadIndicator, window);
+    window.on('close', () => {
+      store.set('windowBounds', { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() });
+    });
+
+    onCreated?.(window);
+    const startAddress = `${this.baseUrl}${config.startPath ?? '/start'}`;
+    window.loadURL(startAddress).catch(() => {
+      // A failed load arrives as did-fail-load and shows the error page.
+    });
+    return window;
+  }
+
+  /** The instance of the session window that shows the page; "default" for any other window. */
+  sessionIdFromPage(page: Pick<SenderIdentity, 'window'>): string {
+    return this.getSessionFromPage(page)?.id ?? 'default';
+  }
+
+  getSessionFromPage(page: Pick<SenderIdentity, 'window'>): Session | undefined {
+    for (const session of this.sessions.values()) if (session.window === page.window) return session;
+    return undefined;
+  }
+
+  /** The credential service of the page's instance. */
+  applicationId(page: Pick<SenderIdentity, 'window'>): string {
+    const id = this.sessionIdFromPage(page);
+    return id === 'default' ? APP_NAME : `${APP_NAME}/${id}`;
+  }
+
+  makeTitle(prefix: string, title: string, suffix: string): string {
+    return makeTitle(prefix, title, suffix);
+  }
+
+  getSessions(): Session[] {
+    return [...this.sessions.values()];
+  }
+
+  async cleanupSessionCache(instanceId: string, partition: Partition = this.app.partition(instanceId)): Promise<void> {
+    try {
+      await partition.clearCache();
+      log.debug(`[SessionManager] Session ${instanceId} cache cleaned on close`);
+    } catch (error) {
+      log.error(`[SessionManager] Error cleaning cache for session ${instanceId} on close:`, error);
+    }
+  }
+
+  /** The partition's user agent carries "ombrix-app/<version>", with " (3)" after it while the mark applies. */
+  async setupAppUserAgentForSession(partition: Partition, markApplies: boolean): Promise<void> {
+    let userAgent = await partition.getUserAgent();
+    const token = `${USER_AGENT_TOKEN}${getAppVersion()}`;
+    // Drop what an earlier window of this partition added, then add it afresh.
+    userAgent = userAgent.replace(/ ?ombrix-app\/\S*( \(3\))?/g, '');
+    userAgent = `${userAgent} ${token}`;
+    partition.setUserAgent(markApplies ? insertLegacyMark(userAgent) : userAgent);
+  }
+
+  private async showErrorPage(window: ShellWindow, failure: Parameters<typeof errorPageUrl>[0]): Promise<void> {
+    if (window.isDestroyed()) return;
+    try {
+      await window.loadURL(errorPageUrl(failure));
+    } catch (error) {
+      log.error('[SessionManager] The error page could not be shown: %s', (error as Error).message);
+    }
+  }
+
+  private async askWaitOrReload(window: ShellWindow): Promise<void> {
+    const { response } = await this.app.dialogs.showMessageBox({
+      type: 'info',
+      message: UNRESPONSIVE_MESSAGE,
+      buttons: ['Wait', 'Reload'],
+      parent: window,
+    });
+    if (response === 1 && !window.isDestroyed()) {
+      window.terminateScript();
+      window.reload();
+    }
+  }
+
+  private callHook<A extends unknown[]>(name: string, hook: ((...args: A) => void) | undefined, ...args: A): void {
+    if (!hook) {
+      log.debug(`[SessionManager] No ${name} in this build`);
+      return;
+    }
+    try {
+      hook(...args);
+    } catch (error) {
+      log.error(`[SessionManager] Setting up the ${name} failed:`, error);
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
+import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
+import { getAppVersion } from '../appInfo.js';
+import { getPath } from '../appPaths.js';
+import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
+import { closedPort, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+
+const world: ClientWorld = await clientWorld({ after });
+
+const suffix = (): string => `ombrix-app v${getAppVersion()}`;
+
+async function pageText(window: ShellWindow, selector: string): Promise<string> {
+  return String(await window.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`));
+}
+
+async function urlOf(window: ShellWindow, wanted: (url: string) => boolean, what: string): Promise<void> {
+  await waitUntil(() => wanted(window.getURL()), what);
+}
+
+describe('session windows', () => {
+  it('the default window opens at the start address with the composed title and the first-start size', async (t) => {
+    const client = await startClient(t, world);
+    const window = sessionWindow(client);
+    await urlOf(window, (url) => url === `${world.baseUrl}/start`, 'the start address');
+    await waitUntil(() => window.getTitle() === `Start - ${suffix()}`, 'the composed title');
+    await waitUntil(() => window.isVisible(), 'the window to show');
+    assert.equal(await window.executeJavaScript('document.title'), 'Start', 'the page reads its own title');
+    assert.deepEqual([window.getBounds().width, window.getBounds().height], [1024, 700]);
+  });
+
+  it('a page without a title leaves the window titled with the application alone', async (t) => {
+    const client = await startClient(t, world, { options: { instanceId: 'untitled', baseUrl: `${world.baseUrl}/blank#` } });
+    const window = sessionWindow(client, 'untitled');
+    await waitUntil(() => window.getURL().includes('/blank'), 'the blank page');
+    await waitUntil(() => window.isVisible(), 'the window to show');
+    assert.equal(window.getTitle(), `[untitled] ${suffix()}`);
+  });
+
+  it('an instance prefixes its title and loads startPath from app.cfg', async (t) => {
+    const userData = getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'app.cfg'), "{ startPath: '/titled/Kalender' }");
+    t.after(() => writeFileSync(path.join(userData, 'app.cfg'), 'null'));
+    const client = await startClient(t, world, { options: { instanceId: 'praxis2' } });
+    const window = sessionWindow(client, 'praxis2');
+    await waitUntil(() => window.getTitle() === `[praxis2] Kalender - ${suffix()}`, 'the prefixed title');
+    assert.equal(window.getURL(), `${world.baseUrl}/titled/Kalender`);
+    assert.equal(window.partition.name, 'praxis2');
+  });
+
+  it('restores size, position, maximised and full-screen state after a restart', async (t) => {
+    const first = await startClient(t, world, { options: { instanceId: 'state' } });
+    const window = sessionWindow(first, 'state');
+    await waitUntil(() => window.isVisible(), 'the window to show');
+    window.setBounds({ x: 40, y: 30, width: 900, height: 640 });
+    await waitUntil(() => window.getBounds().width === 900, 'the new bounds');
+    window.maximize();
+    await waitUntil(() => window.isMaximized(), 'maximised');
+    await first.quit();
+
+    const second = await startClient(t, world, { options: { instanceId: 'state' } });
+    const again = sessionWindow(second, 'state');
+    await waitUntil(() => again.isVisible() && again.isMaximized(), 'maximised again');
+    again.unmaximize();
+    await waitUntil(() => !again.isMaximized() && again.getBounds().width === 900, 'the stored size');
+    assert.deepEqual({ ...again.getBounds() }, { x: 40, y: 30, width: 900, height: 640 });
+    again.setFullScreen(true);
+    await waitUntil(() => again.isFullScreen(), 'full screen');
+    await second.quit();
+
+    const third = await startClient(t, world, { options: { instanceId: 'state' } });
+    const last = sessionWindow(third, 'state');
+    await waitUntil(() => last.isVisible() && last.isFullScreen(), 'full screen again');
+  });
+
+  it('a main-frame load failure shows the error page with code, description and address', async (t) => {
+    const port = await closedPort();
+    const client = await startClient(t, world, { options: { baseUrl: `http://localhost:${port}` } });
+    const window = sessionWindow(client);
+    await urlOf(window, (url) => url.includes('/static/error/index.html'), 'the error page');
+    await waitUntil(async () => (await pageText(window, '#code')) !== '', 'the error values');
+    assert.equal(await pageText(window, '#code'), '-102');
+    assert.equal(await pageText(window, '#description'), 'net::ERR_CONNECTION_REFUSED');
+    assert.equal(await pageText(window, '#url'), `http://localhost:${port}/start`);
+    assert.equal(await pageText(window, 'h1'), 'ERROR loading page');
+    // The error page has the utilities with an empty record and no folder watcher.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await window.executeJavaScript('[typeof omApiUtils, JSON.stringify(omApiUtils.getConfig()), typeof window.omApiFileWatcher]'), ['object', '{}', 'undefined']);
+  });
+
+  it('a crashed page process shows "Process crashed"', async (t) => {
+    const client = await startClient(t, world);
+    const window = sessionWindow(client);
+    await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
+    const gone = nextEvent(window, 'render-process-gone');
+    void window.loadURL('chrome://crash').catch(() => undefined);
+    await gone;
+    await urlOf(window, (url) => url.includes('/static/error/'), 'the error page');
+    await waitUntil(async () => (await pageText(window, '#description')) === 'Process crashed', 'the crash text');
+    assert.equal(await pageText(window, '#code'), '');
+  });
+
+  it('frame names beginning with ombrix-app open inside the client; others go to the system browser', async (t) => {
+    const opened: string[] = [];
+    setSystemOpener(async (target) => void opened.push(target));
+    t.after(() => setSystemOpener(openWithOperatingSystem));
+    const client = await startClient(t, world, { options: { instanceId: 'links' } });
+    const window = sessionWindow(client, 'links');
+    await window.loadURL(`${world.baseUrl}/links`);
+    const child = nextEvent<[ShellWindow]>(window, 'child-window-created');
+    await window.executeJavaScript("document.getElementById('inside').click()");
+    const [printWindow] = await child;
+    await waitUntil(() => printWindow.getURL().endsWith('/titled/Druck'), 'the print window');
+    assert.equal(printWindow.partition, window.partition);
+    await waitUntil(async () => (await printWindow.executeJavaScript('typeof omApiUtils')) === 'object', 'the bridge in the child');
+    await window.executeJavaScript("document.getElementById('outside').click()");
+    await waitUntil(() => opened.length > 0, 'the system browser');
+    assert.deepEqual(opened, ['https://www.example.org/']);
+    assert.equal(client.app.getAllWindows().length, 2);
+  });
+
+  it('marks the user agent with " (3)" until the data are migrated, and not with a central server', async (t) => {
+    const client = await startClient(t, world, { options: { instanceId: 'agent' } });
+    const window = sessionWindow(client, 'agent');
+    await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
+    const version = getAppVersion();
+    assert.match(String(await window.executeJavaScript('navigator.userAgent')), new RegExp(`ombrix-app/${version.replace(/[.+]/g, '\\$&')} \\(3\\)$`));
+    const served = world.simulator.requests.filter((r) => r.url === '/start').pop();
+    assert.match(String(served?.headers['user-agent']), / \(3\)$/);
+    await client.quit();
+
+    mkdirSync(path.join(getPath('userData'), 'mongo'), { recursive: true });
+    writeFileSync(path.join(getPath('userData'), 'mongo', '.migrated-to-v8'), '');
+    t.after(() => writeFileSync(path.join(getPath('userData'), 'mongo', '.migrated-to-v8'), ''));
+    const migrated = await startClient(t, world, { options: { instanceId: 'agent' } });
+    const again = sessionWindow(migrated, 'agent');
+    await waitUntil(() => again.getURL().endsWith('/start'), 'the start page');
+    const userAgent = String(await again.executeJavaScript('navigator.userAgent'));
+    assert.ok(userAgent.endsWith(`ombrix-app/${version}`), userAgent);
+  });
+});

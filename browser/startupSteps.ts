@@ -1,0 +1,13 @@
+// The start-up steps and window hooks of the subsystems in this build, handed to the
+// interactive client. A subsystem joins the start-up by adding its step here.
+import type { StartupSteps } from './interactiveClient.js';
+import type { SessionWindowHooks } from './sessions/SessionManager.js';
+
+export interface StartupParts {
+  steps: StartupSteps;
+  hooks: SessionWindowHooks;
+}
+
+export async function startupSteps(): Promise<StartupParts> {
+  return { steps: {}, hooks: {} };
+}

@@ -1,0 +1,44 @@
+// The hosted application's stand-in: a start page that uses the bridge objects and shows
+// what it got (so a person can try the client), and small pages that tests drive.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RouteModule } from '../server.js';
+
+const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
+const page = (name: string): string => readFileSync(path.join(pages, name), 'utf8');
+
+const html = (text: string): { text: string; contentType: string } => ({ text, contentType: 'text/html; charset=utf-8' });
+const escape = (value: string): string => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export const hostedAppRoutes: RouteModule = (router) => {
+  const start = page('start.html');
+  const startScript = page('start.js');
+  router.get('/start', () => html(start));
+  router.get('/start.js', () => ({ text: startScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
+  // A page whose title is given in the address.
+  router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));
+  // Links with targets: one opens inside the client, one in the system browser.
+  router.get('/links', () =>
+    html(
+      '<!doctype html><title>Links</title>' +
+        '<a id="inside" href="/titled/Druck" target="ombrix-app-print">print</a> ' +
+        '<a id="outside" href="https://www.example.org/" target="_blank">outside</a>',
+    ),
+  );
+  // Frames that are not the hosted application, though they sit inside its page.
+  router.get('/frames', () =>
+    html(
+      '<!doctype html><title>Frames</title>' +
+        '<iframe id="sandboxed" sandbox="allow-scripts" src="/titled/sandboxed"></iframe>' +
+        '<iframe id="data" src="data:text/html,<p>data</p>"></iframe>',
+    ),
+  );
+  router.get('/blank', () => html('<!doctype html><title></title><p>blank</p>'));
+  // A page that the server itself sandboxes: its scripts run with an opaque origin.
+  router.get('/sandboxed', () => ({
+    ...html('<!doctype html><title>Sandboxed</title><p>sandboxed</p>'),
+    headers: { 'Content-Security-Policy': 'sandbox allow-scripts' },
+  }));
+};

@@ -1,0 +1,51 @@
+// The stand-in of the hosted application's start page: shows what the bridge gives it.
+const names = ['omApiUtils', 'omApiPvsInterface', 'omApiGreenDigitalCertificate', 'omApiSearcher', 'omApiUpdater', 'omApiFileWatcher'];
+const show = (id, value) => (document.getElementById(id).textContent = typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+
+function listObjects() {
+  const list = document.getElementById('objects');
+  list.replaceChildren(
+    ...names.map((name) => {
+      const item = document.createElement('li');
+      const present = typeof window[name] === 'object';
+      item.textContent = `${name}: ${present ? 'present' : 'missing'}`;
+      item.className = present ? 'ok' : 'missing';
+      return item;
+    }),
+  );
+}
+
+async function describeClient() {
+  try {
+    const deviceId = await window.omApiUtils.getDeviceId();
+    show('client', { deviceId, userAgent: navigator.userAgent, loginAllowed: window.omApiUtils.isUserAllowedToLogin('demo') });
+  } catch (error) {
+    show('client', `bridge refused: ${error.message}`);
+  }
+}
+
+async function watchInterfaceFolder() {
+  for (let i = 0; i < 100 && !window.omApiFileWatcher; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  show('config', window.omApiUtils.getConfig());
+  listObjects();
+  if (!window.omApiFileWatcher) return;
+  const received = [];
+  window.omApiFileWatcher.setCallbackFn((json, fileName) => {
+    received.push({ fileName, content: JSON.parse(json) });
+    show('commands', received);
+  });
+  await window.omApiFileWatcher.addPath('$HOME/.ombrix/vdds');
+}
+
+document.getElementById('title').addEventListener('click', () => (document.title = 'Kalender'));
+document.getElementById('write').addEventListener('click', async () => {
+  try {
+    show('result', `written: ${await window.omApiUtils.writeFile('Hallo aus der Praxis\n', '$HOME/ombrix-demo.###')}`);
+  } catch (error) {
+    show('result', `failed: ${error.message}`);
+  }
+});
+
+listObjects();
+void describeClient();
+void watchInterfaceFolder();
