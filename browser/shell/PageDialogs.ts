@@ -197,14 +197,14 @@ export class PageDialogs implements Dialogs {
       value: options.value ?? 0,
     };
     let completed = false;
-    let window: ShellWindow | undefined;
-    const update = (): void => window?.push('shell-dialog:update', { ...state });
-    window = await this.openDialog(
+    const windowRef: { current?: ShellWindow } = {};
+    const update = (): void => windowRef.current?.push('shell-dialog:update', { ...state });
+    const created = await this.openDialog(
       'progress.html',
       { title: options.title, ...PROGRESS_SIZE, parent: this.ownerWindow(options.parent), closable: false, alwaysOnTop: options.alwaysOnTop },
       { payload: () => ({ ...state }), onAnswer: () => undefined },
     );
-    const created = window;
+    windowRef.current = created;
     const closed = new Promise<void>((resolve) => created.once('closed', () => resolve()));
     return {
       setText: (text) => {

@@ -34,6 +34,13 @@ export const PARKING_POSITION = { x: -12000, y: -12000 };
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const BOUNDS_POLL_MS = 500;
 
+interface LoadWaiter {
+  loaderId?: string;
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 interface BridgeMessage {
   k: 'r' | 's';
   id?: number;
@@ -65,7 +72,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private url = 'about:blank';
   private loadRequested = false;
   private readyToShowSent = false;
-  private loadWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  private loadWaiters: LoadWaiter[] = [];
+  /** Navigations whose document loaded, in case that is heard before the navigation's answer. */
+  private readonly loadedLoaders: string[] = [];
   private newWindowHandler: NewWindowHandler | undefined;
   private poller: NodeJS.Timeout | undefined;
   private readonly pageScript: string;
@@ -106,6 +115,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onDomContentLoaded: () => undefined,
       onLoad: () => this.onLoad(),
       onFirstPaint: () => this.maybeReadyToShow(),
+      onMainFrameLoaded: (loaderId) => this.onMainFrameLoaded(loaderId),
       onWindowOpen: (event) => this.partition.onWindowOpen(this, event),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
@@ -215,12 +225,26 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       isMainFrame: report.isMainFrame,
       frameId: report.frameId,
     };
+    if (report.isMainFrame) {
+      for (const waiter of this.loadWaiters.filter((w) => w.loaderId === report.requestId)) {
+        this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+        waiter.reject(new Error(`${report.errorText} (${waiter.url})`));
+      }
+    }
     this.emit('did-fail-load', failure);
+  }
+
+  private onMainFrameLoaded(loaderId: string): void {
+    this.loadedLoaders.push(loaderId);
+    if (this.loadedLoaders.length > 20) this.loadedLoaders.shift();
+    for (const waiter of this.loadWaiters.filter((w) => w.loaderId === loaderId)) {
+      this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+      waiter.resolve();
+    }
   }
 
   private onLoad(): void {
     this.maybeReadyToShow();
-    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
     this.emit('did-finish-load');
   }
 
@@ -560,23 +584,29 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.loadRequested = true;
     this.target?.markRevived();
     return new Promise<void>((resolve, reject) => {
-      const waiter = { resolve, reject };
+      const waiter: LoadWaiter = { url, resolve, reject };
+      const drop = (): void => {
+        this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+      };
+      this.loadWaiters.push(waiter);
       session
         .send('Page.navigate', { url })
         .then((result) => {
           if (result.errorText) {
-            this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+            drop();
             reject(new Error(`${result.errorText} (${url})`));
-          } else if (!result.loaderId) {
-            this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+          } else if (!result.loaderId || this.loadedLoaders.includes(result.loaderId)) {
+            // Within the document, or already loaded.
+            drop();
             resolve();
+          } else {
+            waiter.loaderId = result.loaderId;
           }
         })
         .catch((error: Error) => {
-          this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
+          drop();
           reject(error);
         });
-      this.loadWaiters.push(waiter);
     });
   }
 

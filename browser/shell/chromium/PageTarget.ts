@@ -26,6 +26,8 @@ export interface PageTargetSettings {
 }
 
 export interface LoadFailureReport {
+  /** Equals the navigation's loader id for a frame's document. */
+  requestId: string;
   errorText: string;
   errorCode: number;
   url: string;
@@ -46,6 +48,8 @@ export interface PageTargetHooks {
   onDomContentLoaded(): void;
   onLoad(): void;
   onFirstPaint(): void;
+  /** The main frame's document of this navigation has loaded. */
+  onMainFrameLoaded(loaderId: string): void;
   onWindowOpen(event: Protocol.Page.WindowOpenEvent): void;
   onUnresponsive(): void;
   onResponsive(): void;
@@ -162,6 +166,7 @@ export class PageTarget {
       this.documentRequests.delete(requestId);
       const text = canceled && !errorText ? 'net::ERR_ABORTED' : errorText;
       this.hooks.onLoadFailure({
+        requestId,
         errorText: text,
         errorCode: netErrorCode(text),
         url: request.url,
@@ -180,8 +185,10 @@ export class PageTarget {
     if (isMain) {
       s.on('Page.domContentEventFired', () => this.hooks.onDomContentLoaded());
       s.on('Page.loadEventFired', () => this.hooks.onLoad());
-      s.on('Page.lifecycleEvent', ({ frameId, name }) => {
-        if (frameId === this.targetId && (name === 'firstContentfulPaint' || name === 'firstPaint')) this.hooks.onFirstPaint();
+      s.on('Page.lifecycleEvent', ({ frameId, name, loaderId }) => {
+        if (frameId !== this.targetId) return;
+        if (name === 'firstContentfulPaint' || name === 'firstPaint') this.hooks.onFirstPaint();
+        else if (name === 'load') this.hooks.onMainFrameLoaded(loaderId);
       });
       s.on('Page.windowOpen', (event) => this.hooks.onWindowOpen(event));
       s.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
@@ -227,6 +234,9 @@ export class PageTarget {
 
   markCrashed(): void {
     this.crashed = true;
+    for (const s of [this.session, ...this.childSessions.values()]) {
+      if (s.sessionId) this.connection.rejectPendingOf(s.sessionId, 'the page process crashed');
+    }
     this.probeStarted = undefined;
   }
 

@@ -24,8 +24,14 @@ export function tempFolder(t: Hooks, prefix = 'ombrix-shell-test-'): string {
 
 /** A headless shell that quits when the test ends. */
 export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}): Promise<ChromiumShell> {
-  const shell = new ChromiumShell({ userDataDir: options.userDataDir ?? tempFolder(t), headless: true, ...options });
-  t.after(() => shell.quit());
+  let userDataDir = options.userDataDir;
+  let ownDir: string | undefined;
+  if (!userDataDir) userDataDir = ownDir = mkdtempSync(path.join(tmpdir(), 'ombrix-shell-test-'));
+  const shell = new ChromiumShell({ headless: true, ...options, userDataDir });
+  t.after(async () => {
+    await shell.quit();
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  });
   await shell.whenReady();
   return shell;
 }
@@ -57,14 +63,15 @@ export async function closedPort(): Promise<number> {
 }
 
 interface Emitter {
-  once(event: string, listener: (...args: never[]) => void): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  once(event: any, listener: (...args: any[]) => void): unknown;
 }
 
 /** The arguments of the next `event`; fails after the safety time. */
 export function nextEvent<T extends unknown[] = unknown[]>(emitter: Emitter, event: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`No "${event}" within ${timeoutMs} ms`)), timeoutMs);
-    emitter.once(event, (...args: never[]) => {
+    emitter.once(event, (...args: unknown[]) => {
       clearTimeout(timer);
       resolve(args as unknown as T);
     });
