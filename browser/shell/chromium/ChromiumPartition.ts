@@ -379,9 +379,12 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       this.downloads.set(guid, download);
       // Announced with its first report, so that the total size is known.
       download.progress(0, totalBytes, 'inProgress');
-      if (this.listenerCount('will-download') > 0) this.emit('will-download', download);
-      else log.warn('[shell] Download of %s has nowhere to go; cancelled', start.suggestedFilename);
-      if (this.listenerCount('will-download') === 0) download.cancel();
+      if (this.listenerCount('will-download') > 0) {
+        this.emit('will-download', download);
+      } else {
+        log.warn('[shell] Download of %s has nowhere to go; cancelled', start.suggestedFilename);
+        download.cancel();
+      }
     }
     download.progress(receivedBytes, totalBytes, state);
     if (state !== 'inProgress') this.downloads.delete(guid);

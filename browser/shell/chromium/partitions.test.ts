@@ -1,0 +1,146 @@
+// Storage partitions on real Chromium: isolation, cookies that survive a restart of the
+// program, the user agent, the HTTP cache, authentication challenges and downloads.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { AuthChallenge, DownloadItem } from '../Partition.js';
+import { nextEvent, serveHttp, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
+
+test('partitions keep their storage apart, and cookies survive a restart of the program', async (t) => {
+  const userDataDir = tempFolder(t);
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url === '/login') res.setHeader('set-cookie', 'session=anna; Max-Age=86400; Path=/');
+    res.setHeader('content-type', 'text/html');
+    res.end(`<title>${req.headers.cookie ?? 'none'}</title>`);
+  });
+  const first = await startShell(t, { userDataDir });
+  const praxis1 = await first.createWindow({ partition: 'praxis1' });
+  await praxis1.loadURL(`${site.url}/login`);
+  await praxis1.executeJavaScript(`localStorage.setItem('kept', 'yes')`);
+  const praxis2 = await first.createWindow({ partition: 'praxis 2/../x' });
+  await praxis2.loadURL(`${site.url}/`);
+  assert.equal(await praxis2.executeJavaScript('document.cookie'), '');
+  assert.equal(await praxis2.executeJavaScript(`localStorage.getItem('kept')`), null);
+  await first.quit();
+
+  const second = await startShell(t, { userDataDir });
+  const again = await second.createWindow({ partition: 'praxis1' });
+  await again.loadURL(`${site.url}/`);
+  assert.equal(await again.executeJavaScript('document.cookie'), 'session=anna');
+  assert.equal(await again.executeJavaScript(`localStorage.getItem('kept')`), 'yes');
+});
+
+test('the user agent set for a partition reaches every request and navigator.userAgent', async (t) => {
+  const shell = await startShell(t);
+  const agents: string[] = [];
+  const site = await serveHttp(t, (req, res) => {
+    agents.push(String(req.headers['user-agent']));
+    res.end('<img src="/pixel.png">');
+  });
+  const partition = shell.partition('agent');
+  const defaultAgent = await partition.getUserAgent();
+  assert.match(defaultAgent, /Chrome\/\d+/);
+  assert.doesNotMatch(defaultAgent, /Headless/);
+  const agent = `${defaultAgent} ombrix-app/38.0.1+auto-updater (3)`;
+  partition.setUserAgent(agent);
+  const window = await shell.createWindow({ partition: 'agent' });
+  await window.loadURL(`${site.url}/`);
+  await waitUntil(() => agents.length >= 2, 'the page and its image');
+  assert.ok(agents.every((a) => a === agent), agents.join('\n'));
+  assert.equal(await window.executeJavaScript('navigator.userAgent'), agent);
+});
+
+test('clearing the HTTP cache keeps cookies', async (t) => {
+  const shell = await startShell(t);
+  let fetches = 0;
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url === '/cached.js') {
+      fetches++;
+      res.setHeader('cache-control', 'max-age=3600');
+      return res.end('window.loaded = (window.loaded || 0) + 1;');
+    }
+    res.setHeader('set-cookie', 'kept=1; Max-Age=3600');
+    res.end('<script src="/cached.js"></script>');
+  });
+  const window = await shell.createWindow({ partition: 'cache' });
+  await window.loadURL(`${site.url}/`);
+  await window.loadURL(`${site.url}/?second`);
+  assert.equal(fetches, 1, 'the script came from the cache');
+  await shell.partition('cache').clearCache();
+  await window.loadURL(`${site.url}/?third`);
+  assert.equal(fetches, 2, 'the script was fetched again');
+  assert.equal(await window.executeJavaScript('document.cookie'), 'kept=1');
+});
+
+test('an authentication challenge reaches the login listener once and is answered with credentials or cancelled', async (t) => {
+  const shell = await startShell(t);
+  const expected = `Basic ${Buffer.from('anna:geheim').toString('base64')}`;
+  const site = await serveHttp(t, (req, res) => {
+    if (req.headers.authorization === expected) return res.end('<title>welcome</title>');
+    res.statusCode = 401;
+    res.setHeader('www-authenticate', 'Basic realm="Praxis"');
+    res.end('<title>refused</title>');
+  });
+  const challenges: AuthChallenge[] = [];
+  let nextAnswer: 'login' | 'cancel' = 'login';
+  shell.on('login', (challenge, answer) => {
+    challenges.push(challenge);
+    answer(nextAnswer === 'login' ? { username: 'anna', password: 'geheim' } : undefined);
+    answer({ username: 'second', password: 'answer is ignored' });
+  });
+  const window = await shell.createWindow({ partition: 'auth' });
+  await window.loadURL(`${site.url}/private`);
+  assert.equal(await window.executeJavaScript('document.title'), 'welcome');
+  assert.equal(challenges.length, 1);
+  const [challenge] = challenges;
+  assert.deepEqual(
+    { realm: challenge!.realm, scheme: challenge!.scheme.toLowerCase(), host: challenge!.host, port: challenge!.port, isProxy: challenge!.isProxy, url: challenge!.url },
+    { realm: 'Praxis', scheme: 'basic', host: '127.0.0.1', port: site.port, isProxy: false, url: `${site.url}/private` },
+  );
+  assert.equal(challenge!.window, window);
+
+  nextAnswer = 'cancel';
+  const other = await shell.createWindow({ partition: 'auth-cancel' });
+  await other.loadURL(`${site.url}/private`);
+  assert.equal(await other.executeJavaScript('document.title'), 'refused');
+  assert.equal(challenges.length, 2);
+});
+
+test('a download reports its size and progress and ends at the path chosen after it began', async (t) => {
+  const shell = await startShell(t);
+  const folder = tempFolder(t);
+  const body = Buffer.alloc(256 * 1024, 7);
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url !== '/report.pdf') return res.end('<a id="get" href="/report.pdf" download>get</a>');
+    res.setHeader('content-type', 'application/pdf');
+    res.setHeader('content-length', String(body.length));
+    // In pieces, so that progress is reported on the way.
+    let sent = 0;
+    const next = (): void => {
+      if (sent >= body.length) return void res.end();
+      res.write(body.subarray(sent, sent + 32 * 1024));
+      sent += 32 * 1024;
+      setTimeout(next, 20);
+    };
+    next();
+  });
+  const window = await shell.createWindow({ partition: 'downloads' });
+  await window.loadURL(`${site.url}/`);
+  const willDownload = nextEvent<[DownloadItem]>(shell.partition('downloads'), 'will-download');
+  await window.executeJavaScript(`document.getElementById('get').click()`);
+  const [item] = await willDownload;
+  assert.equal(item.suggestedFilename, 'report.pdf');
+  assert.equal(item.getTotalBytes(), body.length);
+  assert.equal(item.window, window);
+  const updates: Array<[number, number]> = [];
+  item.on('updated', (received, total) => updates.push([received, total]));
+  const done = nextEvent<[string]>(item, 'done');
+  // The save path comes later, as it does after a save dialog.
+  setTimeout(() => item.setSavePath(path.join(folder, 'Bericht.pdf')), 100);
+  const [state] = await done;
+  assert.equal(state, 'completed');
+  assert.ok(updates.length >= 2, `progress was reported (${updates.length} times)`);
+  assert.deepEqual(updates.at(-1), [body.length, body.length]);
+  assert.ok(readFileSync(path.join(folder, 'Bericht.pdf')).equals(body));
+});
