@@ -38,7 +38,7 @@ export function installFake(root: string, program: Parameters<typeof programPath
 }
 
 export function locationsOf(root: string): MongoSearchLocations {
-  return { platform: 'linux', arch: 'x64', roots: [root] };
+  return { platform: 'linux', arch: process.arch, roots: [root] };
 }
 
 export interface LaunchOptions {
