@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hostedAppRoutes } from '../devtools/platform-sim/hostedApp/hostedAppRoutes.js';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
 import { isolatedEnvironment, PROJECT_ROOT, runCli } from '../devtools/testing/runCli.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
+import { setAppVersion } from './appInfo.js';
+import { supportsAutoUpdating } from './autoUpdateSupport.js';
+import { getCompatibilityIssues } from './compatibility/getCompatibilityIssues.js';
 import { waitUntil } from './shell/testing/shellTestKit.js';
 
 const simulator = await startPlatformSimulator({ routes: [hostedAppRoutes] });
@@ -36,8 +39,20 @@ function startProgram(home: string, args: string[] = []): Client {
 
 /** Chromium processes that run on a profile of this home. */
 function browsersOf(home: string): string[] {
-  const result = spawnSync('pgrep', ['-af', `--user-data-dir=${home}`], { encoding: 'utf8' });
+  const result = spawnSync('pgrep', ['-af', '--', `--user-data-dir=${home}`], { encoding: 'utf8' });
   return result.stdout.split('\n').filter((line) => line.includes('chromium') || line.includes('chrome'));
+}
+
+/**
+ * The compatibility notice of this machine (on Debian: "os-unsupported-linux") waits for the
+ * user before any window opens; these tests start as a user who has already dismissed it.
+ */
+async function noticesAlreadySeen(home: string): Promise<void> {
+  const issues = await getCompatibilityIssues({ setReportContext: async () => undefined });
+  const userData = path.join(home, '.config', 'ombrix-app');
+  mkdirSync(userData, { recursive: true });
+  const seen = { lastSeenAppVersion: setAppVersion({ supportsAutoUpdating }), seenCompatibilityNotices: issues.map((issue) => issue.id) };
+  writeFileSync(path.join(userData, 'compatibility.json'), JSON.stringify(seen));
 }
 
 const startRequests = (): number => simulator.requests.filter((request) => request.url === '/start').length;
@@ -45,10 +60,16 @@ const startRequests = (): number => simulator.requests.filter((request) => reque
 describe('the interactive start', () => {
   it('hands a second start over to the running client, then quits cleanly on SIGTERM', async (t) => {
     const home = tempDir(t);
+    // The practice software's interface folder exists before the client starts, so the start page watches it.
+    const folder = path.join(home, '.ombrix', 'vdds');
+    mkdirSync(folder, { recursive: true });
+    await noticesAlreadySeen(home);
     const client = startProgram(home);
     t.after(() => void client.child.kill('SIGKILL'));
     const before = startRequests();
-    await waitUntil(() => startRequests() > before, 'the default window to load the start page');
+    await waitUntil(() => startRequests() > before, 'the default window to load the start page').catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${client.output()}`);
+    });
 
     const second = await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home });
     assert.equal(second.code, 0);
@@ -58,7 +79,6 @@ describe('the interactive start', () => {
     assert.match(client.output(), /\[SessionManager\] Session praxis2 requested\n\[SessionManager\] is a new session/);
 
     // A remote-control start writes its file and quits; the default window's page reads and removes it.
-    const folder = path.join(home, '.ombrix', 'vdds');
     const remote = await runCli(['--base-url', baseUrl, '--remote-control', '--action', 'search-patient', '--pat-search-query', 'Muster'], { home });
     assert.equal(remote.code, 0);
     assert.match(remote.stdout, /\[RemoteControl\] Written to .*remote_control\.000/);
@@ -69,6 +89,6 @@ describe('the interactive start', () => {
     client.child.kill('SIGTERM');
     assert.equal(await client.exited, 0);
     assert.deepEqual(browsersOf(home), [], 'no browser is left behind');
-    assert.deepEqual(readdirSync(folder), []);
+    assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('remote_control')), []);
   });
 });

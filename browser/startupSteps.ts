@@ -9,5 +9,12 @@ export interface StartupParts {
 }
 
 export async function startupSteps(): Promise<StartupParts> {
-  return { steps: {}, hooks: {} };
+  const database = await import('./mongodb/databaseStartup.js');
+  return {
+    steps: {
+      checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app }),
+      stopDatabase: async () => database.stopDatabaseOnQuit(),
+    },
+    hooks: {},
+  };
 }

@@ -8,7 +8,9 @@ import { FakeWindows, RecordingDialogs } from '../compatibility/testing/Recordin
 import { KeyValueStore } from '../keyValueStore.js';
 import { COMPATIBILITY_STORE_NAME } from '../compatibility/seenCompatibilityNotices.js';
 import type { SeenNoticesContent } from '../compatibility/seenCompatibilityNotices.js';
-import { runDatabaseStartup, stopDatabaseOnQuit } from './databaseStartup.js';
+import { collectWindows, nthWindow, press, readMessageBox } from '../compatibility/testing/renderedDialog.js';
+import { startShell } from '../shell/testing/shellTestKit.js';
+import { checkCompatibilityAtStartup, runDatabaseStartup, stopDatabaseOnQuit } from './databaseStartup.js';
 import { mayQuitOnLastWindowClosed, setInitializing } from './migrationState.js';
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V3, READY_V8 } from './testing/fakeServers.js';
@@ -28,7 +30,7 @@ function machine(t: Parameters<typeof tempDir>[0]) {
   return { userData, root, v8: installFake(root, 'mongod', READY_V8), v3: installFake(root, 'mongod-v3', READY_V3) };
 }
 
-describe('runDatabaseStartup', () => {
+describe('database start-up', () => {
   it('computes the issues once, waits for the notice, then starts the server the issues allow, and stops it on quit', async (t) => {
     captureDebugLogs(t);
     const m = machine(t);
@@ -82,6 +84,33 @@ describe('runDatabaseStartup', () => {
     const errors = logs.messages('error');
     assert.ok(errors.some((line) => line.startsWith('[App] Could not compute the compatibility issues:')));
     assert.ok(errors.some((line) => line.startsWith('[App] Setting up the searcher service failed:') && line.includes('searcher library missing')));
+  });
+
+  it('on this machine: the real rules, the notice on screen until dismissed, then the server the issues allow', async (t) => {
+    captureDebugLogs(t);
+    const m = machine(t);
+    const shell = await startShell(t);
+    const windows = collectWindows(shell);
+    const { runtime } = launch(t, { userData: m.userData, root: m.root, computeIssues: async () => assert.fail('the runtime must not query again') });
+    const checked = checkCompatibilityAtStartup({
+      dialogs: shell.dialogs,
+      windows: shell,
+      runtime,
+      notice: { findFile: () => undefined, store: () => new KeyValueStore<SeenNoticesContent>(COMPATIBILITY_STORE_NAME, m.userData) },
+    });
+    const notice = await nthWindow(windows, 0);
+    const rendered = await readMessageBox(notice);
+    assert.equal(rendered.title, 'Systemanforderungen nicht erfüllt');
+    assert.match(rendered.message, /\n\n• \S.* wird nicht unterstützt\. Unterstütztes System: Ubuntu Linux LTS 24\.04 oder neuer\.\n\n/);
+    let settled = false;
+    void checked.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'start-up waits while the notice is open');
+    await press(notice, 'Escape');
+    await checked;
+    await runtime.getMongoConnectionDetails();
+    assert.equal(runtime.isUsingLegacyMongoDB(), true);
+    assert.equal(m.v8.runs().length, 0);
   });
 
   it('closing the last window quits only outside start-up', () => {

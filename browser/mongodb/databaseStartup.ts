@@ -1,7 +1,7 @@
 // The database part of the interactive start-up, once the shell is ready: compute the
-// compatibility issues once, hand them to the runtime, show the notice and wait for it, then
-// let the searcher set-up obtain the connection string (which starts and, where agreed,
-// migrates the own server). And the counterpart when the program quits.
+// compatibility issues once, hand them to the runtime and show the notice, waiting until it
+// is dismissed; then the searcher set-up obtains the connection string (which starts and,
+// where agreed, migrates the own server). And the counterpart when the program quits.
 import { checkSystemCompatibility } from '../compatibility/checkSystemCompatibility.js';
 import type { NoticeEnvironment } from '../compatibility/checkSystemCompatibility.js';
 import type { CompatibilityIssue } from '../compatibility/compatibilityIssue.js';
@@ -11,35 +11,41 @@ import type { Dialogs, WindowQuery } from '../shell/dialogs.js';
 import { mongoRuntime } from './MongoRuntime.js';
 import type { MongoRuntime } from './MongoRuntime.js';
 
-export interface DatabaseStartupOptions {
+export interface CompatibilityStartupOptions {
   dialogs: Dialogs;
   windows: WindowQuery;
-  /** The searcher set-up, which asks for the connection string; without it the server is started here. */
-  setUpSearcher?: () => Promise<void>;
   runtime?: MongoRuntime;
   computeIssues?: () => Promise<CompatibilityIssue[]>;
   notice?: Partial<Omit<NoticeEnvironment, 'dialogs'>>;
 }
 
-/** Runs the compatibility and database steps of start-up; a failing step is logged and start-up goes on. */
-export async function runDatabaseStartup(options: DatabaseStartupOptions): Promise<void> {
-  const { dialogs, windows, setUpSearcher, runtime = mongoRuntime, computeIssues = () => getCompatibilityIssues(), notice } = options;
-  runtime.setDialogs(dialogs, windows);
+export interface DatabaseStartupOptions extends CompatibilityStartupOptions {
+  /** The searcher set-up, which asks for the connection string; without it the server is started here. */
+  setUpSearcher?: () => Promise<void>;
+}
 
-  let issues: CompatibilityIssue[] | undefined;
+/** Computes the issues once, hands them to the runtime and shows the notice; never fails. */
+export async function checkCompatibilityAtStartup(options: CompatibilityStartupOptions): Promise<void> {
+  const { dialogs, windows, runtime = mongoRuntime, computeIssues = () => getCompatibilityIssues(), notice } = options;
+  runtime.setDialogs(dialogs, windows);
+  let issues: CompatibilityIssue[];
   try {
     issues = await computeIssues();
   } catch (error) {
     // The runtime then examines the system itself.
     log.error('[App] Could not compute the compatibility issues:', error);
+    return;
   }
-  if (issues) {
-    runtime.setPrecomputedMongoCompatibilityIssues(issues);
-    await checkSystemCompatibility({ ...notice, dialogs }, issues);
-  }
+  runtime.setPrecomputedMongoCompatibilityIssues(issues);
+  await checkSystemCompatibility({ ...notice, dialogs }, issues);
+}
 
+/** The compatibility steps and then the database connection; a failing step is logged and start-up goes on. */
+export async function runDatabaseStartup(options: DatabaseStartupOptions): Promise<void> {
+  await checkCompatibilityAtStartup(options);
+  const runtime = options.runtime ?? mongoRuntime;
   try {
-    if (setUpSearcher) await setUpSearcher();
+    if (options.setUpSearcher) await options.setUpSearcher();
     else await runtime.getMongoConnectionDetails();
   } catch (error) {
     log.error('[App] Setting up the searcher service failed:', error);
