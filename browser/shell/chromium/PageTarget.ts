@@ -10,6 +10,11 @@ import { BINDING_NAME, RECEIVER_NAME } from './pageScript.js';
 
 export interface ContextInfo {
   id: number;
+  /**
+   * Unique across renderer processes. Context ids are reused after a navigation swaps the
+   * process, so answers are addressed by this one: an answer must never reach the next document.
+   */
+  uniqueId: string;
   origin: string;
   frameId: string;
   isDefault: boolean;
@@ -133,9 +138,21 @@ export class PageTarget {
       }
       const origin = context.origin || '://';
       const sameOrigin = urlOrigin === origin || (origin === 'file://' && url?.startsWith('file:'));
-      this.contexts.set(key(context.id), { id: context.id, origin, frameId, isDefault: aux.isDefault === true, url: sameOrigin ? url : undefined, session: s });
+      this.contexts.set(key(context.id), {
+        id: context.id,
+        uniqueId: context.uniqueId,
+        origin,
+        frameId,
+        isDefault: aux.isDefault === true,
+        url: sameOrigin ? url : undefined,
+        session: s,
+      });
     });
-    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(key(executionContextId)));
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId }) => {
+      // A late end of the previous document's context must not remove the next one of the same id.
+      const known = this.contexts.get(key(executionContextId));
+      if (known && (!executionContextUniqueId || known.uniqueId === executionContextUniqueId)) this.contexts.delete(key(executionContextId));
+    });
     s.on('Runtime.executionContextsCleared', () => {
       for (const [k, info] of this.contexts) if (info.session === s) this.contexts.delete(k);
     });
@@ -224,7 +241,7 @@ export class PageTarget {
   /** Answers a bridge call in the context that made it. */
   deliver(context: ContextInfo, message: unknown): void {
     const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
-    context.session.fire('Runtime.evaluate', { expression, contextId: context.id }, report('deliver'));
+    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }, report('deliver'));
   }
 
   setUserAgentOverride(userAgent: string): void {
