@@ -13,6 +13,7 @@ import { READY_V3, READY_V8 } from './testing/fakeServers.js';
 import type { FakePlan } from './testing/fakeServers.js';
 import { SPECS, installFake, launch } from './testing/runtimeLaunch.js';
 import type { LaunchOptions } from './testing/runtimeLaunch.js';
+import { waitUntil } from '../shell/testing/shellTestKit.js';
 
 const DEBIAN: CompatibilityIssue = {
   id: 'os-unsupported-linux',
@@ -357,7 +358,7 @@ describe('the own server', () => {
     const connection = await runtime.getMongoConnectionDetails();
     const pid = m.v8?.runs()[0]?.pid ?? 0;
     runtime.closeMongoConnection();
-    while (isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !isAlive(pid), 'the server to exit');
     assert.equal(await runtime.getMongoConnectionDetails(), connection);
     runtime.closeMongoConnection();
   });

@@ -13,6 +13,7 @@ import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V3, READY_V8 } from './testing/fakeServers.js';
 import type { FakePlan } from './testing/fakeServers.js';
 import { installFake, locationsOf } from './testing/runtimeLaunch.js';
+import { waitUntil } from '../shell/testing/shellTestKit.js';
 
 const QUESTION: MessageBoxOptions = {
   type: 'info',
@@ -244,6 +245,6 @@ describe('checkAndMigrateMongoDB', () => {
     assert.equal((await checkAndMigrateMongoDB(m.base, m.environment)).migrated, true);
     assert.ok(Date.now() - before >= 5000);
     // Killed, and the run went on at once without waiting for the exit.
-    while (m.pids().some(isAlive)) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !m.pids().some(isAlive), 'the killed server to be gone');
   });
 });

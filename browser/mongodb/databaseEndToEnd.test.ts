@@ -19,6 +19,7 @@ import { writeFakeProgram } from './testing/fakeServers.js';
 import { launch } from './testing/runtimeLaunch.js';
 import { INDEX_WAIT_TIMINGS, waitForIndexRebuildComplete } from './waitForIndexRebuildComplete.js';
 import type { LaunchOptions } from './testing/runtimeLaunch.js';
+import { waitUntil } from '../shell/testing/shellTestKit.js';
 
 const DEBIAN: CompatibilityIssue = {
   id: 'os-unsupported-linux',
@@ -60,7 +61,7 @@ async function quit(runtime: MongoRuntime, installation: Installation, dataDir: 
   runtime.closeMongoConnection();
   const lock = path.join(installation.base, dataDir, 'mongod.lock');
   const holder = () => (existsSync(lock) ? Number(readFileSync(lock, 'utf8').trim()) : 0);
-  while (holder() > 0 && isAlive(holder())) await new Promise((resolve) => setTimeout(resolve, 25));
+  await waitUntil(() => !(holder() > 0 && isAlive(holder())), 'the server to let go of its data directory');
 }
 
 function isAlive(pid: number): boolean {
@@ -244,7 +245,7 @@ describe('waiting for index builds with the stand-in server', () => {
       await build;
     };
     t.after(() => release().catch(() => undefined));
-    while ((await admin.command({ currentOp: 1 })).inprog.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(async () => (await admin.command({ currentOp: 1 })).inprog.length > 0, 'the index build to start');
     return { port: server.port, release };
   }
 
@@ -254,9 +255,7 @@ describe('waiting for index builds with the stand-in server', () => {
     const logs = captureDebugLogs(t);
     const { port, release } = await heldIndexBuild(t);
     const waited = waitForIndexRebuildComplete(port, 60000, timings);
-    while (!logs.messages('debug').includes('[mongodb-migration] Found 1 active index operation(s), waiting...')) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil(() => logs.messages('debug').includes('[mongodb-migration] Found 1 active index operation(s), waiting...'), 'the wait to see the build');
     await release();
     await waited;
     assert.ok(logs.messages('info').includes('[mongodb-migration] Index rebuild complete'));

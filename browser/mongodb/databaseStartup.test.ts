@@ -9,7 +9,7 @@ import { KeyValueStore } from '../keyValueStore.js';
 import { COMPATIBILITY_STORE_NAME } from '../compatibility/seenCompatibilityNotices.js';
 import type { SeenNoticesContent } from '../compatibility/seenCompatibilityNotices.js';
 import { collectWindows, nthWindow, press, readMessageBox } from '../compatibility/testing/renderedDialog.js';
-import { startShell } from '../shell/testing/shellTestKit.js';
+import { startShell, waitUntil } from '../shell/testing/shellTestKit.js';
 import { checkCompatibilityAtStartup, runDatabaseStartup, stopDatabaseOnQuit } from './databaseStartup.js';
 import { mayQuitOnLastWindowClosed, setInitializing } from './migrationState.js';
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
@@ -59,7 +59,7 @@ describe('database start-up', () => {
 
     const pid = m.v3.runs()[0]?.pid ?? 0;
     stopDatabaseOnQuit(runtime);
-    while (isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !isAlive(pid), 'the server to exit');
   });
 
   it('a failing issue computation skips the notice; a failing searcher set-up is logged; start-up goes on', async (t) => {

@@ -14,6 +14,7 @@ import type { MongodStartResult } from './startMongodProcess.js';
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V8, writeFakeProgram } from './testing/fakeServers.js';
 import type { FakePlan } from './testing/fakeServers.js';
+import { waitUntil as shellWaitUntil } from '../shell/testing/shellTestKit.js';
 
 function fake(t: TestContext, plan: FakePlan) {
   const dir = tempDir(t);
@@ -82,20 +83,21 @@ describe('startMongodProcess', () => {
     });
   }
 
-  const notReady: [string, FakePlan][] = [
-    ['"Waiting for connections" on standard error only', { stderr: ['{"msg":"Waiting for connections"}'] }],
-    ['other capitals on standard output', { stdout: ['WAITING FOR CONNECTIONS', 'Listening on 127.0.0.1'] }],
-  ];
-  for (const [name, plan] of notReady) {
-    it(`times out on ${name}, asking the server to terminate`, async (t) => {
-      const server = fake(t, plan);
-      const error = await failure(startMongodProcess(server.path, server.dataDir, { timeoutMs: 1500 }));
-      assert.equal(error.message, 'MongoDB startup timeout');
-      assert.equal(mongodOutputOf(error), [...(plan.stderr ?? []), ...(plan.stdout ?? [])].join('\n'));
-      const pid = server.runs()[0]?.pid ?? 0;
-      await waitUntil(() => !isAlive(pid));
-    });
-  }
+  it('times out when readiness is only on standard error or in other capitals, asking the server to terminate', async (t) => {
+    const notReady: FakePlan[] = [{ stderr: ['{"msg":"Waiting for connections"}'] }, { stdout: ['WAITING FOR CONNECTIONS', 'Listening on 127.0.0.1'] }];
+    await Promise.all(
+      notReady.map(async (plan) => {
+        const server = fake(t, plan);
+        // Long enough for a busy machine to start the script and print, far below the real limit.
+        const error = await failure(startMongodProcess(server.path, server.dataDir, { timeoutMs: 4000 }));
+        assert.equal(error.message, 'MongoDB startup timeout');
+        assert.equal(mongodOutputOf(error), [...(plan.stderr ?? []), ...(plan.stdout ?? [])].join('\n'));
+        await waitUntil(() => server.runs().length === 1);
+        const pid = server.runs()[0]?.pid ?? 0;
+        await waitUntil(() => !isAlive(pid));
+      }),
+    );
+  });
 
   it('an exit before readiness fails with the code and the last 20 lines', async (t) => {
     const lines = Array.from({ length: 25 }, (_, i) => `line ${i + 1}`);
@@ -144,5 +146,5 @@ function isAlive(pid: number): boolean {
 }
 
 async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+  await shellWaitUntil(condition, 'the fake server');
 }

@@ -2,7 +2,7 @@
 // as a user would, for the tests that check the texts on screen.
 import type { ShellWindow } from '../../shell/ShellWindow.js';
 import type { ChromiumShell } from '../../shell/chromium/ChromiumShell.js';
-import { clickElement, dialogShown, pressKey } from '../../shell/testing/shellTestKit.js';
+import { clickElement, dialogShown, pressKey, waitUntil } from '../../shell/testing/shellTestKit.js';
 
 export interface RenderedMessageBox {
   title: string;
@@ -21,8 +21,8 @@ export function collectWindows(shell: ChromiumShell): ShellWindow[] {
 }
 
 export async function nthWindow(windows: ShellWindow[], index: number): Promise<ShellWindow> {
-  while (!windows[index]) await new Promise((resolve) => setTimeout(resolve, 20));
-  const window = windows[index];
+  await waitUntil(() => windows[index] !== undefined, `dialog window number ${index + 1}`);
+  const window = windows[index] as ShellWindow;
   await dialogShown(window);
   return window;
 }
