@@ -4,7 +4,6 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { hostedAppRoutes } from '../devtools/platform-sim/hostedApp/hostedAppRoutes.js';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
 import { isolatedEnvironment, PROJECT_ROOT, runCli } from '../devtools/testing/runCli.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
@@ -13,7 +12,7 @@ import { supportsAutoUpdating } from './autoUpdateSupport.js';
 import { getCompatibilityIssues } from './compatibility/getCompatibilityIssues.js';
 import { waitUntil } from './shell/testing/shellTestKit.js';
 
-const simulator = await startPlatformSimulator({ routes: [hostedAppRoutes] });
+const simulator = await startPlatformSimulator();
 after(() => simulator.close());
 const baseUrl = `http://localhost:${simulator.port}`;
 

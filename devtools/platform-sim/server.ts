@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostedAppRoutes } from './hostedApp/hostedAppRoutes.js';
 import { Router } from './router.js';
 import type { SimRequest, SimResponse } from './router.js';
 import { reportingRoutes } from './reporting/reportingRoutes.js';
@@ -32,7 +33,7 @@ export type RouteModule = (router: Router, context: SimulatorContext) => void | 
  * Route modules that every simulator serves after the reporting endpoints: the place for
  * further groups (the hosted-application pages, say), each in a module of its own.
  */
-export const BUILT_IN_ROUTES: RouteModule[] = [];
+export const BUILT_IN_ROUTES: RouteModule[] = [hostedAppRoutes];
 
 export interface SimulatorOptions {
   /** 0 or absent: a free port. */

@@ -7,7 +7,6 @@ import { startInteractiveClient } from '../../browser/interactiveClient.js';
 import type { InteractiveClientOptions, RunningClient } from '../../browser/interactiveClient.js';
 import { requestSingleInstanceLock } from '../../browser/shell/singleInstanceLock.js';
 import type { ShellWindow } from '../../browser/shell/ShellWindow.js';
-import { hostedAppRoutes } from '../platform-sim/hostedApp/hostedAppRoutes.js';
 import { startPlatformSimulator } from '../platform-sim/server.js';
 import type { PlatformSimulator } from '../platform-sim/server.js';
 import { tempDir } from './tempDir.js';
@@ -31,7 +30,7 @@ export async function clientWorld(t: Hooks): Promise<ClientWorld> {
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = path.join(home, '.config');
   fixAppDirectories();
-  const simulator = await startPlatformSimulator({ routes: [hostedAppRoutes] });
+  const simulator = await startPlatformSimulator();
   t.after(() => simulator.close());
   return { home, simulator, baseUrl: `http://localhost:${simulator.port}` };
 }
