@@ -1,0 +1,256 @@
+// The patient index in a MongoDB database, shared by both builds of the searcher library:
+// connects lazily, keeps its indexes and stored keys in step, and answers the index
+// operations. The builds differ in their driver and in the backfill markers.
+import type { Db, Document, MongoClient } from 'mongodb';
+import { APP_NAME } from '../../appInfo.js';
+import {
+  LAYOUT_DOCUMENT_ID,
+  LAYOUT_VERSION,
+  META_COLLECTION,
+  PATIENT_INDEXES,
+  PATIENTS_COLLECTION,
+  RECENT_ORDER,
+  RESULT_ORDER,
+  SEQUENCE_DOCUMENT_ID,
+  storedPatient,
+} from './indexLayout.js';
+import type { StoredPatient } from './indexLayout.js';
+import { checkedIds, checkedPatients, idToRemove } from './patientRecord.js';
+import type { Patient, PatientId } from './patientRecord.js';
+import { checkedSearchOptions } from './searchOptions.js';
+import type { SearchOptions } from './searchOptions.js';
+import { parseSearchText, searchFilters } from './searchQuery.js';
+import type { Filter } from './searchQuery.js';
+
+/** Makes the driver's client for a connection string (the builds use different drivers). */
+export type ClientFactory = (connectionString: string) => MongoClient;
+
+/**
+ * Client options that both drivers understand alike. A time-out that the connection string
+ * names (an administrator's choice for a central server) is left to it.
+ */
+export function clientOptions(connectionString: string) {
+  return {
+    appName: APP_NAME,
+    ignoreUndefined: true,
+    // A local server answers at once; a central one that is down should fail a search soon.
+    ...(/[?&]serverSelectionTimeoutMS=/i.test(connectionString) ? {} : { serverSelectionTimeoutMS: 10_000 }),
+  };
+}
+
+/** Patients written per database request. */
+export const WRITE_BATCH = 1000;
+
+// Database names the server keeps for itself, and characters it refuses in a name.
+const RESERVED_DATABASES = new Set(['admin', 'local', 'config']);
+const REFUSED_IN_NAME = /[/\\. "$*<>:|?\0]/;
+
+function checkedDatabaseName(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || Buffer.byteLength(value) > 63 || REFUSED_IN_NAME.test(value) || RESERVED_DATABASES.has(value.toLowerCase())) {
+    throw new Error(`connect: ${JSON.stringify(value) ?? String(value)} is not a usable database name (1 to 63 bytes, none of / \\ . " $ * < > : | ? or blanks, not admin, local or config)`);
+  }
+  return value;
+}
+
+const idKey = (id: PatientId): string => `${typeof id}:${id}`;
+const patientOf = (document: Document): Patient => document.patient as Patient;
+
+export class PatientIndex {
+  private client: MongoClient | undefined;
+  private databaseName: string | undefined;
+  private opening: { name: string; db: Promise<Db> } | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly connectionString: string | undefined,
+    private readonly createClient: ClientFactory,
+  ) {}
+
+  /** Names the database of the index; the connection opens with the first operation that needs it. */
+  async connect(databaseName: string): Promise<void> {
+    const name = checkedDatabaseName(databaseName);
+    if (this.closed) throw new Error('connect: this patient search was closed');
+    this.databaseName = name;
+  }
+
+  /** Closes the connection; the instance answers no further operation. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = undefined;
+    this.opening = undefined;
+    await client?.close();
+  }
+
+  /** Patients that the text of the options finds (all of them for an empty text). */
+  async count(options?: SearchOptions | string): Promise<number> {
+    const { text } = checkedSearchOptions(options, 'count');
+    const parsed = parseSearchText(text);
+    if (parsed.matchesNothing) return 0;
+    const patients = await this.patients('count');
+    if (parsed.words.length === 0) return patients.estimatedDocumentCount();
+    return patients.countDocuments(searchFilters(parsed.words).all);
+  }
+
+  /** Empties the index (and whatever else the build keeps about its loading). */
+  async clearTables(): Promise<void> {
+    const db = await this.database('clearTables');
+    for (const name of this.clearedCollections()) await db.collection(name).deleteMany({});
+  }
+
+  /**
+   * Writes the patients, replacing those with the same id; of several entries with one id
+   * the last counts. Nothing is written when an entry has no usable id. Answers the number
+   * of patients written.
+   */
+  async addAll(patients: Patient[]): Promise<number> {
+    const checked = checkedPatients(patients);
+    const unique = new Map<string, Patient>();
+    for (const patient of checked) {
+      const key = idKey(patient.id);
+      unique.delete(key);
+      unique.set(key, patient);
+    }
+    const list = [...unique.values()];
+    const collection = await this.patients('addAll');
+    for (let start = 0; start < list.length; start += WRITE_BATCH) {
+      const batch = list.slice(start, start + WRITE_BATCH);
+      const first = await this.reserveSequence(batch.length);
+      await collection.bulkWrite(
+        batch.map((patient, i) => ({ replaceOne: { filter: { _id: patient.id }, replacement: storedPatient(patient, first + i), upsert: true } })),
+        { ordered: false },
+      );
+    }
+    return list.length;
+  }
+
+  /**
+   * The patients that the text finds, best first: those whose every word matches the start of
+   * a name, number or city come before those found by the sound of a name; each group by name.
+   */
+  async search(options: SearchOptions | string): Promise<Patient[]> {
+    const { text, limit, skip } = checkedSearchOptions(options, 'search');
+    const parsed = parseSearchText(text);
+    if (parsed.matchesNothing) return [];
+    const filters = searchFilters(parsed.words);
+    const collection = await this.patients('search');
+    const find = (filter: Filter, from: number, count: number): Promise<Document[]> =>
+      collection.find(filter, { sort: RESULT_ORDER, skip: from, limit: count, projection: { patient: 1 } }).toArray();
+
+    const byPrefix = await find(filters.prefix, skip, limit);
+    if (byPrefix.length === limit || !filters.phoneticOnly) return byPrefix.map(patientOf);
+    // Fewer prefix matches than asked for: the page continues into the phonetic ones.
+    const prefixTotal = byPrefix.length > 0 || skip === 0 ? skip + byPrefix.length : await collection.countDocuments(filters.prefix);
+    const bySound = await find(filters.phoneticOnly, Math.max(0, skip - prefixTotal), limit - byPrefix.length);
+    return [...byPrefix, ...bySound].map(patientOf);
+  }
+
+  /** Removes a patient (given as record or id); answers whether it was in the index. */
+  async remove(patient: Patient | PatientId): Promise<boolean> {
+    const id = idToRemove(patient);
+    const result = await (await this.patients('remove')).deleteOne({ _id: id });
+    return result.deletedCount === 1;
+  }
+
+  /** The patient written most recently, or null for an empty index. */
+  async last(): Promise<Patient | null> {
+    const document = await (await this.patients('last')).findOne({}, { sort: RECENT_ORDER, projection: { patient: 1 } });
+    return document ? patientOf(document) : null;
+  }
+
+  /** The patients of these ids in the order given, each once; ids not in the index are left out. */
+  async getByIds(ids: PatientId[]): Promise<Patient[]> {
+    const wanted = [...new Map(checkedIds(ids).map((id) => [idKey(id), id])).values()];
+    const collection = await this.patients('getByIds');
+    const found = new Map<string, Patient>();
+    for (let start = 0; start < wanted.length; start += WRITE_BATCH) {
+      const chunk = wanted.slice(start, start + WRITE_BATCH);
+      for (const document of await collection.find({ _id: { $in: chunk } }, { projection: { patient: 1 } }).toArray()) {
+        found.set(idKey(document._id as PatientId), patientOf(document));
+      }
+    }
+    return wanted.flatMap((id) => found.get(idKey(id)) ?? []);
+  }
+
+  /** The collections that clearTables empties. */
+  protected clearedCollections(): string[] {
+    return [PATIENTS_COLLECTION];
+  }
+
+  /** The database of the index, opened on first use. */
+  protected async database(operation: string): Promise<Db> {
+    if (this.closed) throw new Error(`${operation}: this patient search was closed`);
+    const name = this.databaseName;
+    if (name === undefined) throw new Error(`${operation}: connect has not named the database yet`);
+    if (this.opening?.name === name) return this.opening.db;
+    const db = this.open(name);
+    const opening = { name, db };
+    this.opening = opening;
+    // A failed opening is tried afresh by the next operation.
+    db.catch(() => {
+      if (this.opening === opening) this.opening = undefined;
+    });
+    return db;
+  }
+
+  private async patients(operation: string) {
+    return (await this.database(operation)).collection<StoredPatient>(PATIENTS_COLLECTION);
+  }
+
+  private async open(name: string): Promise<Db> {
+    if (!this.connectionString) throw new Error('No database is configured for the patient search');
+    if (!this.client) {
+      const client = this.createClient(this.connectionString);
+      try {
+        await client.connect();
+      } catch (error) {
+        void client.close().catch(() => undefined);
+        throw new Error(`The patient search database could not be reached: ${(error as Error).message}`);
+      }
+      if (this.closed) {
+        await client.close();
+        throw new Error('this patient search was closed');
+      }
+      this.client = client;
+    }
+    const db = this.client.db(name);
+    await this.ensureLayout(db);
+    return db;
+  }
+
+  /** Creates the indexes and makes the stored keys anew when they were made another way. */
+  private async ensureLayout(db: Db): Promise<void> {
+    const patients = db.collection<StoredPatient>(PATIENTS_COLLECTION);
+    await patients.createIndexes(PATIENT_INDEXES);
+    const meta = db.collection<{ _id: string; version?: number }>(META_COLLECTION);
+    const layout = await meta.findOne({ _id: LAYOUT_DOCUMENT_ID });
+    // A newer program's keys are left as they are: it knows them better.
+    if (layout?.version !== undefined && layout.version >= LAYOUT_VERSION) return;
+    let batch: StoredPatient[] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      await patients.bulkWrite(
+        batch.map((stored) => ({ replaceOne: { filter: { _id: stored._id }, replacement: storedPatient(stored.patient, stored.seq) } })),
+        { ordered: false },
+      );
+      batch = [];
+    };
+    for await (const stored of patients.find({})) {
+      batch.push(stored);
+      if (batch.length >= WRITE_BATCH) await flush();
+    }
+    await flush();
+    await meta.updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION } }, { upsert: true });
+  }
+
+  /** Reserves `count` sequence numbers and answers the first; safe with several writers. */
+  private async reserveSequence(count: number): Promise<number> {
+    const db = await this.database('addAll');
+    const result = await db
+      .collection<{ _id: string; value: number }>(META_COLLECTION)
+      .findOneAndUpdate({ _id: SEQUENCE_DOCUMENT_ID }, { $inc: { value: count } }, { upsert: true, returnDocument: 'after', includeResultMetadata: true });
+    const last = result.value?.value;
+    if (typeof last !== 'number') throw new Error('addAll: the index could not number the patients');
+    return last - count + 1;
+  }
+}

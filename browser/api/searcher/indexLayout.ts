@@ -1,0 +1,44 @@
+// How the patient index lies in its database: the collections, the stored form of a
+// patient beside its search keys, and the indexes that make every search a range scan.
+import type { IndexDescription } from 'mongodb';
+import type { Patient, PatientId } from './patientRecord.js';
+import { searchKeysOf } from './searchKeys.js';
+
+export const PATIENTS_COLLECTION = 'patients';
+export const MARKERS_COLLECTION = 'backfill_markers';
+export const META_COLLECTION = 'searcher_meta';
+
+/**
+ * Version of the stored search keys. When the way keys are made changes, this grows and
+ * an index of an older version has its keys made anew from the stored patients on open.
+ */
+export const LAYOUT_VERSION = 1;
+export const LAYOUT_DOCUMENT_ID = 'layout';
+export const SEQUENCE_DOCUMENT_ID = 'sequence';
+
+/** A patient as stored: the record as received, its keys, and when it was indexed. */
+export interface StoredPatient {
+  _id: PatientId;
+  patient: Patient;
+  words: string[];
+  sounds: string[];
+  order: string;
+  /** Grows with every patient written: the most recent one has the highest. */
+  seq: number;
+}
+
+export function storedPatient(patient: Patient, seq: number): StoredPatient {
+  return { _id: patient.id, patient, ...searchKeysOf(patient), seq };
+}
+
+/** The order of search results: by name, then by identifier so that pages never overlap. */
+export const RESULT_ORDER = { order: 1, _id: 1 } as const;
+/** The most recently indexed first. */
+export const RECENT_ORDER = { seq: -1 } as const;
+
+export const PATIENT_INDEXES: IndexDescription[] = [
+  { key: { words: 1 }, name: 'search_words' },
+  { key: { sounds: 1 }, name: 'search_sounds' },
+  { key: RESULT_ORDER, name: 'result_order' },
+  { key: RECENT_ORDER, name: 'recently_indexed' },
+];
