@@ -1,30 +1,19 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { runCli } from '../devtools/testing/runCli.js';
+import { holdRunningClientLock } from '../devtools/testing/runningClientLock.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from './appInfo.js';
-import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
 
 const vdds = (home: string): string => path.join(home, '.ombrix', 'vdds');
 
-/**
- * A home whose interactive client is already running (this test holds its lock), so that
- * a start writes its command files, hands its instance over and quits, as it does beside
- * a running client. Answers the home and the instances handed over.
- */
+/** A home whose interactive client is already running, and the instances handed over to it. */
 async function homeWithRunningClient(t: TestContext): Promise<{ home: string; handedOver: unknown[] }> {
   const home = tempDir(t);
-  const userData = path.join(home, '.config', 'ombrix-app');
-  mkdirSync(userData, { recursive: true });
-  const lock = await requestSingleInstanceLock(userData, {});
-  assert.ok(lock);
-  const handedOver: unknown[] = [];
-  lock.on('second-instance', (data) => handedOver.push(data));
-  t.after(() => lock.release());
-  return { home, handedOver };
+  return { home, handedOver: await holdRunningClientLock(t, home) };
 }
 
 describe('ombrix-app command line', () => {

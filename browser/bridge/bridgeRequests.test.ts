@@ -87,8 +87,9 @@ describe('requests from the client\'s own pages', () => {
     const session = sessionWindow(client, 'about');
     await loaded(session, '/start');
     const about = await showVersionInfo(client.app, session);
-    await waitUntil(async () => (await about.executeJavaScript('document.body.dataset.ready')) === 'true', 'the about page');
+    await waitUntil(async () => (await about.executeJavaScript('document.body?.dataset.ready ?? null')) !== null, 'the about page');
     const text = String(await about.executeJavaScript('document.getElementById("version").textContent'));
+    assert.equal(await about.executeJavaScript('document.body.dataset.ready'), 'true', text);
     assert.ok(text.startsWith(`You are running ombrix-app version: ${getAppVersion()} (UserAgent: `), text);
     assert.equal(about.getTitle(), 'About ombrix-app');
     const versions = (await outcome(about, 'omApiApplicationInternal.getVersions()')) as { value: Record<string, string> };

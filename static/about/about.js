@@ -34,4 +34,5 @@ async function fill() {
 
 fill().catch((error) => {
   document.getElementById('version').textContent = `The versions could not be read: ${error.message}`;
+  document.body.dataset.ready = 'failed';
 });

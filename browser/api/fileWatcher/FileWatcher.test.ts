@@ -9,6 +9,7 @@ import iconv from 'iconv-lite';
 import { captureLogs } from '../../../devtools/testing/captureLogs.js';
 import type { LogCapture } from '../../../devtools/testing/captureLogs.js';
 import { runCli } from '../../../devtools/testing/runCli.js';
+import { holdRunningClientLock } from '../../../devtools/testing/runningClientLock.js';
 import { tempDir } from '../../../devtools/testing/tempDir.js';
 import { setLogLevel } from '../../logger.js';
 import { gdtText, MASTER_DATA_FIELDS } from '../interfaceFormats/fixtures/gdtText.js';
@@ -96,6 +97,8 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
 
   it('picks up a remote-control file that a start of the program wrote before the watch began, from the instance subfolder', async (t) => {
     const { home, watcher, deliveries } = setUp(t, 'praxis_2');
+    // A client runs already: the start writes its file, hands over and quits.
+    await holdRunningClientLock(t, home);
     const started = await runCli(['--remote-control', '--instance-id', 'praxis_2', '--action', 'search-patient', '--pat-search-query', 'Müller'], { home });
     assert.equal(started.code, 0, started.stderr);
     const written = path.join(home, '.ombrix', 'vdds', 'praxis_2', 'remote_control.000');
