@@ -14,6 +14,7 @@ import type { FakePlan } from './testing/fakeServers.js';
 import { SPECS, installFake, launch } from './testing/runtimeLaunch.js';
 import type { LaunchOptions } from './testing/runtimeLaunch.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { isAlive } from '../../devtools/testing/processes.js';
 
 const DEBIAN: CompatibilityIssue = {
   id: 'os-unsupported-linux',
@@ -363,12 +364,3 @@ describe('the own server', () => {
     runtime.closeMongoConnection();
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

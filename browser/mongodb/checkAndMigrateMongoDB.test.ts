@@ -14,6 +14,7 @@ import { READY_V3, READY_V8 } from './testing/fakeServers.js';
 import type { FakePlan } from './testing/fakeServers.js';
 import { installFake, locationsOf } from './testing/runtimeLaunch.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { isAlive } from '../../devtools/testing/processes.js';
 
 const QUESTION: MessageBoxOptions = {
   type: 'info',
@@ -65,15 +66,6 @@ function setup(t: TestContext, programs: Programs = ALL, { v3Data = true, answer
     for (const pid of pids()) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
   });
   return { base, root, logs, fakes, dialogs, windows, environment, flagsDuringBoxes, pids };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const marker = (base: string) => path.join(base, '.migrated-to-v8');

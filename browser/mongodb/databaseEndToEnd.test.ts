@@ -20,6 +20,7 @@ import { launch } from './testing/runtimeLaunch.js';
 import { INDEX_WAIT_TIMINGS, waitForIndexRebuildComplete } from './waitForIndexRebuildComplete.js';
 import type { LaunchOptions } from './testing/runtimeLaunch.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { isAlive } from '../../devtools/testing/processes.js';
 
 const DEBIAN: CompatibilityIssue = {
   id: 'os-unsupported-linux',
@@ -62,15 +63,6 @@ async function quit(runtime: MongoRuntime, installation: Installation, dataDir: 
   const lock = path.join(installation.base, dataDir, 'mongod.lock');
   const holder = () => (existsSync(lock) ? Number(readFileSync(lock, 'utf8').trim()) : 0);
   await waitUntil(() => !(holder() > 0 && isAlive(holder())), 'the server to let go of its data directory');
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const PATIENTS = Array.from({ length: 250 }, (_, i) => ({

@@ -15,6 +15,7 @@ import { mayQuitOnLastWindowClosed, setInitializing } from './migrationState.js'
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V3, READY_V8 } from './testing/fakeServers.js';
 import { installFake, launch } from './testing/runtimeLaunch.js';
+import { isAlive } from '../../devtools/testing/processes.js';
 
 const DEBIAN: CompatibilityIssue = {
   id: 'os-unsupported-linux',
@@ -120,12 +121,3 @@ describe('database start-up', () => {
     assert.equal(mayQuitOnLastWindowClosed(), true);
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

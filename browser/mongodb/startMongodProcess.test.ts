@@ -15,6 +15,7 @@ import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V8, writeFakeProgram } from './testing/fakeServers.js';
 import type { FakePlan } from './testing/fakeServers.js';
 import { waitUntil as shellWaitUntil } from '../shell/testing/shellTestKit.js';
+import { isAlive } from '../../devtools/testing/processes.js';
 
 function fake(t: TestContext, plan: FakePlan) {
   const dir = tempDir(t);
@@ -135,15 +136,6 @@ describe('startMongodProcess', () => {
     assert.equal((error as NodeJS.ErrnoException).code, 'EACCES');
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitUntil(condition: () => boolean): Promise<void> {
   await shellWaitUntil(condition, 'the fake server');

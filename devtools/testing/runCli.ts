@@ -1,17 +1,14 @@
 // Runs the program's command line as a real child process, from the sources, in a
 // private home folder, and collects its output and exit code.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runToEnd } from './processes.js';
+import type { ProcessResult } from './processes.js';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(PROJECT_ROOT, 'browser', 'main.ts');
 
-export interface CliResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type CliResult = ProcessResult;
 
 export interface CliOptions {
   home: string;
@@ -29,17 +26,5 @@ export function isolatedEnvironment(home: string, extra: NodeJS.ProcessEnv = {})
 }
 
 export function runCli(args: string[], { home, env, cwd }: CliOptions): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-      cwd: cwd ?? PROJECT_ROOT,
-      env: isolatedEnvironment(home, env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return runToEnd(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: cwd ?? PROJECT_ROOT, env: isolatedEnvironment(home, env) });
 }
