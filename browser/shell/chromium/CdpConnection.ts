@@ -230,6 +230,8 @@ export class CdpConnection {
         this.sessions.delete(sessionId);
         session.detach('the target was closed');
       }
+      // A closed target answers nothing more.
+      this.rejectPendingOf(sessionId, 'the target was closed');
       return;
     }
     const target = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;

@@ -121,10 +121,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   /** A window that must stay was closed by the user: open its page again in a new app window. */
-  async reopen(window: ChromiumWindow): Promise<void> {
+  async reopen(window: ChromiumWindow, url: string): Promise<void> {
     log.debug('[shell] Window %d cannot be closed by the user; opening it again', window.id);
     await this.attachWindow(window);
-    await window.afterReopen();
+    await window.afterReopen(url);
   }
 
   private failPending(windowId: number, error: Error): void {
@@ -320,7 +320,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       this.pending.delete(id);
       pending.reject(new Error(`The browser of partition "${this.name}" ended`));
     }
-    for (const window of this.getWindows()) if (window.pageTarget) window.onTargetDestroyed(true);
+    // A window waiting to be opened again (one the user may not close) gets the next browser.
+    for (const window of this.getWindows()) if (window.pageTarget && !this.pending.has(window.id)) window.onTargetDestroyed(true);
     for (const download of this.downloads.values()) download.abort();
     this.downloads.clear();
     this.windowOpens.clear();

@@ -532,7 +532,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   onTargetDestroyed(browserEnded: boolean): void {
     if (this.destroyed) return;
     if (!this.closing && !browserEnded && this.options.closable === false && !this.shell.isQuitting) {
-      void this.partition.reopen(this).catch((error: unknown) => {
+      this.visible = false;
+      this.stopPolling();
+      void this.partition.reopen(this, this.url).catch((error: unknown) => {
         this.logFailure('reopen', error);
         this.onTargetDestroyed(true);
       });
@@ -558,11 +560,10 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   /** @internal after a user closed a window that must stay: show the same page again. */
-  async afterReopen(): Promise<void> {
+  async afterReopen(url: string): Promise<void> {
     this.visible = false;
     this.readyToShowSent = true;
     await this.park();
-    const url = this.url;
     if (url && url !== 'about:blank') await this.loadURL(url).catch(() => undefined);
     this.show();
   }

@@ -22,6 +22,26 @@ export interface ContextInfo {
   session: CdpSession;
 }
 
+/** The frame's address when it belongs to a document of this origin (file pages: any file address). */
+function documentUrlOf(origin: string, url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  if (origin === 'file://') return url.startsWith('file:') ? url : undefined;
+  try {
+    return new URL(url).origin === origin ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function messageDocumentUrl(payload: string): string | undefined {
+  try {
+    const { u } = JSON.parse(payload) as { u?: unknown };
+    return typeof u === 'string' ? u : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface PageTargetSettings {
   pageScript: string;
   /** Intercept requests so that authentication challenges reach us. */
@@ -129,22 +149,15 @@ export class PageTarget {
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const frameId = aux.frameId ?? '';
-      const url = this.frameUrls.get(frameId);
-      let urlOrigin: string | undefined;
-      try {
-        urlOrigin = url ? new URL(url).origin : undefined;
-      } catch {
-        urlOrigin = undefined;
-      }
       const origin = context.origin || '://';
-      const sameOrigin = urlOrigin === origin || (origin === 'file://' && url?.startsWith('file:'));
       this.contexts.set(key(context.id), {
         id: context.id,
         uniqueId: context.uniqueId,
         origin,
         frameId,
         isDefault: aux.isDefault === true,
-        url: sameOrigin ? url : undefined,
+        // Known from the document's first message; the frame's last address may still be the previous document's.
+        url: undefined,
         session: s,
       });
     });
@@ -159,6 +172,9 @@ export class PageTarget {
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== BINDING_NAME) return;
       const context = this.contexts.get(key(executionContextId));
+      // The frame's navigation may be reported after the first message of its new document:
+      // take the address the document's own first script saw (checked against the origin).
+      if (context && context.url === undefined) context.url = documentUrlOf(context.origin, messageDocumentUrl(payload));
       if (!context || !context.isDefault) return;
       this.hooks.onBinding(context, isMain && context.frameId === this.targetId, payload);
     });
@@ -241,6 +257,7 @@ export class PageTarget {
   /** Answers a bridge call in the context that made it. */
   deliver(context: ContextInfo, message: unknown): void {
     const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
+    // The context may have gone meanwhile (its document navigated away): nothing to answer then.
     context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }, report('deliver'));
   }
 

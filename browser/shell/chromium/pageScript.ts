@@ -26,7 +26,11 @@ declare function atob(data: string): string;
 // Runs in the page; kept as plain ES2020 without outside references.
 function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, ICON: string | null, scripts: Array<(t: unknown) => void>): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(g, RECEIVER)) return;
+  // Once per document: a window object can outlive its first document (the initial empty
+  // document hands it on), so the marker sits on the document, not on the window.
+  const MARK = '__ombrixShellInstalled';
+  if (typeof document === 'undefined' || Object.prototype.hasOwnProperty.call(document, MARK)) return;
+  Object.defineProperty(document, MARK, { value: true, enumerable: false, configurable: false });
   const binding = g[BINDING] as ((payload: string) => void) | undefined;
   if (typeof binding !== 'function') return;
   try {
@@ -71,7 +75,11 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const post = (message: unknown): void => binding(JSON.stringify(message));
+  // The document's address as it stands before any page script ran: every message carries
+  // it, so the main process knows the sender's document even when the engine reports the
+  // frame's navigation after the first message.
+  const documentUrl = String((g.location as { href: string }).href);
+  const post = (message: Record<string, unknown>): void => binding(JSON.stringify({ ...message, u: documentUrl }));
   const transport = Object.freeze({
     request(channel: string, ...args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => {
@@ -114,11 +122,17 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
       }
     }
   };
-  Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: true, writable: false });
 
   if (window === window.top) {
     // The window shows the composed title; the page reads and writes its own.
-    const descriptor = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+    // The engine's own accessor, kept aside the first time: a reused window already has ours.
+    const ORIGINAL = '__ombrixShellTitle';
+    const proto = Document.prototype as Record<string, unknown>;
+    if (!Object.prototype.hasOwnProperty.call(proto, ORIGINAL)) {
+      Object.defineProperty(proto, ORIGINAL, { value: Object.getOwnPropertyDescriptor(proto, 'title'), enumerable: false, configurable: false });
+    }
+    const descriptor = proto[ORIGINAL] as { get?: () => string; set?: (v: string) => void; enumerable?: boolean } | undefined;
     let pageTitle = '';
     let windowTitle: string | null = null;
     let writing = false;

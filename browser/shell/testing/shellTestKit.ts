@@ -78,6 +78,17 @@ export function nextEvent<T extends unknown[] = unknown[]>(emitter: Emitter, eve
   });
 }
 
+/** `promise`, or a failure naming `what` after the safety time. */
+export function withTimeout<T>(promise: Promise<T>, what: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** Polls `check` until it holds; for states the shell has no event for. */
 export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -96,14 +107,19 @@ export async function clickElement(window: ShellWindow, selector: string): Promi
   const [x, y] = rect as [number, number];
   await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }).catch(ignoreClosedTarget);
 }
 
 export async function pressKey(window: ShellWindow, key: 'Escape' | 'Enter'): Promise<void> {
   const session = (window as ChromiumWindow).pageTarget!.session;
   const code = key === 'Escape' ? 27 : 13;
-  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, ...(key === 'Enter' ? { text: '\r' } : {}) });
-  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code });
+  await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, ...(key === 'Enter' ? { text: '\r' } : {}) }).catch(ignoreClosedTarget);
+  // The key may close the page (a dialog answers), so its release can find no target.
+  await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code }).catch(ignoreClosedTarget);
+}
+
+function ignoreClosedTarget(error: Error): void {
+  if (!/target was closed|Session with given id not found/.test(error.message)) throw error;
 }
 
 /** The window the shell opens next (for dialogs, whose windows the caller does not get). */
