@@ -1,0 +1,58 @@
+// Pure rules of the Chromium layer: the command line, partition folder names, net error
+// codes and paper sizes.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { resolvePaperSize } from '../paperSizes.js';
+import { chromiumArguments } from './BrowserProcess.js';
+import { partitionFolderName } from './ChromiumShell.js';
+import { netErrorCode, netErrorText } from './netErrors.js';
+
+const BASE = { executable: '/x/chromium', userDataDir: '/data/Partitions/default', startUrl: 'data:text/html,', headless: false };
+
+test('the command line carries the profile, the pipe and the engine flags', () => {
+  const cases: Array<[string, Partial<typeof BASE> & Record<string, unknown>, string[], string[]]> = [
+    ['a user', { isRoot: false }, ['--remote-debugging-pipe', '--user-data-dir=/data/Partitions/default', '--disable-gpu', '--app=data:text/html,'], ['--no-sandbox', '--headless']],
+    ['root', { isRoot: true }, ['--no-sandbox'], []],
+    ['headless', { isRoot: false, headless: true }, ['--headless'], ['--no-sandbox']],
+    ['cache limit', { isRoot: false, diskCacheSizeBytes: 268435456 }, ['--disk-cache-size=268435456'], []],
+    ['user agent', { isRoot: false, userAgent: 'UA ombrix-app/38.0.1 (3)' }, ['--user-agent=UA ombrix-app/38.0.1 (3)'], []],
+  ];
+  for (const [name, options, present, absent] of cases) {
+    const args = chromiumArguments({ ...BASE, ...options });
+    for (const flag of present) assert.ok(args.includes(flag), `${name}: ${flag}`);
+    for (const flag of absent) assert.ok(!args.includes(flag), `${name}: no ${flag}`);
+    assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'never a debugging port');
+    assert.equal(args.at(-1), '--app=data:text/html,');
+  }
+});
+
+test('partition names become folder names that stay inside the partitions folder', () => {
+  assert.equal(partitionFolderName('default'), 'default');
+  assert.equal(partitionFolderName('praxis_2-b'), 'praxis_2-b');
+  for (const name of ['../../etc', 'a/b', 'CON', 'Praxis Müller', '', '.', '~x']) {
+    const folder = partitionFolderName(name);
+    assert.match(folder, /^~[0-9a-f]*$/, name);
+  }
+  assert.notEqual(partitionFolderName('a b'), partitionFolderName('a_b'));
+});
+
+test('net error texts map to their codes and back', () => {
+  const cases: Array<[string, number]> = [
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_CERT_AUTHORITY_INVALID', -202],
+    ['net::ERR_SOMETHING_NEW', -2],
+    ['', -2],
+  ];
+  for (const [text, code] of cases) assert.equal(netErrorCode(text), code, text);
+  assert.equal(netErrorText(-102), 'net::ERR_CONNECTION_REFUSED');
+  assert.equal(netErrorText(12345), undefined);
+});
+
+test('paper sizes by name, in inches', () => {
+  assert.deepEqual(resolvePaperSize(undefined), { width: 8.27, height: 11.69 });
+  assert.deepEqual(resolvePaperSize('letter'), { width: 8.5, height: 11 });
+  assert.deepEqual(resolvePaperSize({ width: 4, height: 6 }), { width: 4, height: 6 });
+  assert.throws(() => resolvePaperSize('A9'), /Unknown page size "A9"/);
+});

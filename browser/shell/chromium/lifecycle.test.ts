@@ -1,0 +1,67 @@
+// The browsers the shell starts: none is left behind when the program quits, and one
+// that dies takes its windows with it without hanging or unhandled failures.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { isAlive, nextEvent, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
+import type { ChromiumWindow } from './ChromiumWindow.js';
+
+/** Processes whose command line names the folder (the browsers and their helpers). */
+function processesUsing(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes(folder)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+test('quitting closes every window first and leaves no browser process behind', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  const userDataDir = tempFolder(t);
+  const shell = await startShell(t, { userDataDir });
+  const windows = await Promise.all([
+    shell.createWindow({ partition: 'default' }),
+    shell.createWindow({ partition: 'praxis2' }),
+    shell.createWindow({ partition: 'default' }),
+  ]);
+  const progress = shell.dialogs.openProgressWindow({ title: 'Update herunterladen', text: 'ombrix-app version 39.0.0 wird geladen' });
+  await progress;
+  assert.equal(shell.browserPids().length, 2, 'one browser per partition; the dialog reuses one');
+  assert.ok(processesUsing(userDataDir).length >= 3);
+  const order: string[] = [];
+  shell.on('before-quit', () => order.push('before-quit'));
+  for (const window of windows) window.on('closed', () => order.push('closed'));
+  shell.on('will-quit', () => order.push('will-quit'));
+  shell.on('quit', () => order.push('quit'));
+  const pids = shell.browserPids();
+  await shell.quit();
+  assert.deepEqual(order, ['before-quit', 'closed', 'closed', 'closed', 'will-quit', 'quit']);
+  assert.deepEqual(shell.browserPids(), []);
+  assert.ok(pids.every((pid) => !isAlive(pid)));
+  await waitUntil(() => processesUsing(userDataDir).length === 0, 'the browsers helper processes to end');
+  await assert.rejects(shell.createWindow(), /quitting/);
+});
+
+test('a browser that dies closes its windows and fails what waited on it', async (t) => {
+  const shell = await startShell(t);
+  const window = (await shell.createWindow({ partition: 'doomed' })) as ChromiumWindow;
+  await window.loadURL('data:text/html,<title>x</title>');
+  const closed = nextEvent(window, 'closed');
+  const allClosed = nextEvent(shell, 'window-all-closed');
+  const hanging = assert.rejects(window.executeJavaScript('new Promise(() => {})'), /browser/);
+  const [pid] = shell.browserPids();
+  process.kill(pid!, 'SIGKILL');
+  await Promise.all([closed, allClosed]);
+  await hanging;
+  assert.equal(window.isDestroyed(), true);
+  await assert.rejects(window.loadURL('data:text/html,again'), /closed/);
+
+  // The partition starts a new browser for its next window.
+  const next = await shell.createWindow({ partition: 'doomed' });
+  await next.loadURL('data:text/html,<title>back</title>');
+  assert.equal(await next.executeJavaScript('document.title'), 'back');
+});
