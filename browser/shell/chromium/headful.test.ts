@@ -1,0 +1,84 @@
+// The shell with real windows on its own X server (Xvfb with openbox): a window and a
+// message box over it, seen on the screen, with the composed title in the title bar.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import { dialogShown, nextWindow, serveHttp, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
+
+function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+const missing = ['Xvfb', 'openbox', 'import', 'wmctrl'].filter((c) => !hasCommand(c));
+
+/** Starts Xvfb on a free display; answers the display and a function that ends it. */
+async function startDisplay(): Promise<{ display: string; processes: ChildProcess[] }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
+  });
+  const display = `:${number}`;
+  const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // The window manager is ready once it has claimed the screen.
+  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
+  return { display, processes: [openbox, xvfb] };
+}
+
+function pixel(file: string, x: number, y: number): string {
+  return execFileSync('convert', [file, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' }).trim();
+}
+
+test('a window and a message box are drawn on a real display', { skip: missing.length > 0 && `needs ${missing.join(', ')} (Debian: xvfb, openbox, imagemagick, wmctrl)` }, async (t) => {
+  const { display, processes } = await startDisplay();
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  const env = { ...process.env, DISPLAY: display };
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  });
+  const shots = tempFolder(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body style="margin:0;background:rgb(0,128,0)"></body>'));
+  const shell = await startShell(t, { headless: false });
+  assert.equal(shell.headless, false);
+
+  const window = await shell.createWindow({ partition: 'screen', title: 'ombrix-app v38.0.1', x: 100, y: 80, width: 900, height: 600 });
+  window.on('page-title-updated', (title) => window.setTitle(`${title} - ombrix-app v38.0.1`));
+  window.once('ready-to-show', () => window.show());
+  await window.loadURL(`${site.url}/`);
+  await waitUntil(() => window.isVisible(), 'the window to show');
+  const titles = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+  await waitUntil(() => titles().includes('Kalender - ombrix-app v38.0.1'), 'the composed title in the title bar');
+
+  const opened = nextWindow(shell);
+  const answer = shell.dialogs.showMessageBox({ type: 'info', title: 'Hinweis', message: 'Die Datenbank wurde erfolgreich aktualisiert.', buttons: ['OK'], parent: window });
+  const box = await opened;
+  await dialogShown(box);
+  await waitUntil(() => titles().includes('Hinweis'), 'the message box on the screen');
+
+  const shot = path.join(shots, 'window-and-message-box.png');
+  // The screen as the user sees it: the page's green beside the box, the box's own grey in it.
+  await waitUntil(() => {
+    execFileSync('import', ['-window', 'root', shot], { env });
+    const content = window.getContentBounds();
+    const boxBounds = box.getContentBounds();
+    return pixel(shot, content.x + 20, content.y + 20) === 'srgb(0,128,0)' && pixel(shot, boxBounds.x + boxBounds.width - 10, boxBounds.y + 5) === 'srgb(244,244,244)';
+  }, 'the window and the box to be drawn');
+  const page = await window.capturePage();
+  assert.equal(page.subarray(1, 4).toString('latin1'), 'PNG');
+
+  box.close();
+  assert.deepEqual(await answer, { response: 0 });
+});
