@@ -44,7 +44,6 @@ async function main(): Promise<void> {
   await shell.whenReady();
 
   shell.bridge.handle('demo:who-am-i', (sender) => `${sender.origin} (frame ${sender.frameId.slice(0, 8)}, main frame: ${sender.isMainFrame}, page ${sender.pageId})`);
-  let window: ShellWindow | undefined;
   shell.bridge.on('demo:show-box', async (sender) => {
     const { response } = await shell.dialogs.showMessageBox({
       type: 'question',
@@ -58,9 +57,9 @@ async function main(): Promise<void> {
     if (response === 1) await shell.quit();
   });
 
-  window = await shell.createWindow({ partition: 'demo', title: 'ombrix-app shell demo', width: 900, height: 600, bridgeScripts: [BRIDGE] });
-  window.on('page-title-updated', (title) => window?.setTitle(`${title} - ombrix-app shell demo`));
-  window.once('ready-to-show', () => window?.show());
+  const window = await shell.createWindow({ partition: 'demo', title: 'ombrix-app shell demo', width: 900, height: 600, bridgeScripts: [BRIDGE] });
+  window.on('page-title-updated', (title) => window.setTitle(`${title} - ombrix-app shell demo`));
+  window.once('ready-to-show', () => window.show());
   await window.loadURL(url);
   log.info('[shell-demo] First page loaded %d ms after start (%s)', Date.now() - started, headless ? 'headless' : 'on the display');
   shell.on('window-all-closed', () => void shell.quit());
