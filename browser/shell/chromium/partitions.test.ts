@@ -1,7 +1,10 @@
 // Storage partitions on real Chromium: isolation, cookies that survive a restart of the
 // program, the user agent, the HTTP cache, authentication challenges and downloads.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { AuthChallenge, DownloadItem } from '../Partition.js';
@@ -144,3 +147,51 @@ test('a download reports its size and progress and ends at the path chosen after
   assert.deepEqual(updates.at(-1), [body.length, body.length]);
   assert.ok(readFileSync(path.join(folder, 'Bericht.pdf')).equals(body));
 });
+
+test('notifications are allowed for the origins granted', async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>n</title>'));
+  const window = await shell.createWindow({ partition: 'notify' });
+  await window.loadURL(`${site.url}/`);
+  assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
+  await shell.partition('notify').grantNotifications(site.url);
+  assert.equal(await window.executeJavaScript('Notification.permission'), 'granted');
+});
+
+test('invalid certificates are accepted for the loopback host only, and only when asked for', { skip: !hasOpenssl() && 'needs openssl' }, async (t) => {
+  const folder = tempFolder(t);
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(folder, 'key.pem'), '-out', path.join(folder, 'cert.pem'), '-days', '1', '-subj', '/CN=ombrix-test'], { stdio: 'ignore' });
+  const tls = { key: readFileSync(path.join(folder, 'key.pem')), cert: readFileSync(path.join(folder, 'cert.pem')) };
+  const servers: https.Server[] = [];
+  const listen = async (host: string): Promise<string> => {
+    const server = https.createServer(tls, (_req, res) => res.end('<title>secure</title>'));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    return `https://${host}:${(server.address() as AddressInfo).port}/`;
+  };
+  t.after(() => servers.forEach((s) => s.close()));
+  const loopback = await listen('127.0.0.1');
+  // Another loopback address, but not the loopback host.
+  const other = await listen('127.0.0.2');
+  const titleAt = async (shell: Awaited<ReturnType<typeof startShell>>, url: string): Promise<string> => {
+    const window = await shell.createWindow({ partition: 'tls' });
+    await window.loadURL(url).catch(() => undefined);
+    const title = String(await window.executeJavaScript('document.title'));
+    window.close();
+    return title;
+  };
+  const accepting = await startShell(t, { engine: { acceptInvalidLoopbackCertificates: true } });
+  assert.equal(await titleAt(accepting, loopback), 'secure');
+  assert.notEqual(await titleAt(accepting, other), 'secure');
+  const strict = await startShell(t);
+  assert.notEqual(await titleAt(strict, loopback), 'secure');
+});
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
