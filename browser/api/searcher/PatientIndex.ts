@@ -43,7 +43,8 @@ export const WRITE_BATCH = 1000;
 
 // Database names the server keeps for itself, and characters it refuses in a name.
 const RESERVED_DATABASES = new Set(['admin', 'local', 'config']);
-const REFUSED_IN_NAME = /[/\\. "$*<>:|?\0]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const REFUSED_IN_NAME = /[/\\. "$*<>:|?\u0000-\u001f\u007f]/;
 
 function checkedDatabaseName(value: unknown): string {
   if (typeof value !== 'string' || value === '' || Buffer.byteLength(value) > 63 || REFUSED_IN_NAME.test(value) || RESERVED_DATABASES.has(value.toLowerCase())) {
