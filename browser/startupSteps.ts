@@ -14,6 +14,10 @@ export async function startupSteps(): Promise<StartupParts> {
     steps: {
       checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app }),
       stopDatabase: async () => database.stopDatabaseOnQuit(),
+      setupSearcher: async (_app, sessions, handlers) => {
+        const [{ setupSearcher }, runtime] = await Promise.all([import('./searcher/setupSearcher.js'), import('./mongodb/MongoRuntime.js')]);
+        await setupSearcher(sessions, handlers, { getMongoConnectionDetails: runtime.getMongoConnectionDetails, isUsingLegacyMongoDB: runtime.isUsingLegacyMongoDB });
+      },
     },
     hooks: {},
   };
