@@ -417,6 +417,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     }
   }
 
+  notificationsGranted(origin: string | undefined): boolean {
+    return this.notificationOrigins.has(undefined) || (origin !== undefined && this.notificationOrigins.has(origin));
+  }
+
   async grantNotifications(origin?: string): Promise<void> {
     this.notificationOrigins.add(origin);
     if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });

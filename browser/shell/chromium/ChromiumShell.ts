@@ -196,23 +196,34 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     return [...this.partitions.values(), this.internalPartition].map((p) => p.browserPid).filter((pid): pid is number => pid !== undefined);
   }
 
+  /**
+   * Shows the notification from a window whose page may show notifications: one of the
+   * client's own file pages, or a page whose origin its partition was granted. No other
+   * origin is granted on the way.
+   */
   async showNotification({ title, body }: NotificationOptions): Promise<boolean> {
-    const window = [...this.windows.values()].find((w) => !w.isDestroyed() && w.pageTarget);
+    const originOf = (w: ChromiumWindow): string | undefined => {
+      try {
+        const url = new URL(w.getURL());
+        return url.protocol === 'file:' ? 'file://' : url.origin;
+      } catch {
+        return undefined;
+      }
+    };
+    const candidates = [...this.windows.values()].filter((w) => !w.isDestroyed() && w.pageTarget);
+    const window =
+      candidates.find((w) => w.partition.notificationsGranted(originOf(w))) ?? candidates.find((w) => originOf(w) === 'file://');
     if (!window) {
-      log.warn('[shell] No window to show the notification "%s" from', title);
+      log.warn('[shell] No window may show the notification "%s"', title);
       return false;
     }
     try {
-      let origin: string | undefined;
-      try {
-        origin = new URL(window.getURL()).origin;
-      } catch {
-        origin = undefined;
-      }
-      if (origin && origin !== 'null') await window.partition.grantNotifications(origin);
-      const code = `(() => { try { new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} }); return Notification.permission === 'granted'; } catch (e) { return false; } })()`;
-      const results = await window.executeJavaScriptInEveryFrame(code);
-      return results.some((r) => r.ok);
+      const origin = originOf(window);
+      if (origin === 'file://' && !window.partition.notificationsGranted(origin)) await window.partition.grantNotifications(origin);
+      const code = `(() => { if (Notification.permission !== 'granted') return false; new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} }); return true; })()`;
+      const shown = (await window.executeInOwnWorld(code)) === true;
+      if (!shown) log.warn('[shell] The notification "%s" was not allowed', title);
+      return shown;
     } catch (error) {
       log.warn('[shell] Cannot show the notification "%s": %s', title, (error as Error).message);
       return false;

@@ -627,6 +627,16 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     return result.result.value as BridgeValue;
   }
 
+  /** Runs a script in a world of our own in the main frame: the page's globals cannot interfere. */
+  async executeInOwnWorld(code: string): Promise<BridgeValue> {
+    const target = this.target;
+    if (!target || this.destroyed) throw new Error('The window has been closed');
+    const world = await target.session.send('Page.createIsolatedWorld', { frameId: target.targetId, worldName: 'ombrix-shell' });
+    const result = await target.session.send('Runtime.evaluate', { expression: code, contextId: world.executionContextId, awaitPromise: true, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+    return result.result.value as BridgeValue;
+  }
+
   async executeJavaScriptInEveryFrame(code: string): Promise<FrameResult[]> {
     const target = this.target;
     if (!target || this.destroyed) throw new Error('The window has been closed');

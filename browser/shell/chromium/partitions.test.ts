@@ -154,8 +154,12 @@ test('notifications are allowed for the origins granted', async (t) => {
   const window = await shell.createWindow({ partition: 'notify' });
   await window.loadURL(`${site.url}/`);
   assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
+  assert.equal(await shell.showNotification({ title: 'Test Notification' }), false, 'no origin is granted on the way');
+  assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
   await shell.partition('notify').grantNotifications(site.url);
   assert.equal(await window.executeJavaScript('Notification.permission'), 'granted');
+  // What the menu's "Test Notification" does.
+  assert.equal(await shell.showNotification({ title: 'Test Notification', body: 'This should work!' }), true);
 });
 
 test('invalid certificates are accepted for the loopback host only, and only when asked for', { skip: !hasOpenssl() && 'needs openssl' }, async (t) => {
