@@ -5,7 +5,7 @@
 // unlocked keyring; without those programs it runs as is and those tests say why they skip.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,6 +84,10 @@ async function main() {
     process.exit(1);
   }
   const flags = args.filter((a) => a.startsWith('-'));
+  // Many test files drive a real Chromium each: half the cores keeps them from starving each other.
+  if (!flags.some((flag) => flag.startsWith('--test-concurrency'))) {
+    flags.push(`--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`);
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-reporter=spec', ...flags, ...files.map((f) => path.relative(root, f))],
