@@ -269,10 +269,28 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     window.setBrowserWindowId(windowId);
     if (park) {
       await window.park();
+      await this.startPageLoaded(window);
     } else {
       const rect: Rectangle = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600 };
       window.markShown(rect);
     }
+  }
+
+  /**
+   * Waits until the window's start page has loaded: a navigation of the consumer's that
+   * began while the browser was still loading its start address would be aborted by it.
+   */
+  private async startPageLoaded(window: ChromiumWindow): Promise<void> {
+    const session = window.pageTarget?.session;
+    if (!session) return;
+    const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const result = await session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }).catch(() => undefined);
+      const [href, state] = String(result?.result.value ?? '').split(' ');
+      if (markerWindowId(href) === window.id && state === 'complete') return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    log.warn('[shell] The start page of window %d did not finish loading', window.id);
   }
 
   onWindowOpen(opener: ChromiumWindow, event: Protocol.Page.WindowOpenEvent): void {

@@ -32,6 +32,8 @@ test('partitions keep their storage apart, and cookies survive a restart of the 
   await again.loadURL(`${site.url}/`);
   assert.equal(await again.executeJavaScript('document.cookie'), 'session=anna');
   assert.equal(await again.executeJavaScript(`localStorage.getItem('kept')`), 'yes');
+  // Before the folder goes (hooks run in the order they were registered).
+  await second.quit();
 });
 
 test('the user agent set for a partition reaches every request and navigator.userAgent', async (t) => {

@@ -18,8 +18,13 @@ type Hooks = Pick<TestContext, 'after'>;
 
 export function tempFolder(t: Hooks, prefix = 'ombrix-shell-test-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(() => removeFolder(dir));
   return dir;
+}
+
+/** A browser's helper processes may still write into its profile for a moment after it ended. */
+function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** A headless shell that quits when the test ends. */
@@ -30,7 +35,7 @@ export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}):
   const shell = new ChromiumShell({ headless: true, ...options, userDataDir });
   t.after(async () => {
     await shell.quit();
-    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    if (ownDir) removeFolder(ownDir);
   });
   await shell.whenReady();
   return shell;
