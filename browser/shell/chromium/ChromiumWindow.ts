@@ -78,6 +78,8 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private newWindowHandler: NewWindowHandler | undefined;
   private poller: NodeJS.Timeout | undefined;
   private readonly pageScript: string;
+  /** Where the program last put the window: a window the user may not move or resize goes back there. */
+  private placed: Rectangle | undefined;
   /** No position was given: centred on the screen when first shown. */
   private autoPosition: boolean;
 
@@ -313,6 +315,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     void (async () => {
       if (!wasVisible) {
         if (this.autoPosition) await this.centreOnScreen();
+        this.placed ??= { ...this.bounds };
         await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await this.browser.send('Browser.setWindowBounds', { windowId, bounds: this.toProtocolBounds(this.bounds) });
       }
@@ -438,7 +441,12 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    this.moveTo(bounds, true);
+  }
+
+  private moveTo(bounds: Partial<Rectangle>, byProgram: boolean): void {
     const next = { ...this.bounds, ...bounds };
+    if (byProgram) this.placed = { ...next };
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -491,22 +499,28 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (resized) this.enforceSizeRules(next);
+    const back = this.undoUserChanges(next, moved);
+    if (back) return this.moveTo(back, false);
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
   }
 
-  private enforceSizeRules(current: Rectangle): void {
-    const minW = this.options.resizable === false ? this.options.width : this.options.minWidth;
-    const minH = this.options.resizable === false ? this.options.height : this.options.minHeight;
-    const maxW = this.options.resizable === false ? this.options.width : undefined;
-    const maxH = this.options.resizable === false ? this.options.height : undefined;
-    let { width, height } = current;
-    if (minW !== undefined) width = Math.max(width, minW);
-    if (minH !== undefined) height = Math.max(height, minH);
-    if (maxW !== undefined) width = Math.min(width, maxW);
-    if (maxH !== undefined) height = Math.min(height, maxH);
-    if (width !== current.width || height !== current.height) this.setBounds({ width, height });
+  /** Chromium lets the user move and resize every window: the window's rules are restored afterwards. */
+  private undoUserChanges(current: Rectangle, moved: boolean): Rectangle | undefined {
+    const placed = this.placed;
+    const target = { ...current };
+    if (moved && this.options.movable === false && placed) {
+      target.x = placed.x;
+      target.y = placed.y;
+    }
+    if (this.options.resizable === false && placed) {
+      target.width = placed.width;
+      target.height = placed.height;
+    }
+    target.width = Math.max(target.width, this.options.minWidth ?? 0);
+    target.height = Math.max(target.height, this.options.minHeight ?? 0);
+    const same = target.x === current.x && target.y === current.y && target.width === current.width && target.height === current.height;
+    return same ? undefined : target;
   }
 
   setTitle(title: string): void {

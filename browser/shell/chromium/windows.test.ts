@@ -73,6 +73,19 @@ test('a child window is centred over its parent; focus, and closing from outside
   child.focus();
   await waitUntil(() => shell.getFocusedWindow() === child, 'the child to have the focus');
 
+  // A dialog-like child: what the user does to its size and place is undone.
+  const fixed = (await shell.createWindow({ partition: 'family', parent, width: 300, height: 200, resizable: false, movable: false })) as ChromiumWindow;
+  fixed.show();
+  await waitUntil(() => fixed.isVisible(), 'the fixed window to show');
+  const placed = fixed.getBounds();
+  const windowId = (await fixed.partition.browserSession().send('Browser.getWindowForTarget', { targetId: fixed.targetId! })).windowId;
+  await fixed.partition.browserSession().send('Browser.setWindowBounds', { windowId, bounds: { left: 5, top: 5, width: 600, height: 500 } });
+  await waitUntil(async () => {
+    const { bounds } = await fixed.partition.browserSession().send('Browser.getWindowBounds', { windowId });
+    return bounds.left === placed.x && bounds.top === placed.y && bounds.width === 300 && bounds.height === 200;
+  }, 'the fixed window to go back');
+  fixed.close();
+
   // What the window's close button does: the page target goes without our asking.
   const events: string[] = [];
   child.on('close', () => events.push('close'));
