@@ -84,7 +84,9 @@ test('a child window is centred over its parent; focus, and closing from outside
     const { bounds } = await fixed.partition.browserSession().send('Browser.getWindowBounds', { windowId });
     return bounds.left === placed.x && bounds.top === placed.y && bounds.width === 300 && bounds.height === 200;
   }, 'the fixed window to go back');
+  const fixedClosed = nextEvent(fixed, 'closed');
   fixed.close();
+  await fixedClosed;
 
   // What the window's close button does: the page target goes without our asking.
   const events: string[] = [];
