@@ -16,7 +16,7 @@ import { isAppInitializing, isMigrationInProgress, setInitializing } from './mon
 import { SessionManager } from './sessions/SessionManager.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 import type { Application, EngineFlags } from './shell/Application.js';
-import { ChromiumShell } from './shell/chromium/ChromiumShell.js';
+import { createShell } from './shell/createShell.js';
 import type { Partition } from './shell/Partition.js';
 import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
 
@@ -49,7 +49,7 @@ export interface InteractiveClientOptions {
 }
 
 export interface RunningClient {
-  app: ChromiumShell;
+  app: Application;
   sessions: SessionManager;
   handlers: BridgeHandlers;
   /** Settles with the exit code once the client has quit. */
@@ -88,7 +88,7 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
 }
 
 export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless }: InteractiveClientOptions): Promise<RunningClient> {
-  const app = new ChromiumShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
+  const app = createShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
   const sessions = new SessionManager(app, options.baseUrl, options.dev, {
     baseUrl: options.baseUrl,
     dev: options.dev,
@@ -137,7 +137,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   const handlers = new BridgeHandlers(app.bridge);
   provideMainServices(handlers, {
     sessions,
-    browserVersion: async () => /Chrome\/(\S+)/.exec(await app.defaultUserAgent())?.[1] ?? '',
+    browserVersion: () => app.engineVersion(),
     onDocumentStart: (sender) => pageServices.startDocument(sender),
     onPageConfiguration: (sender, configuration) => pageServices.configure(sender, configuration),
   });

@@ -61,6 +61,8 @@ export interface Application extends Listenable<ApplicationEvents>, WindowQuery 
   partition(name: string): Partition;
   /** The client's own profile, used for its pages and dialogs when no partition is named. */
   readonly internalPartition: Partition;
+  /** The browser engine's version ("" when it cannot be read). */
+  engineVersion(): Promise<string>;
   /** Shows a desktop notification; answers false when none could be shown. */
   showNotification(options: NotificationOptions): Promise<boolean>;
   /** Opens a file or an address with the operating system's default application. */

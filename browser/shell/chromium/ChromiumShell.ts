@@ -51,6 +51,7 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private quitting: Promise<void> | undefined;
   private executable: string | undefined;
   private userAgentPromise: Promise<string> | undefined;
+  private versionPromise: Promise<string> | undefined;
   private readonly readyPromise: Promise<void>;
   private ready = false;
 
@@ -90,14 +91,22 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     return this.executable;
   }
 
+  /** The browser's version as it reports it, e.g. "156.0.8078.73" ("" when it cannot be read). */
+  engineVersion(): Promise<string> {
+    this.versionPromise ??= new Promise<string>((resolve) => {
+      execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
+        if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
+        resolve(/\d+\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[0] ?? '');
+      });
+    });
+    return this.versionPromise;
+  }
+
   /** Chromium's own user agent for this platform, without the headless mark. */
   defaultUserAgent(): Promise<string> {
-    this.userAgentPromise ??= new Promise<string>((resolve) => {
-      execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
-        const major = /(\d+)\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[1] ?? '120';
-        if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
-        resolve(`Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`);
-      });
+    this.userAgentPromise ??= this.engineVersion().then((version) => {
+      const major = version.split('.')[0] || '120';
+      return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
     });
     return this.userAgentPromise;
   }
