@@ -1,7 +1,7 @@
 // The patient index in a MongoDB database, shared by both builds of the searcher library:
 // connects lazily, keeps its indexes and stored keys in step, and answers the index
 // operations. The builds differ in their driver and in the backfill markers.
-import type { Db, Document, MongoClient } from 'mongodb';
+import type { Collection, Db, Document, MongoClient } from 'mongodb';
 import { APP_NAME } from '../../appInfo.js';
 import {
   LAYOUT_DOCUMENT_ID,
@@ -19,8 +19,8 @@ import { checkedIds, checkedPatients, idToRemove } from './patientRecord.js';
 import type { Patient, PatientId } from './patientRecord.js';
 import { checkedSearchOptions } from './searchOptions.js';
 import type { SearchOptions } from './searchOptions.js';
-import { parseSearchText, searchFilters } from './searchQuery.js';
-import type { Filter } from './searchQuery.js';
+import { parseSearchText, searchFilters, tierQuery } from './searchQuery.js';
+import type { Tier } from './searchQuery.js';
 
 /** Makes the driver's client for a connection string (the builds use different drivers). */
 export type ClientFactory = (connectionString: string) => MongoClient;
@@ -38,6 +38,13 @@ export function clientOptions(connectionString: string) {
   };
 }
 
+/**
+ * From this many matches on, a tier is read through the order index: with 1 in 100 patients
+ * matching, a page of 20 is found after about 2,000 index entries. Below it, its keys are
+ * few enough to put in order here.
+ */
+export const DENSE_MATCHES = 1000;
+
 /** Patients written per database request. */
 export const WRITE_BATCH = 1000;
 
@@ -54,6 +61,41 @@ function checkedDatabaseName(value: unknown): string {
 }
 
 const idKey = (id: PatientId): string => `${typeof id}:${id}`;
+
+/** The server's order of identifiers: numbers before texts, texts by their UTF-8 bytes. */
+function compareIds(a: PatientId, b: PatientId): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+// Stored orders are folded to letters, digits and blanks, which compare alike everywhere.
+const byResultOrder = (a: Document, b: Document): number =>
+  a.order < b.order ? -1 : a.order > b.order ? 1 : compareIds(a._id as PatientId, b._id as PatientId);
+
+/**
+ * One tier's part of a page. A tier of fewer than DENSE_MATCHES patients is read through its
+ * search index as keys only, put in order here, and its page fetched; its size is then known.
+ * A larger tier is read in result order through the order index, which finds a page after
+ * few entries instead of sorting every match.
+ */
+async function readTier(collection: Collection<StoredPatient>, tier: Tier, skip: number, limit: number): Promise<{ rows: Document[]; size?: number }> {
+  if (!tier.inOrder) {
+    const keys = await collection.find(tier.filter, { projection: { order: 1 }, limit: DENSE_MATCHES, batchSize: DENSE_MATCHES }).toArray();
+    if (keys.length < DENSE_MATCHES) {
+      const page = keys.sort(byResultOrder).slice(skip, skip + limit);
+      if (page.length === 0) return { rows: [], size: keys.length };
+      const fetched = await collection.find({ _id: { $in: page.map((key) => key._id) } }, { projection: { patient: 1 } }).toArray();
+      const byId = new Map(fetched.map((row) => [idKey(row._id), row]));
+      // A patient removed in between is left out.
+      return { rows: page.flatMap((key) => byId.get(idKey(key._id)) ?? []), size: keys.length };
+    }
+  }
+  const { filter, hint } = tierQuery(tier, true);
+  const rows = await collection.find(filter, { sort: RESULT_ORDER, skip, limit, projection: { patient: 1 }, ...(hint ? { hint } : {}) }).toArray();
+  return { rows };
+}
 const patientOf = (document: Document): Patient => document.patient as Patient;
 
 export class PatientIndex {
@@ -90,7 +132,7 @@ export class PatientIndex {
     if (parsed.matchesNothing) return 0;
     const patients = await this.patients('count');
     if (parsed.words.length === 0) return patients.estimatedDocumentCount();
-    return patients.countDocuments(searchFilters(parsed.words).all);
+    return patients.countDocuments(searchFilters(parsed).all);
   }
 
   /** Empties the index (and whatever else the build keeps about its loading). */
@@ -126,24 +168,27 @@ export class PatientIndex {
   }
 
   /**
-   * The patients that the text finds, best first: those whose every word matches the start of
-   * a name, number or city come before those found by the sound of a name; each group by name.
+   * The patients that the text finds, best first: those whose name starts with the first word,
+   * then the others whose every word matches the start of a name, number or city, then those
+   * found by the sound of a name; each group by name.
    */
   async search(options: SearchOptions | string): Promise<Patient[]> {
     const { text, limit, skip } = checkedSearchOptions(options, 'search');
     const parsed = parseSearchText(text);
     if (parsed.matchesNothing) return [];
-    const filters = searchFilters(parsed.words);
+    const { tiers } = searchFilters(parsed);
     const collection = await this.patients('search');
-    const find = (filter: Filter, from: number, count: number): Promise<Document[]> =>
-      collection.find(filter, { sort: RESULT_ORDER, skip: from, limit: count, projection: { patient: 1 } }).toArray();
-
-    const byPrefix = await find(filters.prefix, skip, limit);
-    if (byPrefix.length === limit || !filters.phoneticOnly) return byPrefix.map(patientOf);
-    // Fewer prefix matches than asked for: the page continues into the phonetic ones.
-    const prefixTotal = byPrefix.length > 0 || skip === 0 ? skip + byPrefix.length : await collection.countDocuments(filters.prefix);
-    const bySound = await find(filters.phoneticOnly, Math.max(0, skip - prefixTotal), limit - byPrefix.length);
-    return [...byPrefix, ...bySound].map(patientOf);
+    const found: Document[] = [];
+    let toSkip = skip;
+    for (const [i, tier] of tiers.entries()) {
+      const { rows, size } = await readTier(collection, tier, toSkip, limit - found.length);
+      found.push(...rows);
+      if (found.length === limit || i === tiers.length - 1) break;
+      // The page goes on into the next tier, after what the skip leaves of it.
+      const tierSize = size ?? (rows.length > 0 || toSkip === 0 ? toSkip + rows.length : await collection.countDocuments(tier.filter));
+      toSkip = Math.max(0, toSkip - tierSize);
+    }
+    return found.map(patientOf);
   }
 
   /** Removes a patient (given as record or id); answers whether it was in the index. */

@@ -6,7 +6,7 @@ import { startTestServer } from '../../../devtools/mongo/testing/startTestServer
 import { closedPort } from '../../shell/testing/shellTestKit.js';
 import { LAYOUT_DOCUMENT_ID, META_COLLECTION, PATIENTS_COLLECTION, RESULT_ORDER } from './indexLayout.js';
 import * as legacyBuild from './legacy/SearcherApi.js';
-import { parseSearchText, searchFilters } from './searchQuery.js';
+import { parseSearchText, searchFilters, tierQuery } from './searchQuery.js';
 import * as currentBuild from './SearcherApi.js';
 import type { BackfillMarker, Patient } from './SearcherApi.js';
 
@@ -43,6 +43,9 @@ const PATIENTS: Patient[] = [
   { id: 'oezdemir', lastName: 'Özdemir', firstName: 'Ömer', phone: '030/4455667' },
   { id: 'weiss', lastName: 'Weiß', firstName: 'Ludwig' },
   { id: 'heide', lastName: 'von der Heide', firstName: 'Maria' },
+  { id: 'hansen', lastName: 'Hansen', firstName: 'Bernd' },
+  { id: 'adler', lastName: 'Adler', firstName: 'Hans' },
+  { id: 'philipp-koch', lastName: 'Koch', firstName: 'Philipp' },
 ];
 
 // Query, and the ids it finds in the order answered.
@@ -50,11 +53,16 @@ const SEARCHES: [string, string[]][] = [
   ['muell', ['mueller-anna', 'mueller-hans']],
   ['Müller', ['mueller-anna', 'mueller-hans']],
   ['MUELLER hans', ['mueller-hans']],
+  // Names that start with the first word come first, then the other matches by name.
+  ['hans', ['hansen', 'adler', 'mueller-hans', 'schmitt']],
   ['hans müller', ['mueller-hans']],
   // Prefix matches first (Maier, Maierhofer), then those that sound alike, each group by name.
-  // Maria sounds like Maier too.
-  ['Maier', ['maier', 'maierhofer', 'mayer', 'meier-l', 'meyer', 'heide']],
-  ['Meyer', ['meyer', 'maier', 'mayer', 'meier-l', 'heide']],
+  ['Maier', ['maier', 'maierhofer', 'mayer', 'meier-l', 'meyer']],
+  ['Meyer', ['meyer', 'maier', 'mayer', 'meier-l']],
+  // Once the last name matched by sound, the first name may too.
+  ['Filip Koch', ['philipp-koch']],
+  ['Koch Filip', ['philipp-koch']],
+  ['Filip', []],
   ['schmid', ['schmidt', 'schmitt']],
   ['Schmitt hans', ['schmitt']],
   ['meier-l', ['meier-l']],
@@ -118,10 +126,14 @@ for (const build of BUILDS) {
     it('pages from the prefix matches into the phonetic ones without gaps or repeats', async (t) => {
       const api = await openIndex(t, build.create, build.uri);
       await api.addAll(PATIENTS);
-      const all = ids(await api.search('Maier'));
-      const pages: unknown[] = [];
-      for (let skip = 0; skip < all.length + 2; skip += 2) pages.push(...ids(await api.search({ text: 'Maier', skip, limit: 2 })));
-      assert.deepEqual(pages, all);
+      for (const text of ['Maier', 'hans', 'ma']) {
+        const all = ids(await api.search(text));
+        for (const limit of [1, 2, 3]) {
+          const pages: unknown[] = [];
+          for (let skip = 0; skip < all.length + limit; skip += limit) pages.push(...ids(await api.search({ text, skip, limit })));
+          assert.deepEqual(pages, all, `${text} in pages of ${limit}`);
+        }
+      }
       // A page that starts inside the phonetic matches.
       assert.deepEqual(ids(await api.search({ text: 'Maier', skip: 3, limit: 1 })), ['meier-l']);
       assert.deepEqual(ids(await api.search({ text: 'Maier', skip: 10 })), []);
@@ -132,6 +144,11 @@ for (const build of BUILDS) {
       const many: Patient[] = Array.from({ length: 2500 }, (_, i) => ({ id: `p${i}`, lastName: `Name${i}`, firstName: 'Test' }));
       assert.equal(await api.addAll(many), 2500);
       assert.deepEqual(await api.last(), many[2499]);
+      // Many matches are read in result order, page by page.
+      const byName = many.map((patient) => `${String(patient.lastName).toLowerCase()} test ${patient.id}`).sort();
+      const page = (from: number, count: number): string[] => byName.slice(from, from + count).map((entry) => entry.split(' ')[2]!);
+      assert.deepEqual(ids(await api.search({ text: 'test', limit: 5 })), page(0, 5));
+      assert.deepEqual(ids(await api.search({ text: 'Test', skip: 1997, limit: 4 })), page(1997, 4));
       assert.equal(await api.addAll([{ id: 'p7', lastName: 'Erst' }, { id: 'p7', lastName: 'Zweit' }, { id: 42, lastName: 'Zahl' }]), 2);
       assert.equal(await api.count({}), 2501);
       assert.deepEqual(ids(await api.search('erst')), []);
@@ -181,10 +198,13 @@ describe('SearcherApi index use', () => {
     t.after(() => client.close());
     const patients = client.db('searcher_plans').collection(PATIENTS_COLLECTION);
     for (const [text] of [['', []], ...SEARCHES] as [string, string[]][]) {
-      const filters = searchFilters(parseSearchText(text).words);
-      for (const filter of [filters.all, filters.prefix, filters.phoneticOnly].filter((f) => f !== undefined)) {
-        const plan = JSON.stringify(((await patients.find(filter).sort(RESULT_ORDER).explain('executionStats')) as { queryPlanner: unknown }).queryPlanner);
-        assert.ok(plan.includes('IXSCAN') && !plan.includes('COLLSCAN'), `${text}: ${plan}`);
+      const { all, tiers } = searchFilters(parseSearchText(text));
+      const reads = [{ filter: all }, ...tiers.flatMap((tier) => [tierQuery(tier, false), tierQuery(tier, true)])];
+      for (const { filter, hint } of reads) {
+        const cursor = patients.find(filter).sort(RESULT_ORDER);
+        if (hint) cursor.hint(hint);
+        const plan = JSON.stringify(((await cursor.explain('executionStats')) as { queryPlanner: unknown }).queryPlanner);
+        assert.ok(plan.includes('IXSCAN') && !plan.includes('COLLSCAN') && (!hint || !plan.includes('SORT')), `${text}: ${plan}`);
       }
     }
   });
@@ -235,7 +255,7 @@ describe('SearcherApi connection', () => {
     await client
       .db(database)
       .collection(PATIENTS_COLLECTION)
-      .insertOne({ _id: 'old' as never, patient: { id: 'old', lastName: 'Müller' }, words: [], sounds: [], order: '', seq: 1 });
+      .insertOne({ _id: 'old' as never, patient: { id: 'old', lastName: 'Müller' }, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: 1 });
     await client.db(database).collection(META_COLLECTION).deleteOne({ _id: LAYOUT_DOCUMENT_ID as never });
     const api = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, database);
     assert.deepEqual(ids(await api.search('müller')), ['old']);

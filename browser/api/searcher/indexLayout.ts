@@ -2,6 +2,7 @@
 // patient beside its search keys, and the indexes that make every search a range scan.
 import type { IndexDescription } from 'mongodb';
 import type { Patient, PatientId } from './patientRecord.js';
+import { RESULT_ORDER_INDEX } from './searchQuery.js';
 import { searchKeysOf } from './searchKeys.js';
 
 export const PATIENTS_COLLECTION = 'patients';
@@ -12,7 +13,7 @@ export const META_COLLECTION = 'searcher_meta';
  * Version of the stored search keys. When the way keys are made changes, this grows and
  * an index of an older version has its keys made anew from the stored patients on open.
  */
-export const LAYOUT_VERSION = 1;
+export const LAYOUT_VERSION = 2;
 export const LAYOUT_DOCUMENT_ID = 'layout';
 export const SEQUENCE_DOCUMENT_ID = 'sequence';
 
@@ -21,7 +22,8 @@ export interface StoredPatient {
   _id: PatientId;
   patient: Patient;
   words: string[];
-  sounds: string[];
+  lastNameSounds: string[];
+  firstNameSounds: string[];
   order: string;
   /** Grows with every patient written: the most recent one has the highest. */
   seq: number;
@@ -38,7 +40,7 @@ export const RECENT_ORDER = { seq: -1 } as const;
 
 export const PATIENT_INDEXES: IndexDescription[] = [
   { key: { words: 1 }, name: 'search_words' },
-  { key: { sounds: 1 }, name: 'search_sounds' },
-  { key: RESULT_ORDER, name: 'result_order' },
+  { key: { lastNameSounds: 1 }, name: 'search_sounds' },
+  { key: RESULT_ORDER, name: RESULT_ORDER_INDEX },
   { key: RECENT_ORDER, name: 'recently_indexed' },
 ];

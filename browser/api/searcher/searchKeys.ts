@@ -1,5 +1,5 @@
 // The normalised search keys stored with each patient: the words whose starts a search
-// matches, the sound codes of the names, and the order in which results are listed.
+// matches, the sound codes of the last and the first name, and the order of the results.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedParts } from './foldGerman.js';
 import type { Patient } from './patientRecord.js';
@@ -9,8 +9,10 @@ import { dateKey } from './searchDate.js';
 export interface SearchKeys {
   /** Folded words (letters and digits only) that a search word must be the start of. */
   words: string[];
-  /** Cologne codes of the name parts and of the whole names. */
-  sounds: string[];
+  /** Cologne codes of the last name's parts and of the whole last name: searched through an index. */
+  lastNameSounds: string[];
+  /** The same of the first name: checked only beside a last name that matched by sound. */
+  firstNameSounds: string[];
   /** "lastname firstname", folded: the order of the results. */
   order: string;
 }
@@ -33,11 +35,26 @@ function phoneKeys(text: string): string[] {
   return national === '' ? [] : [national, ...phoneGroups(text)];
 }
 
+/**
+ * The words less those that start another one: a search word that is the start of "meier"
+ * is also the start of "meierluedenscheidt", so one key serves both and the index stays small.
+ */
+function withoutPrefixes(words: Set<string>): string[] {
+  const sorted = [...words].sort();
+  // In sorted order, a word that starts any other word starts the one right after it.
+  return sorted.filter((word, i) => !(sorted[i + 1]?.startsWith(word) ?? false));
+}
+
+function soundsOf(names: string[]): string[] {
+  return [...new Set(names.map(colognePhonetic).filter((code) => code !== ''))];
+}
+
 export function searchKeysOf(patient: Patient): SearchKeys {
   const lastName = textOf(patient.lastName);
   const firstName = textOf(patient.firstName);
-  const names = [...partsAndWhole(lastName), ...partsAndWhole(firstName)];
-  const words = new Set<string>(names);
+  const lastNames = partsAndWhole(lastName);
+  const firstNames = partsAndWhole(firstName);
+  const words = new Set<string>([...lastNames, ...firstNames]);
   for (const field of [patient.xref, patient.city, patient.zip, patient.insuranceNumber]) {
     for (const word of partsAndWhole(textOf(field))) words.add(word);
   }
@@ -45,11 +62,6 @@ export function searchKeysOf(patient: Patient): SearchKeys {
   const birthDate = dateKey(textOf(patient.birthDate));
   if (birthDate) words.add(birthDate);
 
-  const sounds = new Set<string>();
-  for (const name of names) {
-    const code = colognePhonetic(name);
-    if (code !== '') sounds.add(code);
-  }
   const order = `${foldedParts(lastName).join('')} ${foldedParts(firstName).join('')}`;
-  return { words: [...words], sounds: [...sounds], order };
+  return { words: withoutPrefixes(words), lastNameSounds: soundsOf(lastNames), firstNameSounds: soundsOf(firstNames), order };
 }

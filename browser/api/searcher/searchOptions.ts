@@ -2,7 +2,21 @@
 // answer and how many to pass over.
 
 /**
- * - `text`: words separated by blanks (or commas); every word must match. Empty: every patient.
+ * - `text`: words separated by blanks (or commas); every word must match, in any order.
+ *   Empty: every patient. A word matches
+ *   - the start of a part of the last or first name, or of the parts written together
+ *     ("lüd", "Meier-L"), of the practice number (xref), the city, the zip code or the
+ *     insurance number;
+ *   - as a date (dd.mm.yyyy, d.m.yy, yyyy-mm-dd) the birth date; as a year its year;
+ *   - as digits the start of the phone or mobile number, blanks and separators ignored and
+ *     +49 or 0049 read as 0 ("0221 12", "+49 221"), or the start of one of its groups;
+ *   - with at least three letters, a last name that sounds like it (Cologne phonetics:
+ *     "Maier" finds Meyer, Mayer and Meier); beside such a last name the other words may
+ *     also match the first name by sound ("Filip Meyer" finds Philipp Maier).
+ *   Case and German spelling do not matter: ä/ae, ö/oe, ü/ue, ß/ss, accents dropped.
+ *   The answer lists first the patients whose name starts with the first word, then the
+ *   other patients whose every word matched a start, then those found by sound; each group
+ *   by last name and first name.
  * - `limit`: results to answer, 1 to MAX_LIMIT, DEFAULT_LIMIT when not given.
  * - `skip`: results to pass over first (for paging), 0 when not given.
  * A plain text may stand for the options ("Müller Hans" is `{ text: 'Müller Hans' }`).

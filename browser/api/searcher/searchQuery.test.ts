@@ -7,19 +7,20 @@ const TODAY = new Date(2025, 5, 1);
 
 describe('parseSearchText', () => {
   it('turns every word into the start of a stored word, longest first, names with their sound', () => {
-    const cases: [string, { prefix: string; sound?: string }[]][] = [
+    // Text, its words, and the first word when it can start a name.
+    const cases: [string, { prefix: string; sound?: string }[], string?][] = [
       ['', []],
       ['  ,; ', []],
-      ['Müller', [{ prefix: 'mueller', sound: '657' }]],
-      ['hans MÜLLER', [{ prefix: 'mueller', sound: '657' }, { prefix: 'hans', sound: '068' }]],
-      ['Müller, Hans', [{ prefix: 'mueller', sound: '657' }, { prefix: 'hans', sound: '068' }]],
+      ['Müller', [{ prefix: 'mueller', sound: '657' }], 'mueller'],
+      ['hans MÜLLER', [{ prefix: 'mueller', sound: '657' }, { prefix: 'hans', sound: '068' }], 'hans'],
+      ['Müller, Hans', [{ prefix: 'mueller', sound: '657' }, { prefix: 'hans', sound: '068' }], 'mueller'],
       // Two letters match by their start only.
-      ['Ma', [{ prefix: 'ma' }]],
-      ['Meier-L', [{ prefix: 'meierl', sound: '675' }]],
-      ['müller Mueller', [{ prefix: 'mueller', sound: '657' }]],
+      ['Ma', [{ prefix: 'ma' }], 'ma'],
+      ['Meier-L', [{ prefix: 'meierl', sound: '675' }], 'meierl'],
+      ['müller Mueller', [{ prefix: 'mueller', sound: '657' }], 'mueller'],
       // Dates in the three forms, two-digit years up to this year in this century.
       ['17.05.1980', [{ prefix: '19800517' }]],
-      ['17.5.80', [{ prefix: '19800517' }]],
+      ['17.5.80 Müller', [{ prefix: '19800517' }, { prefix: 'mueller', sound: '657' }]],
       ['1980-05-17', [{ prefix: '19800517' }]],
       ['4.3.25', [{ prefix: '20250304' }]],
       ['4.3.26', [{ prefix: '19260304' }]],
@@ -28,11 +29,11 @@ describe('parseSearchText', () => {
       ['+49 221 123456', [{ prefix: '0221123456' }]],
       ['0049 (0)221 12', [{ prefix: '022112' }]],
       ['+43 1 234', [{ prefix: '00431234' }]],
-      ['P-2001', [{ prefix: 'p2001' }]],
+      ['P-2001', [{ prefix: 'p2001' }], 'p2001'],
     ];
-    for (const [text, words] of cases) {
+    for (const [text, words, lead] of cases) {
       const parsed = parseSearchText(text, TODAY);
-      assert.deepEqual(parsed, { words, matchesNothing: false }, text);
+      assert.deepEqual(parsed, { words, ...(lead ? { lead } : {}), matchesNothing: false }, text);
     }
   });
 
@@ -55,20 +56,40 @@ describe('search keys and filters', () => {
       insuranceNumber: 'A123456789',
       email: 'hans@example.org',
     });
-    assert.deepEqual(new Set(keys.words), new Set(['meier', 'luedenscheidt', 'meierluedenscheidt', 'hans', 'peter', 'hanspeter', '1001', 'frankfurt', 'am', 'main', 'frankfurtammain', '60311', 'a123456789', '0221123456', '49', '221', '123', '456', '19800517']));
-    assert.deepEqual(new Set(keys.sounds), new Set(['67', '52682', '6752682', '068', '127', '068127']));
+    // A word that starts another one is left out: "meier" is found through "meierluedenscheidt".
+    assert.deepEqual(keys.words, ['0221123456', '1001', '123', '19800517', '221', '456', '49', '60311', 'a123456789', 'am', 'frankfurtammain', 'hanspeter', 'luedenscheidt', 'main', 'meierluedenscheidt', 'peter']);
+    assert.deepEqual(keys.lastNameSounds, ['67', '52682', '6752682']);
+    assert.deepEqual(keys.firstNameSounds, ['068', '127', '068127']);
     assert.equal(keys.order, 'meierluedenscheidt hanspeter');
   });
 
-  it('without a name word there is no phonetic filter; with one, the phonetic filter excludes the prefix matches', () => {
-    assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY).words), {
-      all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
-      prefix: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
+  it('tiers: the name starting with the first word, the other prefix matches, then the matches by sound only', () => {
+    const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
+    const twoNames = searchFilters(parseSearchText('Mayer Jon', TODAY));
+    assert.deepEqual(twoNames.tiers[2], {
+      filter: {
+        $or: [
+          { $and: [{ lastNameSounds: '67' }, startOrSound('jon', '06')] },
+          { $and: [{ lastNameSounds: '06' }, startOrSound('mayer', '67')] },
+        ],
+        $nor: [{ $and: [{ words: /^mayer/ }, { words: /^jon/ }] }],
+      },
+      inOrder: false,
     });
-    const { all, prefix, phoneticOnly } = searchFilters(parseSearchText('Maier 1980', TODAY).words);
-    assert.deepEqual(prefix, { $and: [{ words: /^maier/ }, { words: /^1980/ }] });
-    const bySound = { $and: [{ sounds: '67' }, { words: /^1980/ }] };
-    assert.deepEqual(all, { $or: [prefix, bySound] });
-    assert.deepEqual(phoneticOnly, { $or: [bySound], $nor: [prefix] });
+    assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
+      all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
+      tiers: [{ filter: { $and: [{ words: /^0221/ }, { words: /^12/ }] }, inOrder: false }],
+    });
+    const prefix = { $and: [{ words: /^maier/ }, { words: /^1980/ }] };
+    const bySound = { $and: [{ lastNameSounds: '67' }, { words: /^1980/ }] };
+    assert.deepEqual(searchFilters(parseSearchText('Maier 1980', TODAY)), {
+      all: { $or: [prefix, bySound] },
+      tiers: [
+        { filter: { $and: [{ order: /^maier/ }, prefix] }, inOrder: true },
+        { filter: { $and: [prefix], $nor: [{ order: /^maier/ }] }, inOrder: false },
+        { filter: { $or: [bySound], $nor: [prefix] }, inOrder: false },
+      ],
+    });
+    assert.deepEqual(searchFilters(parseSearchText('', TODAY)), { all: {}, tiers: [{ filter: {}, inOrder: true }] });
   });
 });

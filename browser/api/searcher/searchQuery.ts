@@ -1,7 +1,10 @@
 // From a search text to database filters. Each word of the text becomes an anchored prefix
 // of the stored search words (and, for names, a sound code), so that every filter is read
-// through an index range: the prefix filter drives on its longest word, each phonetic
-// filter on one word's sound code.
+// through an index range. Results come in tiers: patients whose name starts with the first
+// word (read in result order from the order index, so a broad search stops after a page),
+// then the other patients whose every word starts a stored word (driven by the longest
+// word), then those found only by sound: a word that sounds like the last name (driven by
+// that word's code), the other words by their start or by the sound of either name.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
@@ -14,7 +17,10 @@ export interface SearchWord {
 }
 
 export interface ParsedSearch {
+  /** Longest first. */
   words: SearchWord[];
+  /** The first word typed, when it can start a name: "Müller Hans" is most likely a Müller. */
+  lead?: string;
   /** A word that can match nothing (a date form that names no real day). */
   matchesNothing: boolean;
 }
@@ -43,12 +49,14 @@ function tokens(text: string): string[] {
 
 export function parseSearchText(text: string, today: Date = new Date()): ParsedSearch {
   const words: SearchWord[] = [];
+  let lead: string | undefined;
   let matchesNothing = false;
   for (const token of tokens(text)) {
     const date = dateKey(token, today);
     if (date === null) matchesNothing = true;
     if (date) {
       words.push({ prefix: date });
+      lead ??= '';
       continue;
     }
     const prefix = INTERNATIONAL_NUMBER.test(token) ? nationalPhoneDigits(token) : foldedKey(token);
@@ -58,22 +66,27 @@ export function parseSearchText(text: string, today: Date = new Date()): ParsedS
       const sound = colognePhonetic(prefix);
       if (sound !== '') word.sound = sound;
     }
+    lead ??= /^[a-z]/.test(prefix) ? prefix : '';
     if (!words.some((other) => other.prefix === prefix)) words.push(word);
   }
   // The longest word first: the database drives the search on the first condition.
   words.sort((a, b) => b.prefix.length - a.prefix.length);
-  return { words, matchesNothing };
+  return { words, ...(lead ? { lead } : {}), matchesNothing };
 }
 
 export type Filter = Record<string, unknown>;
 
+/** A group of results: its filter, and whether it is read in result order through the order index. */
+export interface Tier {
+  filter: Filter;
+  inOrder: boolean;
+}
+
 export interface SearchFilters {
   /** Every patient that the text finds. */
   all: Filter;
-  /** Those whose every word matches the start of a stored word: listed first. */
-  prefix: Filter;
-  /** Those found only because some word sounds like a name: listed after. */
-  phoneticOnly?: Filter;
+  /** The same patients in disjoint tiers, listed one after the other, each by name. */
+  tiers: Tier[];
 }
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -86,23 +99,42 @@ function both(conditions: Filter[]): Filter {
   return conditions.length === 1 ? conditions[0]! : { $and: conditions };
 }
 
-export function searchFilters(words: SearchWord[]): SearchFilters {
-  if (words.length === 0) return { all: {}, prefix: {} };
+export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lead'>): SearchFilters {
+  if (words.length === 0) return { all: {}, tiers: [{ filter: {}, inOrder: true }] };
   const prefix = both(words.map(startsWith));
-  // One filter per word that has a sound: that word by sound, every other by start or sound.
-  // Together they find every patient of whom at least one word matches only by sound.
+  const tiers: Tier[] = [];
+  if (lead) {
+    const nameStart = { order: new RegExp(`^${escapeRegExp(lead)}`) };
+    tiers.push({ filter: { $and: [nameStart, prefix] }, inOrder: true }, { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false });
+  } else tiers.push({ filter: prefix, inOrder: false });
+  // One filter per word that has a sound: the last name sounds like it, every other word
+  // starts a stored word or sounds like a name. Short first names share a few codes with very
+  // many others ("Jon", "Anna" and "Emma" all give 06), so only last names drive the search.
   const bySound = words
     .filter((word) => word.sound !== undefined)
     .map((driver) =>
       both([
-        { sounds: driver.sound },
-        ...words.filter((other) => other !== driver).map((other) => (other.sound ? { $or: [startsWith(other), { sounds: other.sound }] } : startsWith(other))),
+        { lastNameSounds: driver.sound },
+        ...words
+          .filter((other) => other !== driver)
+          .map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other))),
       ]),
     );
-  if (bySound.length === 0) return { all: prefix, prefix };
-  return {
-    all: { $or: [prefix, ...bySound] },
-    prefix,
-    phoneticOnly: { $or: bySound, $nor: [prefix] },
-  };
+  if (bySound.length === 0) return { all: prefix, tiers };
+  tiers.push({ filter: { $or: bySound, $nor: [prefix] }, inOrder: false });
+  return { all: { $or: [prefix, ...bySound] }, tiers };
+}
+
+/** The index that lists patients in result order. */
+export const RESULT_ORDER_INDEX = 'result_order';
+
+/**
+ * How a tier is read. In order, through the order index: the first page comes after few
+ * entries when the tier holds many patients, and for a name-start tier whose range the
+ * index bounds. Otherwise through the search words or sounds, whose matches are sorted.
+ */
+export function tierQuery(tier: Tier, inOrder: boolean = tier.inOrder): { filter: Filter; hint?: string } {
+  if (!inOrder) return { filter: tier.filter };
+  // Every stored order is a text: the condition only lets the index bound the scan.
+  return { filter: { $and: [{ order: { $gte: '' } }, tier.filter] }, hint: RESULT_ORDER_INDEX };
 }

@@ -1,0 +1,256 @@
+// Patient search through the searcher library and through the page bridge: loads 100,000
+// generated German patients into the development database server (a real server process)
+// with addAll, then times 1,000 realistic searches (name starts, "name vorname", birth
+// dates, practice numbers, phone digits, other spellings of a name) through the library and
+// from a hosted page, and the same searches as a plain unanchored case-insensitive regex
+// over the names, the baseline.
+// Run: node --import tsx bench/searcher-search.ts [patients] [searches]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { MongoClient } from 'mongodb';
+import type { Document } from 'mongodb';
+import { spawnDevServer } from '../devtools/mongo/testing/spawnDevServer.js';
+import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
+import { SearcherApi } from '../browser/api/searcher/SearcherApi.js';
+import type { Patient } from '../browser/api/searcher/SearcherApi.js';
+import { PATIENTS_COLLECTION, RESULT_ORDER } from '../browser/api/searcher/indexLayout.js';
+import { setupSearcher } from '../browser/searcher/setupSearcher.js';
+import type { SearcherService } from '../browser/searcher/SearcherService.js';
+import { setConsoleLogging } from '../browser/logger.js';
+import { waitUntil } from '../browser/shell/testing/shellTestKit.js';
+
+const PATIENT_COUNT = Number(process.argv[2] ?? 100_000);
+const SEARCHES = Number(process.argv[3] ?? 1000);
+const LIMIT = 20;
+const BATCH = 1000;
+const DATABASE = 'bench_praxis';
+
+const LAST_NAMES = [
+  'Müller', 'Schmidt', 'Schneider', 'Fischer', 'Weber', 'Meyer', 'Wagner', 'Becker', 'Schulz', 'Hoffmann', 'Schäfer', 'Koch', 'Bauer', 'Richter',
+  'Klein', 'Wolf', 'Schröder', 'Neumann', 'Schwarz', 'Zimmermann', 'Braun', 'Krüger', 'Hofmann', 'Hartmann', 'Lange', 'Schmitt', 'Werner',
+  'Schmitz', 'Krause', 'Meier', 'Lehmann', 'Schmid', 'Schulze', 'Maier', 'Köhler', 'Herrmann', 'König', 'Walter', 'Mayer', 'Huber', 'Kaiser',
+  'Fuchs', 'Peters', 'Lang', 'Scholz', 'Möller', 'Weiß', 'Jung', 'Hahn', 'Schubert', 'Vogel', 'Friedrich', 'Keller', 'Günther', 'Frank',
+  'Berger', 'Winkler', 'Roth', 'Beck', 'Lorenz', 'Baumann', 'Franke', 'Albrecht', 'Schuster', 'Simon', 'Ludwig', 'Böhm', 'Winter', 'Kraus',
+  'Martin', 'Schumacher', 'Krämer', 'Vogt', 'Stein', 'Jäger', 'Otto', 'Sommer', 'Groß', 'Seidel', 'Heinrich', 'Brandt', 'Haas', 'Schreiber',
+  'Graf', 'Schulte', 'Dietrich', 'Ziegler', 'Kuhn', 'Kühn', 'Pohl', 'Engel', 'Horn', 'Busch', 'Bergmann', 'Thomas', 'Voigt', 'Sauer', 'Arnold',
+  'Wolff', 'Pfeiffer', 'Yılmaz', 'Kaya', 'Demir', 'Özdemir', 'Nowak', 'Kowalski', 'Popović', 'Nguyen', 'Rossi', 'García',
+];
+const PREFIXES = ['von', 'van der', 'de', 'zu'];
+const FIRST_NAMES = [
+  'Anna', 'Emma', 'Mia', 'Sophie', 'Marie', 'Hannah', 'Lea', 'Lena', 'Laura', 'Julia', 'Sarah', 'Lisa', 'Katharina', 'Ursula', 'Monika', 'Petra',
+  'Sabine', 'Renate', 'Helga', 'Ingrid', 'Gisela', 'Jürgen', 'Hans', 'Peter', 'Klaus', 'Wolfgang', 'Michael', 'Thomas', 'Andreas', 'Stefan',
+  'Christian', 'Markus', 'Jan', 'Lukas', 'Leon', 'Finn', 'Jonas', 'Paul', 'Ben', 'Elias', 'Noah', 'Felix', 'Maximilian', 'Günter', 'Dieter',
+  'Ömer', 'Ayşe', 'Zoë', 'Chloé', 'Łukasz', 'René',
+];
+const CITIES: [string, string, string][] = [
+  ['Berlin', '10115', '030'], ['Hamburg', '20095', '040'], ['München', '80331', '089'], ['Köln', '50667', '0221'], ['Frankfurt am Main', '60311', '069'],
+  ['Stuttgart', '70173', '0711'], ['Düsseldorf', '40213', '0211'], ['Leipzig', '04109', '0341'], ['Dortmund', '44135', '0231'], ['Essen', '45127', '0201'],
+  ['Bremen', '28195', '0421'], ['Dresden', '01067', '0351'], ['Hannover', '30159', '0511'], ['Nürnberg', '90402', '0911'], ['Bonn', '53111', '0228'],
+  ['Bad Homburg vor der Höhe', '61348', '06172'], ['Mönchengladbach', '41061', '02161'], ['Würzburg', '97070', '0931'],
+];
+
+/** A small deterministic generator, so that every run has the same data and searches. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+function generatePatients(count: number): Patient[] {
+  const next = random(42);
+  const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)]!;
+  const digits = (length: number): string => Array.from({ length }, () => Math.floor(next() * 10)).join('');
+  return Array.from({ length: count }, (_, i) => {
+    let lastName = pick(LAST_NAMES);
+    const shape = next();
+    if (shape < 0.05) lastName = `${lastName}-${pick(LAST_NAMES)}`;
+    else if (shape < 0.07) lastName = `${pick(PREFIXES)} ${lastName}`;
+    const [city, zip, area] = pick(CITIES);
+    const born = new Date(Date.UTC(1925 + Math.floor(next() * 100), Math.floor(next() * 12), 1 + Math.floor(next() * 28)));
+    const phoneStyle = next();
+    const local = digits(5 + Math.floor(next() * 3));
+    const phone = phoneStyle < 0.4 ? `${area} ${local}` : phoneStyle < 0.7 ? `${area}/${local}` : phoneStyle < 0.85 ? `+49 ${area.slice(1)} ${local}` : `${area}-${local}`;
+    const patient: Patient = {
+      id: `pat-${i}`,
+      lastName,
+      firstName: pick(FIRST_NAMES),
+      birthDate: `${born.getUTCFullYear()}-${pad(born.getUTCMonth() + 1)}-${pad(born.getUTCDate())}`,
+      xref: next() < 0.8 ? 100_000 + i : `P-${pad(i, 6)}`,
+      phone,
+      zip,
+      city,
+      insuranceNumber: `${String.fromCharCode(65 + Math.floor(next() * 26))}${digits(9)}`,
+      email: `patient${i}@example.org`,
+    };
+    if (next() < 0.6) patient.mobile = `+49 1${pick(['51', '60', '70', '71', '76'])} ${digits(7)}`;
+    return patient;
+  });
+}
+
+/** Another spelling of a name, as a caller on the phone might give it. */
+function otherSpelling(name: string): string {
+  const swaps: [RegExp, string][] = [[/ei/, 'ai'], [/ai/, 'ey'], [/ey/, 'ei'], [/ü/, 'ue'], [/dt$/, 'tt'], [/tt$/, 'dt'], [/ph/, 'f'], [/ß/, 'ss'], [/mm/, 'm'], [/ff/, 'f'], [/k/, 'ck']];
+  for (const [from, to] of swaps) if (from.test(name)) return name.replace(from, to);
+  return name;
+}
+
+type SearchKind = 'name start' | 'name vorname' | 'birth date' | 'practice number' | 'phone digits' | 'other spelling';
+
+interface Search {
+  kind: SearchKind;
+  text: string;
+}
+
+function generateSearches(patients: Patient[], count: number): Search[] {
+  const next = random(7);
+  const pick = (): Patient => patients[Math.floor(next() * patients.length)]!;
+  return Array.from({ length: count }, (): Search => {
+    const patient = pick();
+    const last = String(patient.lastName).split(/[ -]/).pop()!;
+    const kind = next();
+    if (kind < 0.3) return { kind: 'name start', text: last.slice(0, 2 + Math.floor(next() * 4)) };
+    if (kind < 0.55) return { kind: 'name vorname', text: `${last} ${String(patient.firstName).slice(0, 1 + Math.floor(next() * 4))}` };
+    if (kind < 0.7) {
+      const [year, month, day] = String(patient.birthDate).split('-').map(Number) as [number, number, number];
+      const form = next();
+      const text = form < 0.5 ? `${pad(day)}.${pad(month)}.${year}` : form < 0.8 ? `${day}.${month}.${pad(year % 100)}` : String(patient.birthDate);
+      return { kind: 'birth date', text };
+    }
+    if (kind < 0.8) return { kind: 'practice number', text: String(patient.xref).slice(0, 3 + Math.floor(next() * 4)) };
+    if (kind < 0.9) {
+      const digits = String(patient.phone).replace(/^\+49 /, '0').replace(/\D/g, '');
+      return { kind: 'phone digits', text: next() < 0.5 ? digits.slice(0, 6 + Math.floor(next() * 3)) : `${digits.slice(0, 4)} ${digits.slice(4, 7)}` };
+    }
+    return { kind: 'other spelling', text: otherSpelling(last) };
+  });
+}
+
+interface Figures {
+  median: number;
+  p99: number;
+  hits: number;
+}
+
+function figures(samples: number[], hits: number): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { median: at(0.5), p99: at(0.99), hits: hits / samples.length };
+}
+
+function report(label: string, { median, p99, hits }: Figures): void {
+  console.log(`${label.padEnd(46)} median ${median.toFixed(2).padStart(7)} ms   p99 ${p99.toFixed(2).padStart(7)} ms   (${hits.toFixed(1)} hits/search)`);
+}
+
+async function timeLibrary(api: SearcherApi, searches: Search[], byKind = false): Promise<Figures> {
+  const samples: number[] = [];
+  const kinds = new Map<SearchKind, { samples: number[]; hits: number }>();
+  let hits = 0;
+  for (const { kind, text } of searches) {
+    const start = performance.now();
+    const found = (await api.search({ text, limit: LIMIT })).length;
+    const elapsed = performance.now() - start;
+    samples.push(elapsed);
+    hits += found;
+    const entry = kinds.get(kind) ?? { samples: [], hits: 0 };
+    entry.samples.push(elapsed);
+    entry.hits += found;
+    kinds.set(kind, entry);
+  }
+  if (byKind) for (const [kind, entry] of kinds) report(`  library, ${kind} (${entry.samples.length})`, figures(entry.samples, entry.hits));
+  return figures(samples, hits);
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function timeBaseline(client: MongoClient, searches: Search[]): Promise<Figures> {
+  const patients = client.db(DATABASE).collection(PATIENTS_COLLECTION);
+  const samples: number[] = [];
+  let hits = 0;
+  for (const { text } of searches) {
+    const words = text.split(/\s+/).filter(Boolean);
+    const filter: Document = {
+      $and: words.map((word) => {
+        const pattern = new RegExp(escapeRegExp(word), 'i');
+        return { $or: [{ 'patient.lastName': pattern }, { 'patient.firstName': pattern }] };
+      }),
+    };
+    const start = performance.now();
+    hits += (await patients.find(filter, { sort: RESULT_ORDER, limit: LIMIT, projection: { patient: 1 } }).toArray()).length;
+    samples.push(performance.now() - start);
+  }
+  return figures(samples, hits);
+}
+
+async function timeBridge(uri: string, searches: Search[]): Promise<Figures> {
+  const cleanups: (() => unknown)[] = [];
+  const hooks = { after: (cleanup: () => unknown) => void cleanups.push(cleanup) };
+  try {
+    const world = await clientWorld(hooks);
+    let service: SearcherService | undefined;
+    const client = await startClient(hooks, world, {
+      steps: {
+        setupSearcher: async (_app, sessions, handlers) => {
+          service = await setupSearcher(sessions, handlers, { getMongoConnectionDetails: async () => uri, isUsingLegacyMongoDB: () => false });
+        },
+      },
+    });
+    cleanups.push(() => service?.closeAll());
+    const window = sessionWindow(client);
+    await window.loadURL(`${world.baseUrl}/blank`);
+    await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the hosted page');
+    const run = `(async (searches) => {
+      await omApiSearcher.connect(${JSON.stringify(DATABASE)});
+      const samples = [];
+      let hits = 0;
+      for (const text of searches) {
+        const start = performance.now();
+        hits += (await omApiSearcher.search({ text, limit: ${LIMIT} })).length;
+        samples.push(performance.now() - start);
+      }
+      return { samples, hits };
+    })(${JSON.stringify(searches.map((search) => search.text))})`;
+    const { samples, hits } = (await window.executeJavaScript(run)) as { samples: number[]; hits: number };
+    return figures(samples, hits);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  setConsoleLogging(false);
+  const dbPath = mkdtempSync(path.join(tmpdir(), 'ombrix-bench-searcher-'));
+  const server = await spawnDevServer({ dbPath });
+  const api = new SearcherApi(server.uri);
+  const client = new MongoClient(server.uri);
+  try {
+    await api.connect(DATABASE);
+    const openStart = performance.now();
+    await api.count({});
+    console.log(`index opened (indexes created) in ${(performance.now() - openStart).toFixed(0)} ms`);
+
+    const patients = generatePatients(PATIENT_COUNT);
+    const loadStart = performance.now();
+    for (let i = 0; i < patients.length; i += BATCH) await api.addAll(patients.slice(i, i + BATCH));
+    const loadSeconds = (performance.now() - loadStart) / 1000;
+    console.log(`addAll: ${PATIENT_COUNT} patients in calls of ${BATCH} in ${loadSeconds.toFixed(1)} s (${Math.round(PATIENT_COUNT / loadSeconds)} patients/s)`);
+
+    const searches = generateSearches(patients, SEARCHES);
+    console.log(`${SEARCHES} searches, limit ${LIMIT}, e.g. ${searches.slice(0, 8).map((s) => JSON.stringify(s.text)).join(', ')}`);
+    await timeLibrary(api, searches.slice(0, 50));
+    report('library (SearcherApi.search)', await timeLibrary(api, searches, true));
+    report('page bridge (omApiSearcher.search)', await timeBridge(server.uri, searches));
+    report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
+  } finally {
+    await api.close();
+    await client.close();
+    await server.stop();
+    rmSync(dbPath, { recursive: true, force: true });
+  }
+}
+
+await main();
