@@ -8,6 +8,7 @@ import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
 import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
 import { closedPort, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
+import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 
 const world: ClientWorld = await clientWorld({ after });
@@ -98,7 +99,8 @@ describe('session windows', () => {
     const window = sessionWindow(client);
     await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
     const gone = nextEvent(window, 'render-process-gone');
-    void window.loadURL('chrome://crash').catch(() => undefined);
+    // As a renderer dies on its own: the engine's own crash of the page.
+    (window as ChromiumWindow).pageTarget!.session.fire('Page.crash', undefined);
     await gone;
     await urlOf(window, (url) => url.includes('/static/error/'), 'the error page');
     await waitUntil(async () => (await pageText(window, '#description')) === 'Process crashed', 'the crash text');

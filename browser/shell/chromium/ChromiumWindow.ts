@@ -67,6 +67,10 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private bounds: Rectangle;
   private state: WindowState = 'normal';
   private pendingState: WindowState | undefined;
+  /** Window-manager commands run one after another, in the order asked, so none undoes another. */
+  private windowOps: Promise<unknown> = Promise.resolve();
+  private pollQueued = false;
+  private positionedByProgram = false;
   private frameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
   private title: string;
   private url = 'about:blank';
@@ -188,7 +192,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
         break;
       case 'shell:resize':
         this.updateInsets(args);
-        this.pollBounds();
+        void this.pollBounds();
         break;
       case 'shell:focus':
         this.setFocused(args[0] === true);
@@ -312,18 +316,18 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.visible = true;
     const pending = this.pendingState;
     this.pendingState = undefined;
-    void (async () => {
+    void this.serial(async () => {
       if (!wasVisible) {
-        if (this.autoPosition) await this.centreOnScreen();
+        if (this.autoPosition && !this.positionedByProgram) await this.centreOnScreen();
         this.placed ??= { ...this.bounds };
         await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await this.browser.send('Browser.setWindowBounds', { windowId, bounds: this.toProtocolBounds(this.bounds) });
       }
-      if (pending && pending !== 'normal') await this.applyState(pending);
+      if (pending && pending !== 'normal') await this.applyStateNow(pending);
       await this.target?.session.send('Page.bringToFront');
       this.setFocused(true);
       this.startPolling();
-    })().catch((error: unknown) => this.logFailure('show', error));
+    }).catch((error: unknown) => this.logFailure('show', error));
   }
 
   private async centreOnScreen(): Promise<void> {
@@ -331,7 +335,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     const area = await this.executeJavaScript('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]').catch(() => null);
     if (!Array.isArray(area)) return;
     const [left, top, width, height] = area.map(Number);
-    if (!width || !height) return;
+    if (!width || !height || this.positionedByProgram) return;
     this.bounds.x = Math.floor(left! + Math.max(0, width - this.bounds.width) / 2);
     this.bounds.y = Math.floor(top! + Math.max(0, height - this.bounds.height) / 2);
   }
@@ -342,11 +346,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.visible = false;
     this.stopPolling();
     if (this.state !== 'normal') this.pendingState = this.state;
-    void (async () => {
+    void this.serial(async () => {
       await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await this.park();
       this.setFocused(false);
-    })().catch((error: unknown) => this.logFailure('hide', error));
+    }).catch((error: unknown) => this.logFailure('hide', error));
   }
 
   focus(): void {
@@ -361,7 +365,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       this.pendingState = undefined;
       return;
     }
-    void this.applyState('normal').catch((error: unknown) => this.logFailure('restore', error));
+    void this.serial(() => this.applyStateNow('normal')).catch((error: unknown) => this.logFailure('restore', error));
   }
 
   minimize(): void {
@@ -381,24 +385,35 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     else if (this.state === 'fullscreen' || this.pendingState === 'fullscreen') this.requestState('normal');
   }
 
+  private serial(op: () => Promise<void>): Promise<void> {
+    const next = this.windowOps.then(op);
+    this.windowOps = next.catch(() => undefined);
+    return next;
+  }
+
   private requestState(state: WindowState): void {
     if (this.destroyed) return;
     if (!this.visible) {
       this.pendingState = state;
       return;
     }
-    void this.applyState(state).catch((error: unknown) => this.logFailure(state, error));
+    void this.serial(() => this.applyStateNow(state)).catch((error: unknown) => this.logFailure(state, error));
   }
 
-  private async applyState(state: WindowState): Promise<void> {
+  private async applyStateNow(state: WindowState): Promise<void> {
     if (this.browserWindowId === undefined) return;
     const windowId = this.browserWindowId;
     if (state !== 'normal' && this.state !== 'normal') {
       await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
+    const previous = this.state;
     await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     this.state = state;
-    await this.pollBounds();
+    // Back from maximised or full screen: the bounds the window had before (the engine does not always keep them).
+    if (state === 'normal' && previous !== 'normal' && previous !== 'minimized') {
+      await this.browser.send('Browser.setWindowBounds', { windowId, bounds: this.toProtocolBounds(this.bounds) });
+    }
+    await this.pollBoundsNow();
   }
 
   isVisible(): boolean {
@@ -447,6 +462,8 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private moveTo(bounds: Partial<Rectangle>, byProgram: boolean): void {
     const next = { ...this.bounds, ...bounds };
     if (byProgram) this.placed = { ...next };
+    // A position the program chose wins over centring on the screen when the window first shows.
+    if (byProgram && (bounds.x !== undefined || bounds.y !== undefined)) this.positionedByProgram = true;
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
@@ -455,13 +472,13 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (this.browserWindowId !== undefined && !this.destroyed) {
       const windowId = this.browserWindowId;
       const protocolBounds = this.visible ? this.toProtocolBounds(next) : { width: next.width, height: next.height };
-      void (async () => {
+      void this.serial(async () => {
         if (this.visible && this.state !== 'normal') {
           await this.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
           this.state = 'normal';
         }
         await this.browser.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds });
-      })().catch((error: unknown) => this.logFailure('setBounds', error));
+      }).catch((error: unknown) => this.logFailure('setBounds', error));
     }
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
@@ -483,7 +500,17 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   /** Reads the window's bounds and state from the browser; emits move and resize. */
-  private async pollBounds(): Promise<void> {
+  /** Queues one read of the bounds behind the commands asked before it (at most one waits). */
+  private pollBounds(): Promise<void> {
+    if (this.pollQueued) return Promise.resolve();
+    this.pollQueued = true;
+    return this.serial(async () => {
+      this.pollQueued = false;
+      await this.pollBoundsNow();
+    });
+  }
+
+  private async pollBoundsNow(): Promise<void> {
     if (!this.visible || this.destroyed || this.browserWindowId === undefined || this.closing) return;
     let result: Protocol.Browser.GetWindowBoundsResponse;
     try {
