@@ -5,7 +5,9 @@ import { startTestServer } from '../../devtools/mongo/testing/startTestServer.js
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
-import { nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
+import { mainBridgeScript } from '../bridge/pageBridges.js';
+import { isRunningMongoDBSupported } from '../mongodb/isRunningMongoDBSupported.js';
+import { nextEvent, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import type { SearcherService } from './SearcherService.js';
 import { setupSearcher } from './setupSearcher.js';
@@ -174,5 +176,18 @@ describe('omApiSearcher from a hosted page', () => {
     assert.deepEqual(await call(child, 'getBackfillMarkers'), { error: 'getBackfillMarkers was called before connect' });
     assert.equal(await value(child, 'count', {}), 4, 'the session instance answers the other operations');
     assert.deepEqual(await value(window, 'getBackfillMarkers'), {}, 'the page that connected still counts as connected after navigating');
+  });
+
+  it('where the database cannot run (32-bit x86), pages get no omApiSearcher but the other objects', async (t) => {
+    const shell = await startShell(t);
+    const window = await shell.createWindow({ partition: 'no-searcher', bridgeScripts: [mainBridgeScript({ searcher: isRunningMongoDBSupported('ia32') })] });
+    await window.loadURL(`${world.baseUrl}/blank`);
+    assert.deepEqual(await window.executeJavaScript("['omApiUtils', 'omApiPvsInterface', 'omApiGreenDigitalCertificate', 'omApiUpdater', 'omApiSearcher'].map((name) => typeof window[name])"), [
+      'object',
+      'object',
+      'object',
+      'object',
+      'undefined',
+    ]);
   });
 });
