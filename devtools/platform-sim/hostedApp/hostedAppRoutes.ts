@@ -16,6 +16,12 @@ export const hostedAppRoutes: RouteModule = (router) => {
   const startScript = page('start.js');
   router.get('/start', () => html(start));
   router.get('/start.js', () => ({ text: startScript, contentType: 'text/javascript; charset=utf-8' }));
+  // The patient search on the local index (omApiSearcher); it posts what it found when the address names a search.
+  const patients = page('patients.html');
+  const patientsScript = page('patients.js');
+  router.get('/patients', () => html(patients));
+  router.get('/patients.js', () => ({ text: patientsScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.post('/patients/report', () => ({ status: 204 }));
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));
