@@ -7,7 +7,7 @@ import { buildIndexes } from '../engine/buildIndexes.js';
 import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
 import type { Doc } from '../engine/DocRecord.js';
-import { classifySpec, normalizeIndexSpec } from '../engine/indexSpecs.js';
+import { classifySpec, normalizeIndexSpec } from '../engine/indexDefinitions.js';
 import { isPlainObject } from '../engine/pathValues.js';
 import type { IndexSpec } from '../engine/SortedIndex.js';
 import { valueKey } from '../engine/valueKey.js';
