@@ -1,57 +1,28 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
-import { isolatedEnvironment, PROJECT_ROOT, runCli } from '../devtools/testing/runCli.js';
+import { preparedUserData, startProgram as startTheProgram } from '../devtools/testing/programRun.js';
+import type { Program } from '../devtools/testing/programRun.js';
+import { runCli } from '../devtools/testing/runCli.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
-import { setAppVersion } from './appInfo.js';
-import { supportsAutoUpdating } from './autoUpdateSupport.js';
-import { getCompatibilityIssues } from './compatibility/getCompatibilityIssues.js';
 import { waitUntil } from './shell/testing/shellTestKit.js';
 
 const simulator = await startPlatformSimulator();
 after(() => simulator.close());
 const baseUrl = `http://localhost:${simulator.port}`;
 
-interface Client {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 /** Starts the real program, headless, as the interactive client of `home`. */
-function startProgram(home: string, args: string[] = []): Client {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'browser', 'main.ts'), '--base-url', baseUrl, ...args], {
-    cwd: PROJECT_ROOT,
-    env: isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'debug' }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
+function startProgram(home: string): Program {
+  return startTheProgram(home, { baseUrl, env: { LOG_LEVEL: 'debug' } });
 }
 
 /** Chromium processes that run on a profile of this home. */
 function browsersOf(home: string): string[] {
   const result = spawnSync('pgrep', ['-af', '--', `--user-data-dir=${home}`], { encoding: 'utf8' });
   return result.stdout.split('\n').filter((line) => line.includes('chromium') || line.includes('chrome'));
-}
-
-/**
- * The compatibility notice of this machine (on Debian: "os-unsupported-linux") waits for the
- * user before any window opens; these tests start as a user who has already dismissed it.
- */
-async function noticesAlreadySeen(home: string): Promise<void> {
-  const issues = await getCompatibilityIssues({ setReportContext: async () => undefined });
-  const userData = path.join(home, '.config', 'ombrix-app');
-  mkdirSync(userData, { recursive: true });
-  const seen = { lastSeenAppVersion: setAppVersion({ supportsAutoUpdating }), seenCompatibilityNotices: issues.map((issue) => issue.id) };
-  writeFileSync(path.join(userData, 'compatibility.json'), JSON.stringify(seen));
 }
 
 const startRequests = (): number => simulator.requests.filter((request) => request.url === '/start').length;
@@ -62,7 +33,7 @@ describe('the interactive start', () => {
     // The practice software's interface folder exists before the client starts, so the start page watches it.
     const folder = path.join(home, '.ombrix', 'vdds');
     mkdirSync(folder, { recursive: true });
-    await noticesAlreadySeen(home);
+    await preparedUserData(home);
     const client = startProgram(home);
     t.after(() => void client.child.kill('SIGKILL'));
     const before = startRequests();

@@ -1,53 +1,27 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
-import { hostedAppRoutes } from '../../devtools/platform-sim/hostedApp/hostedAppRoutes.js';
-import { isolatedEnvironment, PROJECT_ROOT } from '../../devtools/testing/runCli.js';
+import { preparedUserData, startProgram as startTheProgram } from '../../devtools/testing/programRun.js';
+import type { Program } from '../../devtools/testing/programRun.js';
+import { PROJECT_ROOT } from '../../devtools/testing/runCli.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
-import { setAppVersion } from '../appInfo.js';
-import { supportsAutoUpdating } from '../autoUpdateSupport.js';
-import { getCompatibilityIssues } from '../compatibility/getCompatibilityIssues.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
 
-const simulator = await startPlatformSimulator({ routes: [hostedAppRoutes] });
+const simulator = await startPlatformSimulator();
 after(() => simulator.close());
 const baseUrl = `http://localhost:${simulator.port}`;
 // The development launchers of the database server that `npm run setup` installs.
 const LAUNCHERS = path.join(PROJECT_ROOT, 'build', 'mongodb', process.platform, process.arch);
 
-interface Program {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function startProgram(home: string): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'browser', 'main.ts'), '--base-url', baseUrl], {
-    cwd: PROJECT_ROOT,
-    env: isolatedEnvironment(home, { OMBRIX_HEADLESS: '1' }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
 /** A user who has dismissed this machine's compatibility notice and whose start page is the patient search. */
-async function prepareHome(home: string, search: string): Promise<string> {
-  const issues = await getCompatibilityIssues({ setReportContext: async () => undefined });
-  const userData = path.join(home, '.config', 'ombrix-app');
-  mkdirSync(userData, { recursive: true });
-  const seen = { lastSeenAppVersion: setAppVersion({ supportsAutoUpdating }), seenCompatibilityNotices: issues.map((issue) => issue.id) };
-  writeFileSync(path.join(userData, 'compatibility.json'), JSON.stringify(seen));
-  writeFileSync(path.join(userData, 'app.cfg'), JSON.stringify({ startPath: `/patients#${search}` }));
-  return userData;
+function prepareHome(home: string, search: string): Promise<string> {
+  return preparedUserData(home, { startPath: `/patients#${search}` });
 }
+
+const startProgram = (home: string): Program => startTheProgram(home, { baseUrl });
 
 /** What the patient page reported for `search` (it posts once it has searched). */
 async function reportOf(program: Program, search: string): Promise<Record<string, unknown>> {
