@@ -22,6 +22,11 @@ export const hostedAppRoutes: RouteModule = (router) => {
   router.get('/patients', () => html(patients));
   router.get('/patients.js', () => ({ text: patientsScript, contentType: 'text/javascript; charset=utf-8' }));
   router.post('/patients/report', () => ({ status: 204 }));
+  // Issues a vaccination certificate with the options a test serves at /certificate/options.
+  const certificateScript = page('certificate.js');
+  router.get('/certificate', () => html('<!doctype html><title>Zertifikat</title><script src="/certificate.js"></script>'));
+  router.get('/certificate.js', () => ({ text: certificateScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.post('/certificate/report', () => ({ status: 204 }));
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));
