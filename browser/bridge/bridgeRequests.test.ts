@@ -125,3 +125,26 @@ describe('path requests', () => {
     assert.equal(written.value, path.join(world.home, 'out.000'));
   });
 });
+
+describe('the hosted check on the public domain', () => {
+  it('accepts a sub-domain, refuses the bare domain and an explicit port', async (t) => {
+    // The engine resolves the maker's domain to the stand-in, on the ports the addresses name.
+    const port = world.simulator.port;
+    const rules = ['app.ombrix.cloud:80', 'ombrix.cloud:80', 'app.ombrix.cloud:8443'].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(',');
+    const client = await startClient(t, world, {
+      options: { instanceId: 'public', baseUrl: 'http://app.ombrix.cloud' },
+      engine: { extraArguments: [`--host-resolver-rules=${rules}`] },
+    });
+    const window = sessionWindow(client, 'public');
+    await loaded(window, '/start');
+    assert.match(String(((await outcome(window, 'omApiUtils.getDeviceId()')) as { value?: string }).value), /^[0-9a-f-]{36}$/);
+    for (const [address, host] of [
+      ['http://ombrix.cloud/blank', 'ombrix.cloud'],
+      ['http://app.ombrix.cloud:8443/blank', 'app.ombrix.cloud:8443'],
+    ]) {
+      await window.loadURL(address!);
+      await loaded(window, '/blank');
+      assert.deepEqual(await outcome(window, 'omApiUtils.getDeviceId()'), { error: `IPC sender host ${host} (${address}) is not allowed to send us IPC calls` });
+    }
+  });
+});

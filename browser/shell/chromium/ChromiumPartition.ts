@@ -425,8 +425,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   async clearCache(): Promise<void> {
     const window = this.getWindows().find((w) => w.pageTarget && !w.pageTarget.session.isDetached);
     if (this.isRunning && window) {
-      await window.pageTarget!.session.send('Network.clearBrowserCache');
-      return;
+      try {
+        await window.pageTarget!.session.send('Network.clearBrowserCache');
+        return;
+      } catch (error) {
+        // The window was closing (its page went while asked): clear the cache folders instead.
+        if (this.getWindows().some((w) => w.pageTarget && !w.pageTarget.session.isDetached)) throw error;
+      }
     }
     if (this.starting) await this.starting.catch(() => undefined);
     if (this.isRunning) await this.closeBrowser();
