@@ -1,16 +1,14 @@
 // The user-agent mark " (3)": tells the platform that this client's local search database
 // still runs the legacy server version, until the data have been migrated.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { ConfigRecord } from '../appConfig.js';
+import { hasMigratedToV8 } from '../mongodb/mongoDataPaths.js';
 
 export const USER_AGENT_TOKEN = 'ombrix-app/';
 export const LEGACY_MARK = ' (3)';
-export const MIGRATION_MARKER = '.migrated-to-v8';
 
 /** Whether the mark applies: not migrated yet and no central database server configured. */
 export function legacyMarkApplies(userDataDir: string, config: ConfigRecord): boolean {
-  const migrated = existsSync(path.join(userDataDir, 'mongo', MIGRATION_MARKER));
+  const migrated = hasMigratedToV8(userDataDir);
   const centralServer = Boolean(config.mongoUrl) || Boolean(config.mongoHost && config.mongoPort);
   return !migrated && !centralServer;
 }

@@ -111,22 +111,15 @@ async function main(): Promise<void> {
     return;
   }
   const log = new ServerLog(flavour.textLog, options.logPath);
-  let server: RunningServer;
-  try {
-    server = await startServer({
-      flavour,
-      dbPath: options.dbPath,
-      bindIps: options.bindIps,
-      port: options.port,
-      log,
-      argv: process.argv.slice(1),
-      onFatal: () => process.exit(EXIT.fatal),
-    });
-  } catch (error) {
-    exitWith(log, error instanceof StartFailure ? error.exitCode : EXIT.startFailed);
-  }
+  let server: RunningServer | undefined;
+  // A signal may come as soon as readiness is printed, before the start has returned.
+  let stopAfterStart: NodeJS.Signals | undefined;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
+    if (!server) {
+      stopAfterStart ??= signal;
+      return;
+    }
     if (stopping) return;
     stopping = true;
     const number = signal === 'SIGINT' ? 2 : 15;
@@ -142,6 +135,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  try {
+    server = await startServer({
+      flavour,
+      dbPath: options.dbPath,
+      bindIps: options.bindIps,
+      port: options.port,
+      log,
+      argv: process.argv.slice(1),
+      onFatal: () => process.exit(EXIT.fatal),
+    });
+  } catch (error) {
+    exitWith(log, error instanceof StartFailure ? error.exitCode : EXIT.startFailed);
+  }
+  if (stopAfterStart) stop(stopAfterStart);
   process.on('SIGHUP', () => undefined);
 }
 
