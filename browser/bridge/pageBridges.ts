@@ -25,8 +25,9 @@ export interface MainBridgeOptions {
 
 type LoginRule = Parameters<typeof isAllowedToLogin>[3];
 
-// The page's global object, as far as the bridge page function uses it.
+// The page's globals, as far as the bridge page function uses them.
 declare const window: Record<string, unknown> & { top: unknown };
+declare const Blob: { new (): { arrayBuffer(): Promise<ArrayBuffer> } };
 
 // Runs in the page; plain ES2020 without outside references.
 function bridgePage(
@@ -59,12 +60,19 @@ function bridgePage(
     'omApiFileWatcher.setOptions': () => undefined,
   };
 
+  // Binary objects (a Blob or File) are read here and travel as bytes.
+  const isBlob = (value: unknown): boolean => typeof Blob === 'function' && value instanceof Blob;
+  const withBytes = (args: unknown[]): Promise<unknown[]> =>
+    Promise.all(args.map((arg) => (isBlob(arg) ? (arg as InstanceType<typeof Blob>).arrayBuffer().then((buffer) => new Uint8Array(buffer)) : arg)));
+  const request = (channel: string, args: unknown[]): Promise<unknown> =>
+    args.some(isBlob) ? withBytes(args).then((plain) => shellBridge.request(channel, ...plain)) : shellBridge.request(channel, ...args);
+
   const build = (objectName: string): Record<string, unknown> => {
     const object: Record<string, unknown> = {};
     for (const [operation, spec] of Object.entries(table[objectName] ?? {})) {
       const channel = `${objectName}.${operation}`;
       let implementation: (...args: unknown[]) => unknown;
-      if (spec.kind === 'request') implementation = (...args) => shellBridge.request(channel, ...args);
+      if (spec.kind === 'request') implementation = (...args) => request(channel, args);
       else if (spec.kind === 'message') implementation = (...args) => void shellBridge.send(channel, ...args);
       else if (spec.kind === 'callback') {
         implementation = (callback) => {

@@ -10,6 +10,7 @@ import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { preparedUserData, startProgram } from '../../devtools/testing/programRun.js';
+import { PROJECT_ROOT } from '../../devtools/testing/runCli.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { makeTestCertificates } from '../api/dgc/testing/testCertificates.js';
 import { portFilePath } from '../api/pvs/PVSInterface.js';
@@ -115,5 +116,24 @@ describe('page services through a hosted page', () => {
     assert.doesNotMatch(program.output(), new RegExp(certificates.passphrase), 'the passphrase is never logged');
     program.child.kill('SIGTERM');
     assert.equal(await program.exited, 0);
+  });
+});
+
+describe('binary objects from the page', () => {
+  it('a Blob given to openAsPDF reaches the converter byte for byte', async (t) => {
+    const records = tempDir(t);
+    const converter = path.join(PROJECT_ROOT, 'browser', 'api', 'printing', 'testing', 'convert.mjs');
+    const userData = path.join(world.home, '.config', 'ombrix-app');
+    mkdirSync(userData, { recursive: true });
+    const record = path.join(records, 'convert.json');
+    writeFileSync(path.join(userData, 'app.cfg'), JSON.stringify({ pdfConverter: [process.execPath, converter, record, '0', '--outdir', '%output_dir%', '%input_file%'], pdfConverterOpensAfterConversion: true }));
+    t.after(() => writeFileSync(path.join(userData, 'app.cfg'), 'null'));
+    const window = await startPage(t, 'blob');
+    const answer = await window.executeJavaScript('omApiUtils.openAsPDF("Befund.docx", new Blob([new Uint8Array([0x42, 0xe4, 0x00, 0x0a])]))');
+    assert.equal(answer, true);
+    const { args } = JSON.parse(readFileSync(record, 'utf8')) as { args: string[] };
+    const input = args[args.length - 1]!;
+    assert.equal(path.basename(input), 'Befund.docx');
+    assert.deepEqual([...readFileSync(input)], [0x42, 0xe4, 0x00, 0x0a]);
   });
 });
