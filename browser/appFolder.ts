@@ -2,7 +2,7 @@
 // and the lookup of marker files in it or two levels above it.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 function locateAppFolder(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -25,6 +25,11 @@ export const APP_FOLDER = locateAppFolder();
 
 /** The page folder: the client's own pages, one folder each (static/<page>/). */
 export const STATIC_PATH = path.join(APP_FOLDER, 'static');
+
+/** The file address of one of the client's own pages. */
+export function staticPageUrl(page: string, staticPath: string = STATIC_PATH): string {
+  return pathToFileURL(path.join(staticPath, page, 'index.html')).href;
+}
 
 /** The program's executable: the launcher that users and other programs start. */
 export const EXECUTABLE_PATH = path.join(APP_FOLDER, 'bin', 'ombrix-app.js');

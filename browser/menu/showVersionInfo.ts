@@ -1,17 +1,11 @@
 // The about window: the application's and its components' versions, over the window it
 // was opened from. Links of the page open in the system's browser.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { STATIC_PATH } from '../appFolder.js';
+import { staticPageUrl } from '../appFolder.js';
 import { APP_NAME } from '../appInfo.js';
 import { internalBridgeScript } from '../bridge/pageBridges.js';
 import { createCenteredChildWindow, onceReadyToShow } from '../sessions/windowUtilities.js';
 import type { Application } from '../shell/Application.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-
-export function pageAddress(page: string): string {
-  return pathToFileURL(path.join(STATIC_PATH, page, 'index.html')).href;
-}
 
 export async function showVersionInfo(app: Application, parentWindow: ShellWindow | undefined): Promise<ShellWindow> {
   const window = await createCenteredChildWindow(app, {
@@ -24,6 +18,6 @@ export async function showVersionInfo(app: Application, parentWindow: ShellWindo
   });
   window.setNewWindowHandler(() => ({ action: 'deny', openExternally: true }));
   onceReadyToShow(window, () => window.show());
-  await window.loadURL(pageAddress('about'));
+  await window.loadURL(staticPageUrl('about'));
   return window;
 }

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
+import { getPath } from './appPaths.js';
+import { resetBuildSettings } from './buildSettings.js';
+import { decryptCredential } from './credentialCipher.js';
+import { addEncryptedConfig } from './encryptedConfigForm.js';
+import { nextEvent, waitUntil } from './shell/testing/shellTestKit.js';
+import type { ShellWindow } from './shell/ShellWindow.js';
+import { openWithOperatingSystem, setSystemOpener } from './systemOpener.js';
+
+const KEY = randomBytes(32);
+process.env.OMBRIX_CREDENTIAL_KEY = KEY.toString('base64');
+resetBuildSettings();
+const world = await clientWorld({ after });
+const opened: string[] = [];
+setSystemOpener(async (target) => void opened.push(target));
+after(() => setSystemOpener(openWithOperatingSystem));
+
+const configFile = (): string => path.join(getPath('userData'), 'app.cfg');
+
+type Client = Awaited<ReturnType<typeof startClient>>;
+
+async function startAdminClient(t: Parameters<typeof startClient>[0]): Promise<Client> {
+  const client = await startClient(t, world, { options: { instanceId: 'admin' } });
+  await waitUntil(() => sessionWindow(client, 'admin').getURL().endsWith('/start'), 'the start page');
+  return client;
+}
+
+/** The form over the session window, shown; answers the form's window and the outcome to come. */
+async function openForm(client: Client): Promise<{ form: ShellWindow; outcome: ReturnType<typeof addEncryptedConfig> }> {
+  const session = sessionWindow(client, 'admin');
+  const created = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
+  const outcome = addEncryptedConfig(client.app, session);
+  const [form] = await created;
+  await waitUntil(() => form.isVisible(), 'the form to show');
+  await waitUntil(async () => (await form.executeJavaScript('document.readyState')) === 'complete', 'the form page');
+  return { form, outcome };
+}
+
+async function submit(form: ShellWindow, key: string, value: string): Promise<void> {
+  await form.executeJavaScript(`(() => {
+    document.getElementById('key').value = ${JSON.stringify(key)};
+    document.getElementById('value').value = ${JSON.stringify(value)};
+    document.querySelector('button[type=submit]').click();
+  })()`);
+}
+
+describe('the encrypted-config form', () => {
+  it('shows its form and adds the encrypted value in place, then opens app.cfg', async (t) => {
+    mkdirSync(getPath('userData'), { recursive: true });
+    writeFileSync(configFile(), "// central server\n{ mongoHost: 'db', mongoEncryptedPass: 'old' }");
+    t.after(() => rmSync(configFile(), { force: true }));
+    const { form, outcome } = await openForm(await startAdminClient(t));
+    assert.equal(form.getTitle(), 'Add Encrypted Config');
+    assert.deepEqual(await form.executeJavaScript(`[
+      document.querySelector('h1').textContent,
+      [...document.querySelectorAll('#key option')].map((o) => o.value),
+      document.getElementById('key').value,
+      document.getElementById('value').placeholder,
+      document.querySelector('button[type=submit]').textContent,
+    ]`), ['Add Encrypted Config', ['mongoEncryptedUser', 'mongoEncryptedPass'], 'mongoEncryptedUser', 'Enter value here...', 'Add to app.cfg']);
+
+    const closed = nextEvent(form, 'closed');
+    await submit(form, 'mongoEncryptedPass', 'Geheim&Sicher');
+    assert.equal(await outcome, 'added');
+    await closed;
+    const written = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, string>;
+    assert.deepEqual(Object.keys(written), ['mongoHost', 'mongoEncryptedPass']);
+    assert.equal(decryptCredential(written.mongoEncryptedPass!, KEY), 'Geheim&Sicher');
+    assert.equal(opened.at(-1), configFile());
+  });
+
+  it('writes no file without a valid app.cfg, and changes nothing when closed without a reply', async (t) => {
+    rmSync(configFile(), { force: true });
+    const client = await startAdminClient(t);
+    const first = await openForm(client);
+    await submit(first.form, 'mongoEncryptedUser', 'praxis');
+    assert.equal(await first.outcome, 'not-added');
+    assert.equal(existsSync(configFile()), false);
+
+    const second = await openForm(client);
+    second.form.close();
+    assert.equal(await second.outcome, 'closed');
+    assert.equal(existsSync(configFile()), false);
+  });
+});
