@@ -13,7 +13,7 @@ import type { IssueCertificateOptions } from '../api/dgc/issueCertificate.js';
 import { log } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { BridgeValue, SenderIdentity } from '../shell/Bridge.js';
-import { getSystemSpecs } from '../systemSpecs/getSystemSpecs.js';
+import { getSystemSpecs } from '../systemInfo/systemDescription.js';
 import type { BridgeHandlers } from './BridgeHandlers.js';
 import { callbackChannel, channelOf } from './bridgeTable.js';
 import type { PageConfiguration } from './pageBridges.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
-import type { OsInfo, SystemSpecs } from '../systemSpecs/getSystemSpecs.js';
+import type { OsInfo, SystemSpecs } from '../systemInfo/systemDescription.js';
 import type { CompatibilityIssue } from './compatibilityIssue.js';
 import { compatibilityIssuesFor, getCompatibilityIssues, getMacosCompatibilityIssues } from './getCompatibilityIssues.js';
 

@@ -2,8 +2,8 @@
 // raise against the program's requirements and against MongoDB 8.
 import { setReportContext } from '../errorReporting.js';
 import { log } from '../logger.js';
-import { getSystemSpecs } from '../systemSpecs/getSystemSpecs.js';
-import type { SystemSpecs } from '../systemSpecs/getSystemSpecs.js';
+import { getSystemSpecs } from '../systemInfo/systemDescription.js';
+import type { SystemSpecs } from '../systemInfo/systemDescription.js';
 import type { CompatibilityIssue } from './compatibilityIssue.js';
 
 export const MIN_MACOS_MAJOR_VERSION = 12;

@@ -11,7 +11,7 @@ import { RecordingDialogs } from '../../compatibility/testing/RecordingDialogs.j
 import { FakeWindows } from '../../compatibility/testing/RecordingDialogs.js';
 import type { ReportContext } from '../../errorReporting.js';
 import { KeyValueStore } from '../../keyValueStore.js';
-import type { SystemSpecs } from '../../systemSpecs/getSystemSpecs.js';
+import type { SystemSpecs } from '../../systemInfo/systemDescription.js';
 import type { MongoSearchLocations } from '../findMongoDBPath.js';
 import { MongoRuntime } from '../MongoRuntime.js';
 import type { MongoRuntimeEnvironment } from '../MongoRuntime.js';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { getCpuModel } from './getCpuModel.js';
-import { SystemSpecsReader, cpuManufacturer, getSystemSpecs } from './getSystemSpecs.js';
-import type { OsInfo, SystemQueries } from './getSystemSpecs.js';
+import { SystemSpecsReader, cpuManufacturer, getSystemSpecs } from './systemDescription.js';
+import type { OsInfo, SystemQueries } from './systemDescription.js';
 
 const WINDOWS_11: OsInfo = { platform: 'Windows', distro: 'Microsoft Windows 11 Pro', release: '10.0.22631', arch: 'x64' };
 
