@@ -19,7 +19,7 @@ import {
 import type { ConfigEnvironment } from './appConfig.js';
 import { resetBuildSettings } from './buildSettings.js';
 import { encryptCredential } from './credentialCipher.js';
-import { setSystemOpener, openWithOperatingSystem } from './systemOpener.js';
+import { recordOpened } from '../devtools/testing/recordOpened.js';
 
 const KEY = randomBytes(32);
 
@@ -177,9 +177,7 @@ describe('writing app.cfg', () => {
 
   it('opens the valid file with the system, and nothing without one', async (t) => {
     const env = layout(t);
-    const opened: string[] = [];
-    setSystemOpener(async (target) => void opened.push(target));
-    t.after(() => setSystemOpener(openWithOperatingSystem));
+    const opened = recordOpened(t);
     const logs = captureLogs();
     t.after(() => logs.stop());
     await openAppConfig(env);

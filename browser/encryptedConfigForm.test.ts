@@ -10,15 +10,13 @@ import { decryptCredential } from './credentialCipher.js';
 import { addEncryptedConfig } from './encryptedConfigForm.js';
 import { nextEvent, waitUntil } from './shell/testing/shellTestKit.js';
 import type { ShellWindow } from './shell/ShellWindow.js';
-import { openWithOperatingSystem, setSystemOpener } from './systemOpener.js';
+import { recordOpened } from '../devtools/testing/recordOpened.js';
 
 const KEY = randomBytes(32);
 process.env.OMBRIX_CREDENTIAL_KEY = KEY.toString('base64');
 resetBuildSettings();
 const world = await clientWorld({ after });
-const opened: string[] = [];
-setSystemOpener(async (target) => void opened.push(target));
-after(() => setSystemOpener(openWithOperatingSystem));
+const opened = recordOpened({ after });
 
 const configFile = (): string => path.join(getPath('userData'), 'app.cfg');
 

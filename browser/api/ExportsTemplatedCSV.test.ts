@@ -6,9 +6,9 @@ import type { TestContext } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { setLogLevel } from '../logger.js';
-import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
 import { ExportsTemplatedCSV } from './ExportsTemplatedCSV.js';
 import { Utils } from './Utils.js';
+import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 function setUp(t: TestContext, env: NodeJS.ProcessEnv = {}) {
   const root = tempDir(t);
@@ -16,12 +16,10 @@ function setUp(t: TestContext, env: NodeJS.ProcessEnv = {}) {
   const documents = path.join(home, 'Dokumente');
   const temp = path.join(root, 'tmp');
   for (const folder of [home, documents, temp]) mkdirSync(folder, { recursive: true });
-  const opened: string[] = [];
-  setSystemOpener(async (target) => void opened.push(target));
+  const opened = recordOpened(t);
   const logs = captureLogs();
   setLogLevel('debug');
   t.after(() => {
-    setSystemOpener(openWithOperatingSystem);
     setLogLevel('info');
     logs.stop();
   });

@@ -11,11 +11,11 @@ import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { ConfigRecord } from '../appConfig.js';
 import { setLogLevel } from '../logger.js';
-import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
 import type { CommandRunner } from './printing/getDefaultDocxPrintCommand.js';
 import { CONVERT, RECORD_ARGS, recorded } from './printing/testing/records.js';
 import { Utils } from './Utils.js';
 import type { UtilsSystem } from './Utils.js';
+import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 const NODE = process.execPath;
 /** A file name a page might send, full of what a shell would read. */
@@ -33,12 +33,10 @@ function setUp(t: TestContext): Setup {
   const home = tempDir(t);
   const temp = path.join(home, 'tmp');
   mkdirSync(temp);
-  const opened: string[] = [];
-  setSystemOpener(async (target) => void opened.push(target));
+  const opened = recordOpened(t);
   const logs = captureLogs();
   setLogLevel('debug');
   t.after(() => {
-    setSystemOpener(openWithOperatingSystem);
     setLogLevel('info');
     logs.stop();
   });

@@ -14,9 +14,9 @@ import { PROJECT_ROOT } from '../../devtools/testing/runCli.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { makeTestCertificates } from '../api/dgc/testing/testCertificates.js';
 import { portFilePath } from '../api/pvs/PVSInterface.js';
-import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
+import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 const world = await clientWorld({ after });
 
@@ -58,9 +58,7 @@ describe('page services through a hosted page', () => {
     const previousTemp = process.env.TMPDIR;
     process.env.TMPDIR = temp;
     t.after(() => (previousTemp === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = previousTemp)));
-    const opened: string[] = [];
-    setSystemOpener(async (target) => void opened.push(target));
-    t.after(() => setSystemOpener(openWithOperatingSystem));
+    const opened = recordOpened(t);
     const templates = path.join(world.home, '.ombrix-app-templates');
     mkdirSync(templates, { recursive: true });
     writeFileSync(path.join(templates, 'Termine.xls'), 'template bytes');

@@ -6,10 +6,10 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
 import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
-import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
 import { closedPort, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
+import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 const world: ClientWorld = await clientWorld({ after });
 
@@ -108,9 +108,7 @@ describe('session windows', () => {
   });
 
   it('frame names beginning with ombrix-app open inside the client; others go to the system browser', async (t) => {
-    const opened: string[] = [];
-    setSystemOpener(async (target) => void opened.push(target));
-    t.after(() => setSystemOpener(openWithOperatingSystem));
+    const opened = recordOpened(t);
     const client = await startClient(t, world, { options: { instanceId: 'links' } });
     const window = sessionWindow(client, 'links');
     await window.loadURL(`${world.baseUrl}/links`);
