@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanArgs, parseCommandLine } from './commandLine.js';
+import { cleanArgs, parseCommandLine, unknownOptions } from './commandLine.js';
 import type { OptionRecord } from './commandLine.js';
 
 const URLS = { productionUrl: 'https://prod.example', developmentUrl: 'http://localhost:9999' };
@@ -87,6 +87,9 @@ describe('report records', () => {
     ['a number', ['--filter-year', '2024'], 2024],
     ['missing', [], undefined],
     ['not a number', ['--filter-year', 'abc'], undefined],
+    ['empty', ['--filter-year', ''], undefined],
+    ['blank, given with "="', ['--filter-year= '], undefined],
+    ['a number between blanks', ['--filter-year', ' 2023 '], 2023],
   ];
   for (const [name, extra, year] of years) {
     it(`records export with a year that is ${name}`, () => {
@@ -118,11 +121,25 @@ describe('general options', () => {
   }
 });
 
+describe('unknown options', () => {
+  const cases: [string, string[], string[]][] = [
+    ['named as written, values left out', ['--bogus-option', 'value', '--x=1', '-q', '--instance-id', 'a'], ['--bogus-option', '--x', '-q']],
+    ['known, negated and dotted remote-control options are not unknown', ['--no-dev', '--remote-control.pat-xref=1', '--dev'], []],
+    ['an unknown dotted remote-control option is', ['--remote-control.colour=red'], ['--remote-control.colour']],
+    ['what follows an option that takes a value is never named (it may be a password)', ['--password', '--geheim', '--username=u', '--zz'], ['--zz']],
+    ['nothing after "--"', ['--', '--bogus'], []],
+  ];
+  for (const [name, args, expected] of cases) {
+    it(name, () => assert.deepEqual(unknownOptions(args), expected));
+  }
+});
+
 describe('outcomes other than options', () => {
   const cases: [string, string[], string, RegExp?][] = [
     ['--help', ['--help'], 'help'],
     ['--version', ['--version'], 'version'],
     ['an action outside the list', ['--action', 'jump'], 'usage-error', /Argument: action, Given: "jump"/],
+    ['a dotted action outside the list', ['--remote-control.action=jump'], 'usage-error', /Argument: remote-control\.action, Given: "jump"/],
     ['--base-url without a value', ['--base-url'], 'usage-error', /Not enough arguments following: base-url/],
     ['a report option followed by another option', ['--download-form-report', '--username', 'u'], 'usage-error', /download-form-report/],
   ];

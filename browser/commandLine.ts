@@ -6,6 +6,7 @@ import parse from 'yargs-parser';
 import type { Options as ParserOptions } from 'yargs-parser';
 import { APP_NAME, BUILD_VERSION } from './appInfo.js';
 import { getBuildSettings } from './buildSettings.js';
+import { log } from './logger.js';
 
 export const ACTIONS = [
   'none',
@@ -174,12 +175,22 @@ function parserOptions(): ParserOptions {
     default: Record<string, unknown>;
   };
   for (const spec of OPTIONS) {
-    if (spec.type) options[spec.type].push(spec.name);
+    // Numbers are read as texts too, so that an empty value is not taken for 0.
+    if (spec.type) options[spec.type === 'number' ? 'string' : spec.type].push(spec.name);
     if (spec.requiresArg) options.narg[spec.name] = 1;
     if (spec.default !== undefined) options.default[spec.name] = spec.default;
   }
   return { ...options, configuration: PARSER_CONFIGURATION };
 }
+
+/** How a start ends, for scripts and scheduled jobs (the help's closing text). */
+export const EXIT_CODES_HELP = [
+  'Exit codes:',
+  '  0  done (a report was downloaded, the command file was written, or the client ended normally)',
+  '  1  the report run printed its error line, a records export had no year, a command file could not be written,',
+  '     or a usage error',
+  '  2  a report run broke down inside the program',
+].join('\n');
 
 /** The usage line: four blanks, name and version, five blanks, the usage, three blanks. */
 export function usageLine(version: string = BUILD_VERSION): string {
@@ -189,7 +200,7 @@ export function usageLine(version: string = BUILD_VERSION): string {
 /** The full help: the usage line exactly as it must stand, then the option groups wrapped at 120 columns. */
 export async function helpText(version: string = BUILD_VERSION): Promise<string> {
   const { default: yargs } = await import('yargs');
-  const parser = yargs([]).scriptName(APP_NAME).help(false).version(false).usage(usageLine(version)).wrap(120);
+  const parser = yargs([]).scriptName(APP_NAME).help(false).version(false).usage(usageLine(version)).epilogue(EXIT_CODES_HELP).wrap(120);
   const groups = new Map<string, string[]>();
   for (const spec of OPTIONS) {
     parser.option(spec.name, {
@@ -263,13 +274,20 @@ function reportRecord(parsed: ParsedArguments, option: string): ReportRecord | u
 function recordsExportRecord(parsed: ParsedArguments): RecordsExportRecord | undefined {
   const option = parsed['download-mhr-entries'];
   if (option === undefined || option === false || option === '') return undefined;
-  const year = Number(parsed['filter-year']);
   return {
     username: text(parsed.username),
     password: text(parsed.password),
     outputPath: text(parsed['output-path']),
-    year: parsed['filter-year'] === undefined || Number.isNaN(year) ? undefined : year,
+    year: yearOf(text(parsed['filter-year'])),
   };
+}
+
+/** The year of `--filter-year`: empty or not a number counts as no year. */
+function yearOf(value: string | undefined): number | undefined {
+  const trimmed = value?.trim();
+  if (!trimmed) return undefined;
+  const year = Number(trimmed);
+  return Number.isFinite(year) ? year : undefined;
 }
 
 export interface ParseOptions {
@@ -282,23 +300,67 @@ export interface ParseOptions {
 
 /** What the command line asks for: the option record, help, the version, or a usage error. */
 export type CommandLineOutcome =
-  | { kind: 'options'; options: OptionRecord }
+  | { kind: 'options'; options: OptionRecord; unknownOptions: string[] }
   | { kind: 'help' }
   | { kind: 'version'; version: string }
   | { kind: 'usage-error'; message: string };
 
+/** The values given for an option, also in the dotted remote-control form. */
+function givenValues(parsed: ParsedArguments, spec: OptionSpec): { argument: string; value: string }[] {
+  const values = [{ argument: spec.name, value: parsed[spec.name] }];
+  const dotted = parsed['remote-control'];
+  if (spec.group === REMOTE_CONTROL_GROUP && dotted && typeof dotted === 'object' && !Array.isArray(dotted)) {
+    values.push({ argument: `remote-control.${spec.name}`, value: (dotted as Record<string, unknown>)[spec.name] });
+  }
+  return values
+    .filter(({ value }) => value !== undefined)
+    .flatMap(({ argument, value }) => ([] as unknown[]).concat(value).map((one) => ({ argument, value: String(one) })));
+}
+
 function usageProblem(parsed: ParsedArguments, error: Error | null): string | undefined {
   if (error) return error.message;
   for (const spec of OPTIONS) {
-    if (!spec.choices || parsed[spec.name] === undefined) continue;
-    const given = ([] as unknown[]).concat(parsed[spec.name]).map(String);
-    const wrong = given.find((value) => !spec.choices!.includes(value));
+    if (!spec.choices) continue;
+    const wrong = givenValues(parsed, spec).find(({ value }) => !spec.choices!.includes(value));
     if (wrong !== undefined) {
       const choices = spec.choices.map((choice) => JSON.stringify(choice)).join(', ');
-      return `Invalid values:\n  Argument: ${spec.name}, Given: ${JSON.stringify(wrong)}, Choices: ${choices}`;
+      return `Invalid values:\n  Argument: ${wrong.argument}, Given: ${JSON.stringify(wrong.value)}, Choices: ${choices}`;
     }
   }
   return undefined;
+}
+
+const KNOWN_OPTIONS = new Set(OPTIONS.map((spec) => spec.name));
+const REMOTE_CONTROL_SUB_OPTIONS = new Set<string>(REMOTE_CONTROL_FIELDS.map((field) => `remote-control.${field}`));
+/** Options whose next argument the parser may take as their value. */
+const VALUE_OPTIONS = new Set(OPTIONS.filter((spec) => spec.type === 'string' || spec.type === 'number').map((spec) => spec.name));
+
+function isKnownOption(name: string): boolean {
+  return KNOWN_OPTIONS.has(name) || REMOTE_CONTROL_SUB_OPTIONS.has(name) || (name.startsWith('no-') && KNOWN_OPTIONS.has(name.slice(3)));
+}
+
+/**
+ * The options on the command line that the program does not define, as written (names
+ * only). An argument right after an option that takes a value may be that value (a
+ * password beginning with "--"), so it is never named.
+ */
+export function unknownOptions(args: readonly string[]): string[] {
+  const unknown: string[] = [];
+  let afterValueOption = false;
+  for (const arg of args) {
+    if (arg === '--') break;
+    const follows = afterValueOption;
+    afterValueOption = false;
+    const match = /^(--?)([^=]+)(=?)/.exec(arg);
+    if (!match || /^-\d/.test(arg)) continue;
+    const [, dashes, name = '', inlineValue] = match;
+    if (isKnownOption(name)) {
+      afterValueOption = !inlineValue && VALUE_OPTIONS.has(name);
+    } else if (!follows) {
+      unknown.push(`${dashes}${name}`);
+    }
+  }
+  return unknown;
 }
 
 /** Parses the options (the arguments after the executable and script), printing nothing. */
@@ -310,7 +372,7 @@ export function parseCommandLine(args: readonly string[], options: ParseOptions 
   if (problem !== undefined) return { kind: 'usage-error', message: problem };
   if (parsed.help === true) return { kind: 'help' };
   if (parsed.version === true) return { kind: 'version', version: options.version ?? BUILD_VERSION };
-  return { kind: 'options', options: optionRecord(parsed, cleaned, options) };
+  return { kind: 'options', options: optionRecord(parsed, cleaned, options), unknownOptions: unknownOptions(cleaned) };
 }
 
 function optionRecord(parsed: ParsedArguments, args: readonly string[], options: ParseOptions): OptionRecord {
@@ -348,6 +410,8 @@ export async function parseArgs(argv: readonly string[], options: ParseOptions =
   const outcome = parseCommandLine(argv.slice(2), options);
   switch (outcome.kind) {
     case 'options':
+      // Practice software may pass options of its own: they are named and otherwise ignored.
+      for (const name of outcome.unknownOptions) log.warn(`Unknown option: ${name}`);
       return outcome.options;
     case 'version':
       process.stdout.write(`${outcome.version}\n`);

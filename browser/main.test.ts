@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -7,6 +7,7 @@ import { runCli } from '../devtools/testing/runCli.js';
 import { holdRunningClientLock } from '../devtools/testing/runningClientLock.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from './appInfo.js';
+import { MAX_LOG_FILE_BYTES } from './logger.js';
 
 const vdds = (home: string): string => path.join(home, '.ombrix', 'vdds');
 
@@ -23,11 +24,12 @@ describe('ombrix-app command line', () => {
     const lines = stdout.split('\n');
     assert.equal(lines[0], `    ombrix-app v${BUILD_VERSION}     Usage: ombrix-app [options]   `);
     const headings = lines.filter((line) => /^\S.*:$/.test(line));
-    assert.deepEqual(headings, ['Options:', 'Remote-Control options:', 'Reporting-Client options:']);
+    assert.deepEqual(headings, ['Options:', 'Remote-Control options:', 'Reporting-Client options:', 'Exit codes:']);
     assert.ok(lines.every((line) => line.length <= 120), 'wrapped at 120 columns');
     assert.match(stdout, /--instance-id +Runs ombrix-app in multiple instance mode, launching the named instance/);
     assert.match(stdout, /--pat-gender +Gender \(M\/F\/W\/male\/female\)/);
     assert.doesNotMatch(stdout, /--dev\b|--base-url/);
+    assert.match(stdout, /\nExit codes:\n {2}0 {2}done .*\n {2}1 {2}the report run printed its error line/);
   });
 
   it('--version prints the version', async (t) => {
@@ -36,7 +38,7 @@ describe('ombrix-app command line', () => {
     assert.equal(stdout, `${BUILD_VERSION}\n`);
   });
 
-  for (const args of [['--remote-control', '--action', 'jump'], ['--remote-control', '--base-url']]) {
+  for (const args of [['--remote-control', '--action', 'jump'], ['--remote-control.action=jump'], ['--remote-control', '--base-url']]) {
     it(`${args.join(' ')} fails with a usage error and writes nothing`, async (t) => {
       const home = tempDir(t);
       const { code, stderr } = await runCli(args, { home });
@@ -58,6 +60,15 @@ describe('ombrix-app command line', () => {
     assert.match(bare.stdout, /\[RemoteControl\] Written to .*remote_control\.000/);
     assert.match(bare.stderr, /\[App\] There is already an instance running\. Quitting\./);
     assert.deepEqual(handedOver, [{ instanceId: 'default' }, { instanceId: 'default' }]);
+  });
+
+  it('an unknown option is logged as a warning and otherwise ignored', async (t) => {
+    const { home } = await homeWithRunningClient(t);
+    const { code, stderr } = await runCli(['--remote-control', '--action', 'open', '--bogus-option', '--pat-xref', 'A17', '--praxis-flag=1'], { home });
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(stderr.split('\n').filter((line) => line.startsWith('Unknown option')), ['Unknown option: --bogus-option', 'Unknown option: --praxis-flag']);
+    assert.equal(readFileSync(path.join(vdds(home), 'remote_control.000'), 'utf8'), '{"action":"open","patient":{"xref":"A17"}}');
+    assert.match(readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8'), /\[warn\] Unknown option: --bogus-option/);
   });
 
   it('refuses an instance identifier that could leave the interface folder', async (t) => {
@@ -108,9 +119,30 @@ describe('ombrix-app command line', () => {
       ['--download-mhr-entries', '--username', 'u', '--password', 'p', '--output-path', path.join(home, 'x')],
       { home, env: { OMBRIX_BUILD_SETTINGS: '' } },
     );
-    assert.equal(code, 0);
+    assert.equal(code, 1);
     assert.match(stderr, /MHR entires cannot be downloaded\. A year must be provided/);
     assert.equal(existsSync(path.join(home, 'x')), false);
+  });
+
+  it('a full log file is moved aside: .log → .1.log → .2.log → .3.log, the oldest dropped, with the same mode', async (t) => {
+    const { home } = await homeWithRunningClient(t);
+    const userData = path.join(home, '.config', 'ombrix-app');
+    mkdirSync(userData, { recursive: true });
+    const file = (name: string): string => path.join(userData, name);
+    const full = `${'x'.repeat(MAX_LOG_FILE_BYTES - 20)}\n`;
+    writeFileSync(file('ombrix-app.log'), full);
+    chmodSync(file('ombrix-app.log'), 0o640);
+    for (const n of [1, 2, 3]) writeFileSync(file(`ombrix-app.${n}.log`), `older ${n}\n`);
+    const { code } = await runCli(['--remote-control', '--action', 'open'], { home });
+    assert.equal(code, 0);
+    assert.equal(readFileSync(file('ombrix-app.1.log'), 'utf8'), full);
+    assert.equal(readFileSync(file('ombrix-app.2.log'), 'utf8'), 'older 1\n');
+    assert.equal(readFileSync(file('ombrix-app.3.log'), 'utf8'), 'older 2\n');
+    assert.equal(existsSync(file('ombrix-app.4.log')), false);
+    const current = readFileSync(file('ombrix-app.log'), 'utf8');
+    assert.match(current, /\[RemoteControl\] Written to /);
+    assert.ok(current.length < 2000);
+    assert.equal(statSync(file('ombrix-app.1.log')).mode & 0o777, 0o640);
   });
 
   it('writes its log into ombrix-app.log of the user-data directory', async (t) => {

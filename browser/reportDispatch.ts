@@ -1,9 +1,17 @@
 // Step 7 of start-up: the report options. Each report record present starts its run
 // (appointment, form, document, then the records export); the program quits when a run
-// completes. A records export without a year only warns.
+// completes. A records export without a year only warns. The exit code tells a
+// scheduled job the outcome.
 import type { OptionRecord } from './commandLine.js';
-import { log } from './logger.js';
+import { keepStandardOutputForData, log } from './logger.js';
 import type * as ReportingModule from './api/reporting/downloadReport.js';
+
+/** Exit codes of a report start. */
+export const EXIT_SUCCESS = 0;
+/** The run printed its error line, or a records export had no year. */
+export const EXIT_REPORT_FAILED = 1;
+/** The run itself broke down (a fault of the program rather than of the export). */
+export const EXIT_INTERNAL_FAILURE = 2;
 
 export const MISSING_YEAR_WARNING = 'MHR entires cannot be downloaded. A year must be provided';
 
@@ -16,25 +24,35 @@ export function hasReportOptions(options: OptionRecord): boolean {
   );
 }
 
+/** Whether some run prints its CSV to standard output, which must then carry nothing else. */
+function printsData(options: OptionRecord): boolean {
+  const { downloadAppointmentReport, downloadFormReport, downloadDocumentReport, downloadMhrEntries } = options;
+  const reports = [downloadAppointmentReport, downloadFormReport, downloadDocumentReport];
+  if (reports.some((record) => record && !record.outputFile)) return true;
+  return Boolean(downloadMhrEntries && downloadMhrEntries.year !== undefined && !downloadMhrEntries.outputPath);
+}
+
 /** Runs the reports named by the options; answers the exit code once the first run has completed. */
 export async function runReports(options: OptionRecord): Promise<number> {
-  const runs: Promise<unknown>[] = [];
-  const start = (run: (reporting: Reporting) => Promise<void>): void => void runs.push(loadReporting().then(run));
+  if (printsData(options)) keepStandardOutputForData();
+  const runs: Promise<boolean>[] = [];
+  const start = (run: (reporting: Reporting) => Promise<boolean>): void => void runs.push(loadReporting().then(run));
   const { downloadAppointmentReport, downloadFormReport, downloadDocumentReport, downloadMhrEntries, baseUrl } = options;
   if (downloadAppointmentReport) start((reporting) => reporting.downloadAppointmentReport(downloadAppointmentReport, baseUrl));
   if (downloadFormReport) start((reporting) => reporting.downloadFormReport(downloadFormReport, baseUrl));
   if (downloadDocumentReport) start((reporting) => reporting.downloadDocumentReport(downloadDocumentReport, baseUrl));
   if (downloadMhrEntries) {
-    if (downloadMhrEntries.year === undefined) log.warn(MISSING_YEAR_WARNING);
-    else start((reporting) => reporting.downloadMhrEntries(downloadMhrEntries, baseUrl));
+    if (downloadMhrEntries.year === undefined) {
+      log.warn(MISSING_YEAR_WARNING);
+      if (runs.length === 0) return EXIT_REPORT_FAILED;
+    } else start((reporting) => reporting.downloadMhrEntries(downloadMhrEntries, baseUrl));
   }
-  if (runs.length === 0) return 0;
+  if (runs.length === 0) return EXIT_SUCCESS;
   try {
-    await Promise.race(runs);
-    return 0;
+    return (await Promise.race(runs)) ? EXIT_SUCCESS : EXIT_REPORT_FAILED;
   } catch (error) {
     log.error(`[Reporting] ${(error as Error).message}`);
-    return 2;
+    return EXIT_INTERNAL_FAILURE;
   }
 }
 

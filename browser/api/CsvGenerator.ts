@@ -3,6 +3,7 @@
 // or prints it to standard output.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { writeData } from '../standardStreams.js';
 import type { ColumnList, Row } from './reporting/reportTypes.js';
 
 export const BLANK_FILENAME_ERROR = 'Blank filename. The CSV should be written in the screen and not saved in a file.';
@@ -97,10 +98,14 @@ export class CsvGenerator {
   }
 
   private async printCsv(pieces: Iterable<string>): Promise<void> {
-    const write = (text: string): Promise<void> =>
-      new Promise((resolve, reject) => process.stdout.write(text, (error) => (error ? reject(error) : resolve())));
-    await writeBatched(pieces, write);
-    await write('\n');
+    const write = (text: string): Promise<void> => writeData('stdout', text);
+    try {
+      await writeBatched(pieces, write);
+      await write('\n');
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+      throw new Error(`The CSV could not be written to standard output (${reason})`, { cause: error });
+    }
   }
 
   async saveCsv(pieces: Iterable<string>, page = 0): Promise<void> {

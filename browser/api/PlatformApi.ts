@@ -1,11 +1,16 @@
 // The endpoint layer of the reporting client: one operation per platform endpoint, the
 // response envelopes unwrapped, and each failure replaced by the operation's own message.
 import { log } from '../logger.js';
+import { NoAnswerError } from './ServerApi.js';
 import type { ServerApi } from './ServerApi.js';
 import { mapFiltersToQueryParams } from './reporting/mapFiltersToQueryParams.js';
 import type { Row } from './reporting/reportTypes.js';
 
 export const APPOINTMENT_SEARCH_PAGE_SIZE = 100;
+export const AUTHENTICATION_FAILED = 'Authentication failed with the provided credentials';
+
+/** An address as it may be shown: without a user name and password in it. */
+const withoutCredentials = (url: string): string => url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, '$1');
 
 type Json = Record<string, unknown>;
 
@@ -47,7 +52,9 @@ export class PlatformApi {
       await this.serverApi.post(this.url(path));
     } catch (error) {
       log.debug('[PlatformApi] %s', (error as Error).message);
-      throw new Error('Authentication failed with the provided credentials');
+      // A login that never got an answer is a network fault, not a wrong password.
+      const cause = error instanceof NoAnswerError ? ` (cannot reach ${withoutCredentials(this.baseUrl)}: ${error.reason})` : '';
+      throw new Error(`${AUTHENTICATION_FAILED}${cause}`);
     }
   }
 

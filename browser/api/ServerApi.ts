@@ -19,6 +19,27 @@ function describe(method: string, url: string): string {
   }
 }
 
+/** A request that got no answer at all (refused, unreachable, name unknown, TLS failure). */
+export class NoAnswerError extends Error {
+  /** The system's error code (ECONNREFUSED, ENOTFOUND, …), or the cause's message. */
+  readonly reason: string;
+
+  constructor(what: string, cause: unknown) {
+    const detail = (cause as { cause?: unknown } | undefined)?.cause ?? cause;
+    const message = (detail as Error | undefined)?.message ?? String(detail);
+    super(`${what} failed: ${message}`, { cause });
+    this.name = 'NoAnswerError';
+    this.reason = errorCode(detail) ?? message;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  const { code, errors } = (error ?? {}) as { code?: unknown; errors?: unknown[] };
+  if (typeof code === 'string' && code) return code;
+  // Several addresses tried (IPv6 and IPv4): the first one's code.
+  return Array.isArray(errors) ? errorCode(errors[0]) : undefined;
+}
+
 export class ServerApi {
   readonly userAgent: string;
   private cookies: CookieJar | undefined;
@@ -56,8 +77,7 @@ export class ServerApi {
       });
       body = await response.text();
     } catch (error) {
-      const cause = (error as Error & { cause?: Error }).cause;
-      throw new Error(`${what} failed: ${cause?.message ?? (error as Error).message}`, { cause: error });
+      throw new NoAnswerError(what, error);
     }
     log.debug('[ServerApi] %s answered %d', what, response.status);
     if (method === 'POST') this.takeCookies(response.headers.getSetCookie(), response.url || url);

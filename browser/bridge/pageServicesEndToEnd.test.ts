@@ -112,8 +112,12 @@ describe('page services through a hosted page', () => {
     assert.equal(received[0]!.client, 'Praxis Dr. Muster');
     assert.deepEqual(JSON.parse(received[0]!.body), options.vaccinationRequest);
     assert.doesNotMatch(program.output(), new RegExp(certificates.passphrase), 'the passphrase is never logged');
+    // The request lines name the patient: on standard output, never in the log file.
+    assert.ok(program.output().includes(`POST ${endpoint}\nAccept: application/cbor+base45\nBody: ${JSON.stringify(options.vaccinationRequest)}\n`));
     program.child.kill('SIGTERM');
     assert.equal(await program.exited, 0);
+    const logFile = readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8');
+    assert.ok(logFile.includes('[App]') && !logFile.includes('Müller') && !logFile.includes('Body:'), 'no patient data in the log file');
   });
 });
 

@@ -25,6 +25,20 @@ export function isolatedEnvironment(home: string, extra: NodeJS.ProcessEnv = {})
   return { ...env, ...extra };
 }
 
+/** The program and its first arguments, as a shell would start it from the sources. */
+export const PROGRAM_COMMAND: readonly string[] = [process.execPath, '--import', 'tsx', MAIN];
+
 export function runCli(args: string[], { home, env, cwd }: CliOptions): Promise<CliResult> {
-  return runToEnd(process.execPath, ['--import', 'tsx', MAIN, ...args], { cwd: cwd ?? PROJECT_ROOT, env: isolatedEnvironment(home, env) });
+  const [command = '', ...first] = PROGRAM_COMMAND;
+  return runToEnd(command, [...first, ...args], { cwd: cwd ?? PROJECT_ROOT, env: isolatedEnvironment(home, env) });
+}
+
+/**
+ * Runs the program inside a bash command line: `shell` is bash text in which "$@" stands for
+ * the program with `args`, for example '"$@" 2>&1 | head -3'. The exit code is the program's
+ * (the first command of a pipeline); standard output is what the command line writes.
+ */
+export function runCliInShell(shell: string, args: string[], { home, env, cwd }: CliOptions): Promise<CliResult> {
+  const script = `${shell}; exit \${PIPESTATUS[0]}`;
+  return runToEnd('bash', ['-c', script, 'bash', ...PROGRAM_COMMAND, ...args], { cwd: cwd ?? PROJECT_ROOT, env: isolatedEnvironment(home, env) });
 }

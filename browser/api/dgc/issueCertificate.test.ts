@@ -133,7 +133,7 @@ describe('issuing a vaccination certificate over mutual TLS', { timeout: 60_000 
       },
     ]);
     const lines = outcome.output.trim().split('\n');
-    assert.deepEqual(lines, [`[issueCertificate] POST ${base}svc/`, '[issueCertificate] Accept: application/cbor+base45', `[issueCertificate] Body: ${JSON.stringify(VACCINATION)}`]);
+    assert.deepEqual(lines, [`POST ${base}svc/`, 'Accept: application/cbor+base45', `Body: ${JSON.stringify(VACCINATION)}`]);
     assert.ok(!outcome.output.includes(certificates.passphrase), 'the passphrase is never logged');
     assert.ok(!outcome.output.includes(certificates.clientPfx.slice(0, 40)), 'the certificate is never logged');
   });

@@ -5,7 +5,7 @@
 import { createSecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import { getBuildSettings } from '../../buildSettings.js';
-import { log } from '../../logger.js';
+import { writeQuietly } from '../../standardStreams.js';
 import { ResponseType } from './vaccinationCodes.js';
 import type { VaccinationRequest } from './vaccinationCodes.js';
 
@@ -41,9 +41,8 @@ export async function issueCertificate(given: IssueCertificateOptions): Promise<
   const endpoint = options.endpoint || getBuildSettings().certificateServiceUrl;
   const accept = options.responseType || ResponseType.CBOR;
   const body = JSON.stringify(options.vaccinationRequest);
-  log.info(`[issueCertificate] POST ${endpoint}`);
-  log.info(`[issueCertificate] Accept: ${accept}`);
-  log.info(`[issueCertificate] Body: ${body}`);
+  // The body names the patient: these lines go to standard output only, never into the log file.
+  writeQuietly('stdout', `POST ${endpoint}\nAccept: ${accept}\nBody: ${body}\n`);
 
   const url = `${endpoint}${ISSUE_PATH}`;
   const pfx = Buffer.from(options.https.pfx, 'base64');

@@ -8,52 +8,13 @@ import { startPlatformSimulator } from '../../../devtools/platform-sim/server.js
 import type { PlatformSimulator, SimulatorOptions } from '../../../devtools/platform-sim/server.js';
 import { runCli } from '../../../devtools/testing/runCli.js';
 import type { CliResult } from '../../../devtools/testing/runCli.js';
+import { parseCsv, records } from '../../../devtools/testing/readCsv.js';
 import { tempDir } from '../../../devtools/testing/tempDir.js';
 import { FIXED_FORM_COLUMNS } from './FormReportConfig.js';
 import { patientFolderName } from './patientFolderName.js';
 
 const SUCCESS = 'The report was successfully downloaded.';
 const ERROR = 'There was an error downloading the report:';
-
-/** Reads our CSV dialect strictly: every field quoted, ";" between, CR LF after every line. */
-function parseCsv(text: string): string[][] {
-  assert.ok(text.startsWith('\ufeff'), 'starts with the byte order mark');
-  const lines: string[][] = [];
-  let position = 1;
-  while (position < text.length) {
-    const fields: string[] = [];
-    for (;;) {
-      assert.equal(text[position], '"', `field at ${position} is quoted`);
-      let value = '';
-      position++;
-      for (;;) {
-        const quote = text.indexOf('"', position);
-        assert.ok(quote >= 0, 'closing quote');
-        value += text.slice(position, quote);
-        if (text[quote + 1] === '"') {
-          value += '"';
-          position = quote + 2;
-        } else {
-          position = quote + 1;
-          break;
-        }
-      }
-      assert.doesNotMatch(value.replace(/\r\n/g, ''), /[\r\n]/, 'line breaks inside fields are CR LF');
-      fields.push(value);
-      if (text[position] === ';') position++;
-      else break;
-    }
-    assert.equal(text.slice(position, position + 2), '\r\n', 'lines end with CR LF');
-    position += 2;
-    lines.push(fields);
-  }
-  return lines;
-}
-
-function records(lines: string[][]): Record<string, string>[] {
-  const [header = [], ...rows] = lines;
-  return rows.map((row) => Object.fromEntries(header.map((name, index) => [name, row[index] ?? ''])));
-}
 
 const outcome = (result: CliResult): string[] => result.stdout.split('\n').filter((line) => line === SUCCESS || line.startsWith(ERROR));
 
@@ -251,13 +212,13 @@ describe('report runs of the command line against the platform simulator', { con
     ['a form view without sort order', undefined, (s) => ['--download-form-report', s.practice.unsortedView], 'The form view "Ohne Sortierung" has no sort order'],
   ];
   for (const [name, options, args, message] of failures) {
-    it(`${name}: "${message}", no CSV, exit 0`, async (t) => {
+    it(`${name}: "${message}", no CSV, exit 1`, async (t) => {
       const simulator = options ? await start(options) : sim;
       const home = tempDir(t);
       const file = path.join(home, 'out.csv');
       const { username, password } = simulator.practice;
       const result = await runCli(['--username', username, '--password', password, '--base-url', simulator.url, '--output-file', file, ...args(simulator)], { home });
-      assert.equal(result.code, 0);
+      assert.equal(result.code, 1);
       assert.deepEqual(outcome(result), [`${ERROR} ${message}`]);
       assert.equal(existsSync(file), false);
     });
@@ -279,8 +240,8 @@ describe('report runs of the command line against the platform simulator', { con
     const sim = await start();
     const home = tempDir(t);
     const first = sim.requests.length;
-    const result = await runCli(['--download-form-report', 'x', '--username', 'anna', '--base-url', sim.url], { home });
-    assert.equal(result.code, 0);
+    const result = await runCli(['--download-form-report', 'x', '--username', 'anna', '--base-url', sim.url, '--output-file', path.join(home, 'x.csv')], { home });
+    assert.equal(result.code, 1);
     assert.deepEqual(outcome(result), [`${ERROR} username and password must be be provided`]);
     assert.equal(sim.requests.length, first);
   });

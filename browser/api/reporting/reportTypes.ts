@@ -1,4 +1,5 @@
 // The shapes shared by the report classes, the entry pipeline and the data entry classes.
+import { writeQuietly } from '../../standardStreams.js';
 
 /** A report row: column name to value. Its key order never decides the column order. */
 export type Row = Record<string, unknown>;
@@ -50,8 +51,14 @@ export interface ReportOutput {
 }
 
 export const standardOutput: ReportOutput = {
-  line: (text) => void process.stdout.write(`${text}\n`),
-  error: (text) => void process.stderr.write(`${text}\n`),
+  line: (text) => writeQuietly('stdout', `${text}\n`),
+  error: (text) => writeQuietly('stderr', `${text}\n`),
+};
+
+/** For a run whose CSV goes to standard output: everything else goes to standard error. */
+export const besideDataOutput: ReportOutput = {
+  line: (text) => writeQuietly('stderr', `${text}\n`),
+  error: (text) => writeQuietly('stderr', `${text}\n`),
 };
 
 /** Sets a field of a row as its own property, whatever its name ("__proto__" included). */

@@ -1,0 +1,70 @@
+// Writing to standard output and standard error. A stream that fails once (a closed pipe,
+// EIO, a closed descriptor) is given up for good: nothing more is written to it and its
+// failure is never reported on it, so a reader that went away (`| head`) can neither make
+// the program loop nor fill the disk.
+
+export type StreamName = 'stdout' | 'stderr';
+
+const failures = new Map<StreamName, Error>();
+const guarded = new Set<StreamName>();
+const failureListeners = new Set<(name: StreamName, error: Error) => void>();
+
+const streamOf = (name: StreamName): NodeJS.WriteStream => (name === 'stdout' ? process.stdout : process.stderr);
+
+function giveUp(name: StreamName, error: unknown): Error {
+  const existing = failures.get(name);
+  if (existing) return existing;
+  const failure = error instanceof Error ? error : new Error(String(error));
+  failures.set(name, failure);
+  for (const listener of failureListeners) listener(name, failure);
+  return failure;
+}
+
+function guard(name: StreamName): NodeJS.WriteStream {
+  const stream = streamOf(name);
+  if (!guarded.has(name)) {
+    guarded.add(name);
+    // Without a listener a write error becomes an uncaught exception, whose report is
+    // written to the console again.
+    stream.on('error', (error) => giveUp(name, error));
+  }
+  return stream;
+}
+
+/** The error that ended writing to the stream, if any. */
+export function streamFailure(name: StreamName): Error | undefined {
+  return failures.get(name);
+}
+
+/** Calls `listener` once per stream that is given up. */
+export function onStreamFailure(listener: (name: StreamName, error: Error) => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
+/** Writes a text and forgets it; on a stream that has failed, nothing happens. */
+export function writeQuietly(name: StreamName, text: string): void {
+  if (failures.has(name)) return;
+  const stream = guard(name);
+  try {
+    stream.write(text, (error) => {
+      if (error) giveUp(name, error);
+    });
+  } catch (error) {
+    giveUp(name, error);
+  }
+}
+
+/** Writes data that must arrive: fails with the stream's error when it cannot be written. */
+export function writeData(name: StreamName, text: string): Promise<void> {
+  const failed = failures.get(name);
+  if (failed) return Promise.reject(failed);
+  const stream = guard(name);
+  return new Promise((resolve, reject) => {
+    try {
+      stream.write(text, (error) => (error ? reject(giveUp(name, error)) : resolve()));
+    } catch (error) {
+      reject(giveUp(name, error));
+    }
+  });
+}
