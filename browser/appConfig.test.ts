@@ -175,6 +175,22 @@ describe('writing app.cfg', () => {
     assert.equal(quietly(t, () => findConfigFilePath(env)), undefined);
   });
 
+  it('refuses anything but a plain record and leaves the file byte for byte', (t) => {
+    const env = layout(t);
+    const original = "// admin's notes\n{ mongoHost: 'db', startPath: '/x', }\n";
+    const file = env.place('user', original);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    for (const wrong of [undefined, null, [], [{ startPath: '/y' }], 'startPath', 0, true, new Date(0), new Map([['startPath', '/y']])]) {
+      assert.equal(writeConfigFile(file, wrong), false, String(wrong));
+      assert.equal(readFileSync(file, 'utf8'), original);
+    }
+    assert.equal(logs.messages('warn').length, 9);
+    assert.match(logs.messages('warn')[2]!, /app\.cfg' not written: the configuration must be an object, not a list$/);
+    assert.equal(writeConfigFile(file, Object.assign(Object.create(null), { startPath: '/y' })), true);
+    assert.equal(readFileSync(file, 'utf8'), '{"startPath":"/y"}');
+  });
+
   it('opens the valid file with the system, and nothing without one', async (t) => {
     const env = layout(t);
     const opened = recordOpened(t);

@@ -178,9 +178,30 @@ export function hasAppConfig(environment: ConfigEnvironment = currentConfigEnvir
   return findConfigFilePath(environment) !== undefined;
 }
 
-/** Writes the record as the whole file in compact JSON; never creates a new app.cfg. */
+/** Only an object literal's kind of value can stand for a whole configuration. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return String(value);
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? `a ${(value as object).constructor?.name ?? 'special object'}` : `a ${typeof value}`;
+}
+
+/**
+ * Writes the record as the whole file in compact JSON; never creates a new app.cfg. Anything
+ * but a plain record leaves the file as it is, so that one wrong call cannot empty an
+ * administrator's configuration.
+ */
 export function writeConfigFile(filePath: string | undefined, record: unknown): boolean {
   if (!filePath || !existsSync(filePath)) return false;
+  if (!isPlainRecord(record)) {
+    log.warn('[appConfig] %o not written: the configuration must be an object, not %s', filePath, kindOf(record));
+    return false;
+  }
   try {
     writeFileAtomic.sync(filePath, JSON.stringify(record), { encoding: 'utf8' });
     log.debug('[appConfig] app.cfg written at %o', filePath);

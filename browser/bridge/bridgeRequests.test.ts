@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
@@ -38,6 +38,24 @@ describe('requests from the hosted application', () => {
     assert.deepEqual(await outcome(window, 'omApiUtils.getDeviceId()'), id);
     assert.deepEqual(await outcome(window, 'omApiUtils.updateConfig({ startPath: "/x" })'), { value: false }, 'no app.cfg: nothing is written');
     assert.deepEqual(await window.executeJavaScript('omApiUtils.isUserAllowedToLogin("anna")'), true);
+  });
+
+  it('replace app.cfg only with a plain record; anything else answers false and leaves the file as it was', async (t) => {
+    const userData = getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    const file = path.join(userData, 'app.cfg');
+    const original = "// Zentrale Datenbank der Praxis\n{ mongoUrl: 'mongodb://db.praxis:27017', }\n";
+    writeFileSync(file, original);
+    t.after(() => rmSync(file, { force: true }));
+    const client = await startClient(t, world, { options: { instanceId: 'config' } });
+    const window = sessionWindow(client, 'config');
+    await loaded(window, '/start');
+    for (const call of ['updateConfig()', 'updateConfig(null)', 'updateConfig([])', 'updateConfig("{}")', 'updateConfig(5)', 'updateConfig(new Uint8Array(2))']) {
+      assert.deepEqual(await outcome(window, `omApiUtils.${call}`), { value: false }, call);
+      assert.equal(readFileSync(file, 'utf8'), original, call);
+    }
+    assert.deepEqual(await outcome(window, 'omApiUtils.updateConfig({ mongoUrl: "mongodb://db.praxis:27017", startPath: "/kalender" })'), { value: true });
+    assert.equal(readFileSync(file, 'utf8'), '{"mongoUrl":"mongodb://db.praxis:27017","startPath":"/kalender"}');
   });
 
   it('are refused from a foreign host and from a sandboxed page, with the check message', async (t) => {
