@@ -9,6 +9,7 @@ import { getPath } from '../appPaths.js';
 import { closedPort, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
+import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 const world: ClientWorld = await clientWorld({ after });
@@ -122,6 +123,32 @@ describe('session windows', () => {
     await waitUntil(() => opened.length > 0, 'the system browser');
     assert.deepEqual(opened, ['https://www.example.org/']);
     assert.equal(client.app.getAllWindows().length, 2);
+  });
+
+  it('hands only web and mail addresses to the system; other schemes are refused with a warning', async (t) => {
+    const opened = recordOpened(t);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const client = await startClient(t, world, { options: { instanceId: 'schemes' } });
+    const window = sessionWindow(client, 'schemes');
+    await urlOf(window, (url) => url.endsWith('/start'), 'the start page');
+    // (The engine itself keeps web pages from opening file: addresses.)
+    const refused = ['smb://praxis-server/befunde', 'zoommtg://join?pwd=geheim', 'javascript:alert(1)', 'ms-settings:privacy'];
+    const allowed = ['https://www.example.org/hilfe', 'mailto:praxis@example.org', 'http://www.example.org/'];
+    // Links with a target and script requests without an opener, as a user clicks them.
+    for (const [index, address] of [...refused, ...allowed].entries()) {
+      const how = index % 2 === 0
+        ? `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(address)}; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`
+        : `void window.open(${JSON.stringify(address)}, '_blank', 'noopener')`;
+      await window.executeJavaScript(how);
+    }
+    const refusals = (): string[] => logs.messages('warn').filter((line) => line.startsWith('[openExternal] Refused'));
+    await waitUntil(() => opened.length === allowed.length && refusals().length === refused.length, 'the addresses to be opened or refused');
+    assert.deepEqual(opened, allowed);
+    assert.deepEqual(refusals(), ['smb://praxis-server/befunde', 'zoommtg://join', 'javascript:alert(1)', 'ms-settings:privacy'].map(
+      (shown) => `[openExternal] Refused to open '${shown}' outside the client: only http, https and mailto addresses are handed to the system`,
+    ));
+    assert.equal(client.app.getAllWindows().length, 1, 'no client window opened');
   });
 
   it('marks the user agent with " (3)" until the data are migrated, and not with a central server', async (t) => {

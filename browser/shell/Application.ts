@@ -65,7 +65,7 @@ export interface Application extends Listenable<ApplicationEvents>, WindowQuery 
   engineVersion(): Promise<string>;
   /** Shows a desktop notification; answers false when none could be shown. */
   showNotification(options: NotificationOptions): Promise<boolean>;
-  /** Opens a file or an address with the operating system's default application. */
+  /** Opens a web or mail address with the operating system's default application; other schemes are refused. */
   openExternal(target: string): Promise<boolean>;
   /** Closes every window, ends every browser cleanly (profiles keep their cookies) and settles. */
   quit(): Promise<void>;

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { log } from '../../logger.js';
-import { openWithSystem } from '../../systemOpener.js';
+import { openExternalAddress } from '../../systemOpener.js';
 import type { Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
 import { BridgeDispatcher } from '../BridgeDispatcher.js';
 import type { Dialogs } from '../dialogs.js';
@@ -240,7 +240,7 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   }
 
   openExternal(target: string): Promise<boolean> {
-    return openWithSystem(target);
+    return openExternalAddress(target);
   }
 
   quit(): Promise<void> {
