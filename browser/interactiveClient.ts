@@ -115,6 +115,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
   const pageServices = new PageServices(sessions);
   app.on('before-quit', () => {
+    sessions.storeAllWindowStates();
     pageServices.disposeAll();
     if (steps.stopDatabase) void steps.stopDatabase().catch((error: unknown) => log.error('[App] Stopping the database server failed:', error));
   });
@@ -146,12 +147,19 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   const quit = async (): Promise<void> => {
     await app.quit();
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      log.info(`[App] ${signal} received, quitting`);
-      void quit();
-    });
-  }
+  // A terminal's Ctrl+C reaches us twice when a launcher forwards it: a repeat must not cut the quit short.
+  let quitRequested = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (quitRequested) {
+      log.info(`[App] ${signal} received again, still quitting`);
+      return;
+    }
+    quitRequested = true;
+    log.info(`[App] ${signal} received, quitting`);
+    void quit();
+  };
+  process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
+  void exited.then(() => process.off('SIGINT', onSignal).off('SIGTERM', onSignal));
 
   await app.whenReady();
   setInitializing(true);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
@@ -15,8 +15,8 @@ after(() => simulator.close());
 const baseUrl = `http://localhost:${simulator.port}`;
 
 /** Starts the real program, headless, as the interactive client of `home`. */
-function startProgram(home: string): Program {
-  return startTheProgram(home, { baseUrl, env: { LOG_LEVEL: 'debug' } });
+function startProgram(home: string, ownGroup = false): Program {
+  return startTheProgram(home, { baseUrl, env: { LOG_LEVEL: 'debug' }, ownGroup });
 }
 
 /** Chromium processes that run on a profile of this home. */
@@ -61,4 +61,48 @@ describe('the interactive start', () => {
     assert.deepEqual(browsersOf(home), [], 'no browser is left behind');
     assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('remote_control')), []);
   });
+});
+
+describe('quitting the interactive client', () => {
+  const ways: [string, (client: Program) => Promise<void>][] = [
+    ['SIGTERM', async (client) => void client.child.kill('SIGTERM')],
+    [
+      "Ctrl+C in a terminal (the whole group, and once more as a launcher forwards it)",
+      async (client) => {
+        process.kill(-client.child.pid!, 'SIGINT');
+        await waitUntil(() => client.output().includes('[App] SIGINT received, quitting'), 'the first interrupt');
+        client.child.kill('SIGINT');
+      },
+    ],
+  ];
+  for (const [way, quit] of ways) {
+    it(`by ${way} stores the state of every open window first, then ends cleanly`, async (t) => {
+      const home = tempDir(t);
+      const userData = await preparedUserData(home);
+      const stores = path.join(userData, 'window-state');
+      mkdirSync(stores, { recursive: true });
+      const states = {
+        default: { x: 40, y: 30, width: 900, height: 640, isMaximized: false, fullscreen: false },
+        praxis2: { x: 60, y: 50, width: 700, height: 500, isMaximized: false, fullscreen: false },
+      };
+      for (const [id, windowBounds] of Object.entries(states)) writeFileSync(path.join(stores, `${id}.json`), JSON.stringify({ windowBounds }));
+      const client = startProgram(home, true);
+      t.after(() => {
+        if (client.child.exitCode === null && client.child.signalCode === null) process.kill(-client.child.pid!, 'SIGKILL');
+      });
+      const before = startRequests();
+      await waitUntil(() => startRequests() > before, 'the default window to load the start page');
+      assert.equal((await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home })).code, 0);
+      await waitUntil(() => startRequests() > before + 1, 'the praxis2 window to load the start page');
+      // Both windows have read their state: whatever is on disk after quitting, the quit wrote.
+      for (const id of Object.keys(states)) rmSync(path.join(stores, `${id}.json`));
+
+      await quit(client);
+      assert.equal(await client.exited, 0, client.output());
+      for (const [id, windowBounds] of Object.entries(states)) {
+        assert.deepEqual(JSON.parse(readFileSync(path.join(stores, `${id}.json`), 'utf8')), { windowBounds }, id);
+      }
+      assert.deepEqual(browsersOf(home), [], 'no browser is left behind');
+    });
+  }
 });

@@ -21,6 +21,8 @@ export interface Session {
   window: ShellWindow;
 }
 
+
+
 /**
  * What other parts of the client add to each session window. Each hook is filled by the
  * part that owns it; a missing hook is logged once per window at debug level, so that a
@@ -52,6 +54,7 @@ const ABORTED = -3;
 
 export class SessionManager {
   private readonly sessions = new Map<string, Session>();
+  private readonly stateKeepers = new WeakMap<ShellWindow, () => void>();
   /** Windows being built: a second request for the same instance waits for the first. */
   private readonly building = new Map<string, Promise<ShellWindow>>();
   private readonly userDataDir: string;
@@ -112,7 +115,7 @@ export class SessionManager {
   /** Creates and wires one session window; `onCreated` runs once it exists, before its page loads. */
   async buildNewWindow(instanceId: string, onCreated?: (window: ShellWindow) => void): Promise<ShellWindow> {
     const store = openWindowStateStore(instanceId, this.userDataDir);
-    const state = initialWindowState(store.get('windowBounds'));
+    const state = initialWindowState(store?.get('windowBounds'));
     const prefix = titlePrefix(instanceId);
     const suffix = titleSuffix();
     const config = getConfig();
@@ -157,9 +160,16 @@ export class SessionManager {
     );
     window.on('unresponsive', () => void this.askWaitOrReload(window));
     this.callHook('download indicator', hooks.attachDownloadIndicator, window);
-    window.on('close', () => {
-      store.set('windowBounds', { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() });
-    });
+    // Once, at the first of the window's close and the start of quitting: what the browser
+    // reports while it goes down is not what the user left.
+    let stored = false;
+    const storeState = (): void => {
+      if (stored || window.isDestroyed()) return;
+      stored = true;
+      store?.set('windowBounds', { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() });
+    };
+    this.stateKeepers.set(window, storeState);
+    window.on('close', storeState);
 
     onCreated?.(window);
     const startAddress = `${this.baseUrl}${config.startPath ?? '/start'}`;
@@ -167,6 +177,20 @@ export class SessionManager {
       // A failed load arrives as did-fail-load and shows the error page.
     });
     return window;
+  }
+
+  /**
+   * Stores the state of every open session window, as closing each would; for the start
+   * of quitting, before anything else ends (the browsers may already be going).
+   */
+  storeAllWindowStates(): void {
+    for (const { window } of this.sessions.values()) {
+      try {
+        this.stateKeepers.get(window)?.();
+      } catch (error) {
+        log.error('[SessionManager] Storing the window state failed:', error);
+      }
+    }
   }
 
   /** The instance of the session window that shows the page; "default" for any other window. */

@@ -32,11 +32,20 @@ describe('the initial window state', () => {
   ];
   for (const [name, stored, expected] of cases) it(name, () => assert.deepEqual(initialWindowState(stored as never), expected));
 
-  it('is kept per instance', (t) => {
+  it('is kept per instance, in a folder of its own', (t) => {
     const dir = tempDir(t);
-    openWindowStateStore('praxis2', dir).set('windowBounds', { x: 1, y: 2, width: 3, height: 4, isMaximized: true, fullscreen: false });
-    assert.deepEqual(openWindowStateStore('praxis2', dir).get('windowBounds'), { x: 1, y: 2, width: 3, height: 4, isMaximized: true, fullscreen: false });
-    assert.equal(openWindowStateStore('default', dir).get('windowBounds'), undefined);
+    openWindowStateStore('praxis2', dir)!.set('windowBounds', { x: 1, y: 2, width: 3, height: 4, isMaximized: true, fullscreen: false });
+    assert.deepEqual(openWindowStateStore('praxis2', dir)!.get('windowBounds'), { x: 1, y: 2, width: 3, height: 4, isMaximized: true, fullscreen: false });
+    assert.equal(openWindowStateStore('default', dir)!.get('windowBounds'), undefined);
+    assert.equal(openWindowStateStore('settings', dir)!.path, path.join(dir, 'window-state', 'settings.json'));
+  });
+
+  it('is not kept for an identifier that is no plain file name', (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const dir = tempDir(t);
+    for (const id of ['../settings', 'a/b', 'praxis 2', '', '..', 'C:x']) assert.equal(openWindowStateStore(id, dir), undefined, id);
+    assert.equal(logs.messages('warn')[0], '[SessionManager] The window state of this instance is not kept: Invalid instanceId: "../settings"');
   });
 });
 

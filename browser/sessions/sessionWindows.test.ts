@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
@@ -78,6 +78,30 @@ describe('session windows', () => {
     const third = await startClient(t, world, { options: { instanceId: 'state' } });
     const last = sessionWindow(third, 'state');
     await waitUntil(() => last.isVisible() && last.isFullScreen(), 'full screen again');
+  });
+
+  it('keeps window state apart from the other stores, and none for an identifier that is no file name', async (t) => {
+    const userData = getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    const settings = path.join(userData, 'settings.json');
+    writeFileSync(settings, '{"device_id":"8a6e0804-2bd0-4126-b2ef-65eba3a7b1a2"}');
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const client = await startClient(t, world, { options: { instanceId: 'settings' } });
+    const window = sessionWindow(client, 'settings');
+    await waitUntil(() => window.isVisible(), 'the window to show');
+    window.setBounds({ x: 20, y: 10, width: 800, height: 600 });
+    await waitUntil(() => window.getBounds().width === 800, 'the new bounds');
+    const escaping = await client.sessions.resumeOrStart('../escape');
+    await waitUntil(() => escaping.isVisible(), 'the second window to show');
+    assert.equal(escaping.getTitle().startsWith('[../escape] '), true);
+    await client.quit();
+    assert.equal(readFileSync(settings, 'utf8'), '{"device_id":"8a6e0804-2bd0-4126-b2ef-65eba3a7b1a2"}');
+    assert.deepEqual(JSON.parse(readFileSync(path.join(userData, 'window-state', 'settings.json'), 'utf8')), {
+      windowBounds: { x: 20, y: 10, width: 800, height: 600, isMaximized: false, fullscreen: false },
+    });
+    assert.equal(existsSync(path.join(userData, '..', 'escape.json')), false);
+    assert.ok(logs.messages('warn').includes('[SessionManager] The window state of this instance is not kept: Invalid instanceId: "../escape"'));
   });
 
   it('a main-frame load failure shows the error page with code, description and address', async (t) => {

@@ -1,6 +1,9 @@
 // The window state of an instance: outer bounds and the maximised and full-screen flags,
 // kept in the instance's own store and read with the defaults of a first start.
+import path from 'node:path';
+import { validateInstanceId } from '../commandFiles/interfaceFolder.js';
 import { KeyValueStore } from '../keyValueStore.js';
+import { log } from '../logger.js';
 
 export interface WindowBounds {
   x?: number;
@@ -29,8 +32,23 @@ interface SessionStore extends Record<string, unknown> {
   windowBounds: WindowBounds;
 }
 
-export function openWindowStateStore(instanceId: string, directory?: string): KeyValueStore<SessionStore> {
-  return new KeyValueStore<SessionStore>(instanceId, directory);
+/** The stores' own folder in the user-data directory: an instance named like another store cannot meet it. */
+export const WINDOW_STATE_FOLDER = 'window-state';
+
+export type WindowStateStore = KeyValueStore<SessionStore>;
+
+/**
+ * The instance's store, named after its identifier. An identifier that is no plain file
+ * name has none (logged): its window opens with the defaults and its state is not kept.
+ */
+export function openWindowStateStore(instanceId: string, userDataDir: string): WindowStateStore | undefined {
+  try {
+    validateInstanceId(instanceId);
+  } catch (error) {
+    log.warn(`[SessionManager] The window state of this instance is not kept: ${(error as Error).message}`);
+    return undefined;
+  }
+  return new KeyValueStore<SessionStore>(instanceId, path.join(userDataDir, WINDOW_STATE_FOLDER));
 }
 
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);

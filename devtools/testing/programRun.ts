@@ -19,13 +19,16 @@ export interface ProgramOptions {
   baseUrl: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A process group of its own, which a test can signal as a terminal does its foreground group. */
+  ownGroup?: boolean;
 }
 
-export function startProgram(home: string, { baseUrl, args = [], env = {} }: ProgramOptions): Program {
+export function startProgram(home: string, { baseUrl, args = [], env = {}, ownGroup = false }: ProgramOptions): Program {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'browser', 'main.ts'), '--base-url', baseUrl, ...args], {
     cwd: PROJECT_ROOT,
     env: isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
