@@ -1,6 +1,6 @@
 // A small router for the platform simulator: routes by method and path pattern
 // (":name" matches one segment; a pattern may end in a suffix such as ".json").
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 export interface SimRequest {
   method: string;
@@ -21,6 +21,8 @@ export interface SimResponse {
   text?: string;
   contentType?: string;
   headers?: Record<string, string | string[]>;
+  /** Answers on the raw response instead (binary bodies, ranges, broken connections). */
+  raw?: (response: ServerResponse, request: IncomingMessage) => void;
 }
 
 export type Handler = (request: SimRequest) => SimResponse | Promise<SimResponse>;

@@ -10,6 +10,8 @@ import type { SimRequest, SimResponse } from './router.js';
 import { reportingRoutes } from './reporting/reportingRoutes.js';
 import type { Faults } from './reporting/faults.js';
 import type { DataOptions, PracticeSummary } from './reporting/practiceData.js';
+import { updateRoutes } from './updates/updateRoutes.js';
+import type { Release, UpdateServer } from './updates/updateRoutes.js';
 
 export interface RecordedRequest {
   method: string;
@@ -42,6 +44,8 @@ export interface SimulatorOptions {
   data?: DataOptions;
   /** Further route modules, added after the reporting endpoints. */
   routes?: RouteModule[];
+  /** Releases the update server offers from the start. */
+  releases?: Release[];
 }
 
 export interface PlatformSimulator {
@@ -49,6 +53,8 @@ export interface PlatformSimulator {
   port: number;
   practice: PracticeSummary;
   requests: RecordedRequest[];
+  /** The update server: its releases per channel and its faults. */
+  updates: UpdateServer;
   /** Replaces the faults for the requests that follow. */
   setFaults(faults: Faults): void;
   close(): Promise<void>;
@@ -69,7 +75,8 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(parts).toString('utf8');
 }
 
-function send(response: ServerResponse, answer: SimResponse): void {
+function send(response: ServerResponse, answer: SimResponse, request?: IncomingMessage): void {
+  if (answer.raw && request) return answer.raw(response, request);
   const body = answer.text ?? JSON.stringify(answer.json ?? null);
   const contentType = answer.contentType ?? (answer.text === undefined ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
   response.writeHead(answer.status ?? 200, { 'Content-Type': contentType, ...answer.headers });
@@ -82,6 +89,8 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
   const reporting = await reportingRoutes(options.data ?? {});
   await reporting.module(router, context);
   for (const module of [...BUILT_IN_ROUTES, ...(options.routes ?? [])]) await module(router, context);
+  const updates = updateRoutes(router);
+  for (const release of options.releases ?? []) updates.publish(release);
 
   const server = createServer((request, response) => {
     void (async () => {
@@ -111,7 +120,7 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
           cookies: parseCookies(request.headers.cookie),
           body,
         };
-        send(response, await found.handler(simRequest));
+        send(response, await found.handler(simRequest), request);
       } catch (error) {
         send(response, { status: 500, json: { error: (error as Error).message } });
       }
@@ -128,6 +137,7 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
     port,
     practice: reporting.summary,
     requests: context.requests,
+    updates,
     setFaults: (faults) => void (context.faults = { ...faults }),
     close: () =>
       new Promise<void>((resolve) => {

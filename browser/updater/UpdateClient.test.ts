@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
+import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
+import { signWithTestKey, TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
+import type { UpdateFaults } from '../../devtools/platform-sim/updates/updateRoutes.js';
+import { tempDir } from '../../devtools/testing/tempDir.js';
+import { captureLogs } from '../../devtools/testing/captureLogs.js';
+import type { DownloadProgress, UpdateClientOptions } from './UpdateClient.js';
+import { UpdateClient } from './UpdateClient.js';
+import { updatePublicKey, verifyManifest } from './signedManifest.js';
+
+const quiet = (t: { after(fn: () => void): void }): void => {
+  const capture = captureLogs();
+  t.after(() => capture.stop());
+};
+const PLATFORM = `${process.platform}-${process.arch}`;
+const root = tempDir({ after });
+
+function programFolder(name: string, version: string, padding = 0): string {
+  const folder = path.join(root, name);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version }));
+  // Random bytes that gzip cannot shrink, so the file arrives in many pieces.
+  writeFileSync(path.join(folder, 'payload.bin'), randomBytes(padding));
+  return folder;
+}
+
+const newer = await packFolder(programFolder('package-39', '39.0.0', 400_000));
+const older = await packFolder(programFolder('package-37', '37.2.0'));
+const simulator = await startPlatformSimulator({
+  releases: [
+    { channel: 'latest', version: '39.0.0', releaseDate: '2026-12-20T09:00:00.000Z', files: { [PLATFORM]: { name: 'ombrix-app-39.0.0.tar.gz', bytes: newer } } },
+    { channel: 'legacy', version: '37.2.0', files: { [PLATFORM]: { name: 'ombrix-app-37.2.0.tar.gz', bytes: older } } },
+    { channel: 'current', version: '38.0.1', files: { [PLATFORM]: { name: 'ombrix-app-38.0.1.tar.gz', bytes: older } } },
+  ],
+});
+after(() => simulator.close());
+
+interface Installed {
+  client: UpdateClient;
+  appFolder: string;
+  events: string[];
+  errors: Error[];
+  progress: DownloadProgress[];
+}
+
+let installations = 0;
+function installed(options: Partial<UpdateClientOptions> = {}, channel = 'latest'): Installed {
+  const appFolder = path.join(root, `installed-${++installations}`, 'app');
+  mkdirSync(appFolder, { recursive: true });
+  writeFileSync(path.join(appFolder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version: '38.0.1' }));
+  const client = new UpdateClient({
+    appName: 'ombrix-app',
+    currentVersion: () => '38.0.1+auto-updater',
+    publicKey: TEST_UPDATE_PUBLIC_KEY,
+    appFolder,
+    feedURL: `${simulator.url}/ombrix-app/${channel}/downloads`,
+    channel,
+    autoDownload: false,
+    quit: () => undefined,
+    ...options,
+  });
+  const result: Installed = { client, appFolder, events: [], errors: [], progress: [] };
+  for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
+    client.on(event, () => result.events.push(event));
+  }
+  client.on('download-progress', (progress) => result.progress.push(progress));
+  client.on('error', (error) => result.errors.push(error));
+  return result;
+}
+
+/** Only the installed program's own folder lies beside it: no staging folder, no partial file. */
+function assertNothingLeft(appFolder: string): void {
+  assert.deepEqual(readdirSync(path.dirname(appFolder)), ['app']);
+  assert.deepEqual(readdirSync(appFolder), ['package.json']);
+  assert.equal(JSON.parse(readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version, '38.0.1');
+}
+
+describe('the update client', () => {
+  it('finds a newer version, downloads it with progress, verifies and unpacks it into the staging folder beside the program', async (t) => {
+    quiet(t);
+    simulator.updates.setFaults({});
+    const { client, appFolder, events, progress, errors } = installed();
+    const result = await client.checkForUpdates();
+    assert.deepEqual(result, { updateInfo: { version: '39.0.0', releaseDate: '2026-12-20T09:00:00.000Z' }, isUpdateAvailable: true });
+    const staged = await client.downloadUpdate();
+    assert.deepEqual(events, ['checking-for-update', 'update-available', 'update-downloaded']);
+    assert.deepEqual(errors, []);
+    assert.equal(staged, path.join(`${appFolder}.staging`, 'ombrix-app-39.0.0'));
+    assert.equal(JSON.parse(readFileSync(path.join(staged, 'package.json'), 'utf8')).version, '39.0.0');
+    assert.deepEqual(readdirSync(`${appFolder}.staging`).sort(), ['ombrix-app-39.0.0', 'staged.json']);
+    assert.ok(progress.length > 2, 'progress arrives in steps');
+    assert.deepEqual(progress.at(-1), { percent: 100, transferred: newer.length, total: newer.length });
+    assert.ok(progress.every((step, i) => i === 0 || step.transferred > progress[i - 1]!.transferred));
+  });
+
+  it('resumes with a range request after the connection dropped in the middle of the file', async (t) => {
+    quiet(t);
+    const half = Math.floor(newer.length / 2);
+    simulator.updates.setFaults({ resetAfterBytes: half, resets: 1 });
+    simulator.updates.fileRequests.length = 0;
+    const { client, errors } = installed();
+    await client.checkForUpdates();
+    const staged = await client.downloadUpdate();
+    assert.deepEqual(errors, []);
+    assert.ok(existsSync(path.join(staged, 'payload.bin')));
+    const ranges = simulator.updates.fileRequests.map((request) => request.range);
+    assert.equal(ranges.length, 2);
+    assert.equal(ranges[0], undefined);
+    assert.match(ranges[1] ?? '', /^bytes=\d+-$/);
+  });
+
+  const writeError = async (file: string, flags: string) => {
+    const handle = await open(file, flags);
+    let written = 0;
+    const write = handle.write.bind(handle) as (bytes: Buffer) => Promise<unknown>;
+    return Object.assign(handle, {
+      write: async (bytes: Buffer) => {
+        written += bytes.length;
+        if (written > 100_000) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return write(bytes);
+      },
+    });
+  };
+
+  const faults: [string, UpdateFaults, Partial<UpdateClientOptions>, RegExp, 'check' | 'download'][] = [
+    ['a manifest answered with 404', { manifestStatus: 404 }, {}, /The update server answered 404 for http:\/\/127\.0\.0\.1:\d+\/ombrix-app\/latest\/downloads/, 'check'],
+    ['a manifest answered with 500', { manifestStatus: 500 }, {}, /The update server answered 500/, 'check'],
+    ['a manifest with a bad signature', { badSignature: true }, {}, /The update manifest signature is not valid/, 'check'],
+    ['a build without a signing key', {}, { publicKey: '' }, /This build has no valid update signing key/, 'check'],
+    ['a connection that keeps breaking in the middle of the file', { resetAfterBytes: 150_000 }, {}, /The download of .* broke off after \d+ of \d+ bytes/, 'download'],
+    ['a file whose SHA-512 differs from the manifest', { corruptFile: true }, {}, /The SHA-512 checksum of the update file .* does not match the manifest/, 'download'],
+    ['a full staging disk', {}, { openFile: writeError }, /ENOSPC: no space left on device/, 'download'],
+  ];
+  for (const [name, fault, options, message, stage] of faults) {
+    it(`refuses ${name} with an error event and leaves nothing behind`, async (t) => {
+      quiet(t);
+      simulator.updates.setFaults(fault);
+      const { client, appFolder, errors, events } = installed(options);
+      if (stage === 'check') {
+        await assert.rejects(client.checkForUpdates(), message);
+        assert.ok(!events.includes('update-available'));
+      } else {
+        await client.checkForUpdates();
+        await assert.rejects(client.downloadUpdate(), message);
+        assert.ok(!events.includes('update-downloaded'));
+      }
+      assert.equal(errors.length, 1);
+      assert.match(errors[0]!.message, message);
+      assertNothingLeft(appFolder);
+      simulator.updates.setFaults({});
+    });
+  }
+
+  it('counts an older version on the channel only when downgrades are allowed, and build metadata never', async (t) => {
+    quiet(t);
+    simulator.updates.setFaults({});
+    const cases: [string, boolean, boolean][] = [
+      ['legacy', true, true],
+      ['legacy', false, false],
+      ['current', true, false],
+    ];
+    for (const [channel, allowDowngrade, expected] of cases) {
+      const { client, events } = installed({ allowDowngrade }, channel);
+      const result = await client.checkForUpdates();
+      assert.equal(result.isUpdateAvailable, expected, `${channel}, downgrades ${allowDowngrade}`);
+      assert.equal(events.at(-1), expected ? 'update-available' : 'update-not-available');
+    }
+  });
+
+  it('hands the installer a plan for the staged version and quits; without a staged version it refuses', async (t) => {
+    quiet(t);
+    simulator.updates.setFaults({});
+    let planFile = '';
+    let quits = 0;
+    const { client, appFolder, errors } = installed({
+      startInstaller: (file) => (planFile = file),
+      quit: () => void quits++,
+      relaunch: { command: '/usr/bin/env', args: ['ombrix-app', '--instance-id', 'praxis2'], cwd: root },
+    });
+    await assert.rejects(client.quitAndInstall(), /No downloaded update is waiting to be installed/);
+    assert.equal(errors.length, 1);
+    assert.equal(quits, 0);
+    await client.checkForUpdates();
+    const staged = await client.downloadUpdate();
+    await client.quitAndInstall();
+    assert.equal(quits, 1);
+    const plan = JSON.parse(readFileSync(planFile, 'utf8'));
+    assert.equal(plan.pid, process.pid);
+    assert.equal(plan.stagedFolder, staged);
+    assert.equal(plan.version, '39.0.0');
+    assert.equal(plan.layout.appFolder, appFolder);
+    assert.deepEqual(plan.relaunch.args, ['ombrix-app', '--instance-id', 'praxis2']);
+  });
+});
+
+describe('the signed manifest', () => {
+  const key = updatePublicKey(TEST_UPDATE_PUBLIC_KEY);
+  const manifest = (fields: Record<string, unknown>): string =>
+    JSON.stringify({ name: 'ombrix-app', channel: 'latest', version: '39.0.0', files: { [PLATFORM]: { url: 'f.tgz', size: 3, sha512: Buffer.alloc(64).toString('base64') } }, ...fields });
+  const cases: [string, string, RegExp | undefined][] = [
+    ['a manifest of the channel asked for', manifest({}), undefined],
+    ['a manifest signed for another channel', manifest({ channel: 'beta' }), /it is for the channel "beta", not for "latest"/],
+    ['a manifest of another program', manifest({ name: 'other' }), /it is for "other"/],
+    ['a version that is not one', manifest({ version: 'neu' }), /"neu" is not a version/],
+    ['a file without a valid checksum', manifest({ files: { [PLATFORM]: { url: 'f', size: 3, sha512: 'abc' } } }), /has no valid SHA-512/],
+  ];
+  for (const [name, text, error] of cases) {
+    it(`${error ? 'refuses' : 'accepts'} ${name}`, () => {
+      const check = () => verifyManifest({ manifest: text, signature: signWithTestKey(text) }, key, { name: 'ombrix-app', channel: 'latest' });
+      if (error) assert.throws(check, error);
+      else assert.equal(check().version, '39.0.0');
+    });
+  }
+});

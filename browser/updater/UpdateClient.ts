@@ -1,0 +1,251 @@
+// The update client: asks a channel's feed for its signed manifest, downloads the file of
+// this platform into the staging folder (verified, resumable, with progress), unpacks it
+// there and, when told, quits the program and has the installer swap the new version in
+// and start it with the same arguments. Outcomes arrive as events.
+import { spawn } from 'node:child_process';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import semverEq from 'semver/functions/eq.js';
+import semverGt from 'semver/functions/gt.js';
+import { extract } from 'tar';
+import { request } from 'undici';
+import type { Dispatcher } from 'undici';
+import { log } from '../logger.js';
+import { TypedEmitter } from '../shell/TypedEmitter.js';
+import { downloadFile } from './downloadFile.js';
+import type { DownloadOptions, DownloadProgress } from './downloadFile.js';
+import { INSTALLER_PATH } from './installer.js';
+import type { InstallPlan, Relaunch } from './installer.js';
+import { installLayout, isDevelopmentCheckout, stagedVersion } from './installLayout.js';
+import type { InstallLayout } from './installLayout.js';
+import { updatePublicKey, verifyManifest } from './signedManifest.js';
+import type { UpdateManifest } from './signedManifest.js';
+
+export interface UpdateInfo {
+  version: string;
+  /** ISO 8601; absent when the manifest names none. */
+  releaseDate?: string;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+}
+
+export type { DownloadProgress };
+
+export type UpdateClientEvents = {
+  'checking-for-update': [];
+  'update-available': [info: UpdateInfo];
+  'update-not-available': [info: UpdateInfo];
+  'download-progress': [progress: DownloadProgress];
+  'update-downloaded': [info: UpdateInfo];
+  error: [error: Error];
+};
+
+export interface UpdateClientOptions {
+  appName: string;
+  /** The running version (build metadata is ignored when comparing). */
+  currentVersion: () => string;
+  /** Base64 of the maker's 32-byte Ed25519 public key. */
+  publicKey: string | undefined;
+  /** The installed program folder that an installation replaces. */
+  appFolder: string;
+  feedURL?: string;
+  channel?: string;
+  /** A channel's version older than the running one counts as an update. */
+  allowDowngrade?: boolean;
+  /** Downloads as soon as a check finds an update. */
+  autoDownload?: boolean;
+  /** "<platform>-<arch>" of the file to take from the manifest. */
+  platformKey?: string;
+  dispatcher?: Dispatcher;
+  openFile?: DownloadOptions['openFile'];
+  /** Quits the program (closes windows, stops the database) so the installer can swap. */
+  quit: () => Promise<void> | void;
+  /** How the program is started again; the same executable and arguments by default. */
+  relaunch?: Relaunch;
+  /** Where the installer writes its log. */
+  logDirectory?: string;
+  /** Starts the installer process; the real one by default. */
+  startInstaller?: (planFile: string) => void;
+}
+
+export function currentRelaunch(): Relaunch {
+  return { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
+}
+
+function startInstallerProcess(planFile: string): void {
+  const child = spawn(process.execPath, [...process.execArgv, INSTALLER_PATH, planFile], { detached: true, stdio: 'inherit' });
+  child.unref();
+}
+
+export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
+  feedURL: string | undefined;
+  channel: string | undefined;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  readonly layout: InstallLayout;
+  private manifest: UpdateManifest | undefined;
+  private downloading: Promise<string> | undefined;
+
+  constructor(private readonly options: UpdateClientOptions) {
+    super();
+    this.feedURL = options.feedURL;
+    this.channel = options.channel;
+    this.allowDowngrade = options.allowDowngrade ?? false;
+    this.autoDownload = options.autoDownload ?? true;
+    this.layout = installLayout(options.appFolder);
+  }
+
+  setFeedURL(url: string): void {
+    this.feedURL = url;
+  }
+
+  private fail(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    log.error(`[updater] ${failure.message}`);
+    this.emit('error', failure);
+    return failure;
+  }
+
+  /** Fetches and verifies the feed's manifest; the outcome also arrives as an event. */
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    try {
+      this.emit('checking-for-update');
+      const manifest = await this.fetchManifest();
+      this.manifest = manifest;
+      const updateInfo: UpdateInfo = { version: manifest.version, ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}) };
+      const current = this.options.currentVersion();
+      const isUpdateAvailable = this.allowDowngrade ? !semverEq(manifest.version, current) : semverGt(manifest.version, current);
+      log.info(`[updater] ${this.feedURL} offers ${manifest.version}, running ${current}: ${isUpdateAvailable ? 'an update' : 'no update'}`);
+      if (isUpdateAvailable) {
+        this.emit('update-available', updateInfo);
+        if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);
+      } else {
+        this.emit('update-not-available', updateInfo);
+      }
+      return { updateInfo, isUpdateAvailable };
+    } catch (error) {
+      throw this.fail(error);
+    }
+  }
+
+  private async fetchManifest(): Promise<UpdateManifest> {
+    if (!this.feedURL) throw new Error('No update feed is set');
+    const key = updatePublicKey(this.options.publicKey);
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(this.feedURL, {
+        headers: { accept: 'application/json', 'cache-control': 'no-cache' },
+        ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+      });
+    } catch (error) {
+      throw new Error(`The update server cannot be reached at ${this.feedURL}: ${(error as Error).message}`, { cause: error });
+    }
+    if (response.statusCode !== 200) {
+      await response.body.dump();
+      throw new Error(`The update server answered ${response.statusCode} for ${this.feedURL}`);
+    }
+    let body: unknown;
+    try {
+      body = await response.body.json();
+    } catch {
+      throw new Error(`The update server's answer for ${this.feedURL} is not JSON`);
+    }
+    return verifyManifest(body, key, { name: this.options.appName, channel: this.channel ?? 'latest' });
+  }
+
+  /** Downloads, verifies and unpacks the file of the last check into the staging folder; answers the staged folder. */
+  downloadUpdate(): Promise<string> {
+    this.downloading ??= this.download().finally(() => (this.downloading = undefined));
+    return this.downloading;
+  }
+
+  private async download(): Promise<string> {
+    const { staging, stagedRecord } = this.layout;
+    let archive: string | undefined;
+    let unpacked: string | undefined;
+    try {
+      const manifest = this.manifest;
+      if (!manifest) throw new Error('There is no update to download: check for updates first');
+      const platformKey = this.options.platformKey ?? `${process.platform}-${process.arch}`;
+      const file = manifest.files[platformKey];
+      if (!file) throw new Error(`ombrix-app ${manifest.version} has no file for ${platformKey}`);
+      const url = new URL(file.url, `${this.feedURL}/`).href;
+      // Whatever an earlier attempt left is of no use now.
+      await rm(staging, { recursive: true, force: true });
+      await mkdir(staging, { recursive: true });
+      archive = path.join(staging, `${this.options.appName}-${manifest.version}.download`);
+      log.info(`[updater] Downloading ${url} (${file.size} bytes) into ${staging}`);
+      await downloadFile({
+        url,
+        file,
+        target: archive,
+        onProgress: (progress) => this.emit('download-progress', progress),
+        ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+        ...(this.options.openFile ? { openFile: this.options.openFile } : {}),
+      });
+      unpacked = path.join(staging, `${this.options.appName}-${manifest.version}`);
+      await mkdir(unpacked);
+      await extract({ file: archive, cwd: unpacked, strict: true });
+      await rm(archive, { force: true });
+      archive = undefined;
+      await writeFile(stagedRecord, JSON.stringify({ version: manifest.version, folder: unpacked }));
+      log.info(`[updater] ombrix-app ${manifest.version} is ready in ${unpacked}`);
+      const info: UpdateInfo = { version: manifest.version, ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}) };
+      this.emit('update-downloaded', info);
+      return unpacked;
+    } catch (error) {
+      // Nothing of a failed download stays.
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      throw this.fail(error);
+    }
+  }
+
+  /** Quits the program; the installer then swaps the staged version in and starts it with the same arguments. */
+  async quitAndInstall(): Promise<void> {
+    try {
+      const staged = stagedVersion(this.layout);
+      if (!staged) throw new Error('No downloaded update is waiting to be installed');
+      if (isDevelopmentCheckout(this.layout.appFolder)) {
+        throw new Error(`${this.layout.appFolder} is a development checkout; updates are installed only into an installed program`);
+      }
+      const plan: InstallPlan = {
+        pid: process.pid,
+        layout: this.layout,
+        stagedFolder: staged.folder,
+        version: staged.version,
+        relaunch: this.options.relaunch ?? currentRelaunch(),
+        ...(this.options.logDirectory ? { logDirectory: this.options.logDirectory } : {}),
+      };
+      const planFile = path.join(this.layout.staging, 'install-plan.json');
+      await writeFile(planFile, JSON.stringify(plan));
+      log.info(`[updater] Quitting to install ombrix-app ${staged.version}`);
+      (this.options.startInstaller ?? startInstallerProcess)(planFile);
+    } catch (error) {
+      throw this.fail(error);
+    }
+    await this.options.quit();
+  }
+}
+
+/**
+ * In a freshly installed version: the previous version is removed now that this one has
+ * started, and what remains of the staging folder goes with it.
+ */
+export async function confirmInstalledVersion(layout: InstallLayout): Promise<boolean> {
+  let entries: string[];
+  try {
+    entries = await readdir(layout.previous);
+  } catch {
+    return false;
+  }
+  // Renamed away first, so the installer never sees half of a removed folder.
+  const discarded = path.join(layout.staging, `previous-${Date.now()}`);
+  await mkdir(layout.staging, { recursive: true });
+  await rename(layout.previous, discarded);
+  await rm(layout.staging, { recursive: true, force: true });
+  log.info(`[updater] This version has started; the previous version (${entries.length} entries) is removed`);
+  return true;
+}

@@ -1,0 +1,120 @@
+// The simulator's update server: per channel a signed manifest at
+// "/ombrix-app/<channel>/downloads" and its files below it (with range requests), the
+// troubleshooting window's release manifest, a connectivity-test page, and faults that
+// tests switch on one at a time.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Router, SimResponse } from '../router.js';
+import { signWithTestKey } from './testUpdateKey.js';
+
+export interface ReleaseFile {
+  name: string;
+  bytes: Buffer;
+}
+
+export interface Release {
+  channel: string;
+  version: string;
+  releaseDate?: string;
+  /** By "<platform>-<arch>". */
+  files: Record<string, ReleaseFile>;
+}
+
+export interface UpdateFaults {
+  /** The manifest is answered with this status instead. */
+  manifestStatus?: number;
+  /** The signature does not fit the manifest. */
+  badSignature?: boolean;
+  /** A file's connection is reset after this many bytes of each answer... */
+  resetAfterBytes?: number;
+  /** ...for this many answers (every answer when absent). */
+  resets?: number;
+  /** The file served differs from the one the manifest names (same size). */
+  corruptFile?: boolean;
+}
+
+export interface UpdateServer {
+  publish(release: Release): void;
+  withdraw(channel: string): void;
+  setFaults(faults: UpdateFaults): void;
+  /** The requests for files, with their range headers. */
+  readonly fileRequests: { path: string; range: string | undefined }[];
+}
+
+export const CONNECT_TEST_PATH = '/connecttest.txt';
+export const CONNECT_TEST_BODY = 'Microsoft Connect Test';
+export const RELEASE_MANIFEST_PATH = '/ombrix-app/ombrix-app-win32/stable/manifest.txt';
+
+const sha512 = (bytes: Buffer): string => createHash('sha512').update(bytes).digest('base64');
+
+function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): SimResponse {
+  const etag = `"${createHash('sha1').update(bytes).digest('hex')}"`;
+  return {
+    raw: (response: ServerResponse, request: IncomingMessage) => {
+      const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+      const start = range && (!request.headers['if-range'] || request.headers['if-range'] === etag) ? Number(range[1]) : 0;
+      const body = bytes.subarray(start);
+      const headers = { 'Content-Type': 'application/gzip', 'Content-Length': String(body.length), ETag: etag, 'Accept-Ranges': 'bytes' };
+      if (start > 0) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` });
+      else response.writeHead(200, headers);
+      if (breakThis && faults.resetAfterBytes !== undefined && faults.resetAfterBytes < body.length) {
+        response.write(body.subarray(0, faults.resetAfterBytes), () => request.socket.resetAndDestroy());
+        return;
+      }
+      response.end(body);
+    },
+  };
+}
+
+export function updateRoutes(router: Router): UpdateServer {
+  const releases = new Map<string, Release>();
+  let faults: UpdateFaults = {};
+  let resetsLeft = Number.POSITIVE_INFINITY;
+  const fileRequests: UpdateServer['fileRequests'] = [];
+
+  router.get('/ombrix-app/:channel/downloads', (request) => {
+    if (faults.manifestStatus) return { status: faults.manifestStatus, json: { error: 'injected' } };
+    const release = releases.get(request.params.channel ?? '');
+    if (!release) return { status: 404, json: { error: `No channel ${request.params.channel}` } };
+    const files: Record<string, { url: string; size: number; sha512: string }> = {};
+    for (const [key, file] of Object.entries(release.files)) files[key] = { url: file.name, size: file.bytes.length, sha512: sha512(file.bytes) };
+    const manifest = JSON.stringify({
+      name: 'ombrix-app',
+      channel: release.channel,
+      version: release.version,
+      ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
+      files,
+    });
+    let signature = signWithTestKey(manifest);
+    if (faults.badSignature) signature = signWithTestKey(`${manifest} `);
+    return { json: { manifest, signature } };
+  });
+
+  router.get('/ombrix-app/:channel/downloads/:file', (request) => {
+    fileRequests.push({ path: request.path, range: request.headers.range });
+    const release = releases.get(request.params.channel ?? '');
+    const file = Object.values(release?.files ?? {}).find((candidate) => candidate.name === request.params.file);
+    if (!file) return { status: 404, json: { error: 'No such file' } };
+    const bytes = faults.corruptFile ? Buffer.from(file.bytes.map((byte) => byte ^ 0xff)) : file.bytes;
+    const breakThis = resetsLeft > 0;
+    if (faults.resetAfterBytes !== undefined && breakThis) resetsLeft--;
+    return serveFile(bytes, faults, breakThis);
+  });
+
+  // What the troubleshooting window compares the running version with: the newest on "latest".
+  router.get(RELEASE_MANIFEST_PATH, () => {
+    const release = releases.get('latest');
+    return release ? { text: `${release.version}\n` } : { status: 404, text: 'no release' };
+  });
+  router.get(CONNECT_TEST_PATH, () => ({ text: CONNECT_TEST_BODY }));
+
+  return {
+    publish: (release) => void releases.set(release.channel, release),
+    withdraw: (channel) => void releases.delete(channel),
+    setFaults: (next) => {
+      faults = { ...next };
+      resetsLeft = next.resets ?? Number.POSITIVE_INFINITY;
+    },
+    fileRequests,
+  };
+}
