@@ -19,9 +19,12 @@ export interface BuildSettings {
   /** Update server (an HTTPS origin) and the channel of the build's own update configuration. */
   updateServerUrl: string;
   updateChannel: string | undefined;
+  /** Base64 of the 32-byte Ed25519 public key that update manifests are signed with; none: updates are refused. */
+  updatePublicKey: string;
   systemRequirementsUrl: string;
-  /** Addresses the troubleshooting window tests connectivity with. */
-  troubleshootingUrls: string[];
+  /** The troubleshooting window's connectivity test: an address and the exact body it answers. */
+  connectivityTestUrl: string;
+  connectivityTestBody: string;
   /** Base address of the certificate service, ending with "/"; the issuing path is added to it. */
   certificateServiceUrl: string;
   windowsAppUserModelId: string;
@@ -41,8 +44,10 @@ const DEFAULTS: BuildSettings = {
   errorReportingDsn: '',
   updateServerUrl: 'https://updates.ombrix.cloud',
   updateChannel: 'latest',
+  updatePublicKey: '',
   systemRequirementsUrl: 'https://www.ombrix.cloud/systemvoraussetzungen',
-  troubleshootingUrls: ['https://app.ombrix.cloud', 'https://updates.ombrix.cloud'],
+  connectivityTestUrl: 'http://www.msftconnecttest.com/connecttest.txt',
+  connectivityTestBody: 'Microsoft Connect Test',
   certificateServiceUrl: 'https://dgc.ombrix.cloud/',
   windowsAppUserModelId: 'cloud.ombrix.app',
   credentialKey: undefined,

@@ -43,6 +43,11 @@ export class BridgeHandlers {
     this.implementations.set(channel, implementation);
   }
 
+  /** Refuses `channel` again, as if nothing had provided it. */
+  withdraw(channel: string, implementation?: Implementation): void {
+    if (!implementation || this.implementations.get(channel) === implementation) this.implementations.delete(channel);
+  }
+
   /** Provides several operations of one bridge object. */
   provideObject(objectName: string, implementations: Record<string, Implementation>): void {
     for (const [operation, implementation] of Object.entries(implementations)) this.provide(channelOf(objectName, operation), implementation);
