@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createPublicKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import { ab2str, bytesToUtf8String, str2ab } from './byteText.js';
+import { ab2str, base64ToBytes, bytesToUtf8String, str2ab } from './byteText.js';
 import { Cryptor } from './Cryptor.js';
 import { encryptor } from './encryptor.js';
 import type { KeyPairRecord } from './formats.js';
@@ -87,13 +87,13 @@ describe('Cryptor', () => {
     assert.deepEqual(fetched, ['aes:k-file', 'rsa:kp-main']);
   });
 
-  it('gives the bytes of protected keys, raw or as base64 text', async () => {
+  it('gives the bytes of protected keys as they were protected', async () => {
     const { cryptor } = await readyCryptor();
     const key = generateAesKey();
     const forUser = encryptor.keyForKeyPair(key, 'user', createPublicKey(keys.userKey));
     assert.deepEqual(await cryptor.decryptToBuffer(forUser), key);
-    const asText = encryptor.text(ab2str(key), 'k-forms', practiceKeys.get('k-forms') as Uint8Array);
-    assert.equal((await cryptor.decryptToBuffer(asText)).byteLength, 44);
+    const asText = encryptor.text('a key in text form', 'k-forms', practiceKeys.get('k-forms') as Uint8Array);
+    assert.equal(bytesToUtf8String(await cryptor.decryptToBuffer(asText)), 'a key in text form');
   });
 
   const failures: [string, (cryptor: Cryptor) => Promise<unknown>, RegExp][] = [
@@ -178,14 +178,36 @@ describe('Cryptor', () => {
 });
 
 describe('byte texts', () => {
-  it('str2ab and ab2str are inverse base64 conversions', () => {
-    const bytes = new Uint8Array([0, 1, 250, 255, 128]);
-    assert.equal(ab2str(bytes), 'AAH6/4A=');
-    assert.deepEqual(str2ab('AAH6/4A='), bytes);
+  it('str2ab and ab2str are binary strings: one character per byte, and back', () => {
+    const bytes = new Uint8Array([0, 1, 65, 127, 128, 228, 255]);
+    assert.equal(ab2str(bytes), '\x00\x01A\x7f\x80ä\xff');
+    assert.deepEqual(str2ab('\x00\x01A\x7f\x80ä\xff'), bytes);
+    assert.equal(ab2str(str2ab('QUJD')), 'QUJD', 'a Base64 text stays text');
+    assert.throws(() => str2ab('Ω'), /no bytes/);
   });
 
-  for (const text of ['AAH6/4A', 'AA H6', 'AAH6-4A=', 'ÄÖ==']) {
-    it(`str2ab refuses ${JSON.stringify(text)}`, () => assert.throws(() => str2ab(text), /not base64/));
+  const base64: [string, number[] | RegExp][] = [
+    ['AAH6/4A=', [0, 1, 250, 255, 128]],
+    ['AAH6/4A', [0, 1, 250, 255, 128]],
+    ['AAH6/w==', [0, 1, 250, 255]],
+    ['AAH6/w', [0, 1, 250, 255]],
+    ['AAH6\r\n/4A=\n', [0, 1, 250, 255, 128]],
+    ['', []],
+    ['AA H6', /not base64/],
+    ['AAH6-4A=', /not base64/],
+    ['AAH6_4A=', /not base64/],
+    ['ÄÖ==', /not base64/],
+    ['AAH6\t/4A=', /not base64/],
+    ['AAH6/', /not base64/],
+    ['AAH6/w=', /not base64/],
+    ['AA=H', /not base64/],
+    ['AAH6/w===', /not base64/],
+  ];
+  for (const [text, expected] of base64) {
+    it(`Base64 ${JSON.stringify(text)} ${expected instanceof RegExp ? 'is refused' : 'is read'}`, () => {
+      if (expected instanceof RegExp) assert.throws(() => base64ToBytes(text), expected);
+      else assert.deepEqual(base64ToBytes(text), new Uint8Array(expected));
+    });
   }
 
   it('bytesToUtf8String decodes UTF-8 and refuses other bytes', () => {

@@ -3,7 +3,7 @@
 // protected keys and streams of file chunks in the formats of formats.ts.
 import { constants, privateDecrypt } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { bytesToUtf8String, str2ab } from './byteText.js';
+import { base64ToBytes, bytesToUtf8String } from './byteText.js';
 import {
   AES_GCM,
   AES_GCM_CHUNK,
@@ -128,9 +128,9 @@ export class Cryptor {
   private async open({ algorithm, keyId, payload }: PrefixedValue): Promise<Uint8Array> {
     switch (algorithm) {
       case AES_GCM:
-        return decryptToBuffer(str2ab(payload), await this.aesKey(keyId));
+        return decryptToBuffer(base64ToBytes(payload), await this.aesKey(keyId));
       case RSA_OAEP:
-        return this.rsaDecrypt(await this.keyPair(keyId), str2ab(payload), keyId);
+        return this.rsaDecrypt(await this.keyPair(keyId), base64ToBytes(payload), keyId);
       default:
         throw new Error(`Unknown encryption "${algorithm}"`);
     }
@@ -139,7 +139,7 @@ export class Cryptor {
   private async openChunk(value: string, index: number): Promise<{ bytes: Uint8Array; last: boolean }> {
     const { algorithm, keyId, payload } = this.prefixed(value);
     if (algorithm !== AES_GCM_CHUNK) throw new Error(`Chunk ${index} is not a file chunk ("${algorithm}")`);
-    const sealed = str2ab(payload);
+    const sealed = base64ToBytes(payload);
     if (sealed.byteLength < CHUNK_HEADER_BYTES) throw new Error(`Chunk ${index} is too short`);
     const header = sealed.subarray(0, CHUNK_HEADER_BYTES);
     const last = header[4] === 1;

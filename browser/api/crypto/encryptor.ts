@@ -1,10 +1,11 @@
 // The writing side of the crypto library: produces keys, protected keys, encrypted texts
-// and file chunks in the formats of formats.ts (used by whatever stores data for the
-// platform; the report runs only read).
+// and file chunks in the formats of formats.ts. The report runs only read; the library's
+// own tests write with it. The platform simulator seals with a writer of its own, so that
+// what the client reads does not come from the same code.
 import { constants, generateKeyPair, publicEncrypt } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
-import { ab2str } from './byteText.js';
+import { bytesToBase64 } from './byteText.js';
 import { AES_GCM, AES_GCM_CHUNK, PLAIN_JSON, PRIVATE_KEY_PAIR_PARTS, RSA_OAEP, chunkHeader, formatPrefixed } from './formats.js';
 import type { KeyPairRecord } from './formats.js';
 import { partsFromPrivateKey, sealUserKeyPart } from './keyPairs.js';
@@ -24,7 +25,7 @@ export const encryptor = {
 
   /** "A256GCM:<keyId>:…", a text (UTF-8) or bytes encrypted under an AES key. */
   text(plain: string | Uint8Array, keyId: string, key: Uint8Array): string {
-    return formatPrefixed(AES_GCM, keyId, ab2str(encryptToBuffer(bytesOf(plain), key)));
+    return formatPrefixed(AES_GCM, keyId, bytesToBase64(encryptToBuffer(bytesOf(plain), key)));
   },
 
   /** "JSON:<keyId>:<text>", a value stored in the clear. */
@@ -34,10 +35,10 @@ export const encryptor = {
 
   /** The bare form: base64 of bytes sealed under a session key. */
   bare(plain: string | Uint8Array, sessionKey: Uint8Array): string {
-    return ab2str(encryptToBuffer(bytesOf(plain), sessionKey));
+    return bytesToBase64(encryptToBuffer(bytesOf(plain), sessionKey));
   },
 
-  /** "RSA-OAEP-256:<keyPairId>:…", key bytes (or their base64 text) protected for a key pair. */
+  /** "RSA-OAEP-256:<keyPairId>:…", key bytes (or their text form) protected for a key pair. */
   keyForKeyPair(keyBytes: string | Uint8Array, keyPairId: string, publicKey: KeyObject): string {
     const ciphertext = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, bytesOf(keyBytes));
     return formatPrefixed(RSA_OAEP, keyPairId, ciphertext.toString('base64'));
@@ -50,7 +51,7 @@ export const encryptor = {
     for (let index = 0; index < count; index++) {
       const header = chunkHeader(index, index === count - 1);
       const sealed = encryptToBuffer(file.subarray(index * chunkSize, (index + 1) * chunkSize), key, header);
-      chunks.push(formatPrefixed(AES_GCM_CHUNK, keyId, ab2str(Buffer.concat([header, sealed]))));
+      chunks.push(formatPrefixed(AES_GCM_CHUNK, keyId, bytesToBase64(Buffer.concat([header, sealed]))));
     }
     return chunks;
   },

@@ -23,8 +23,9 @@
  *     MGF1-SHA-256, no label, under the key pair "user" (the user's own) or a practice
  *     key pair that is fetched by its id;
  *   - "A256GCM:<key id>:<payload>": encrypted like a text under another AES key.
- *   The protected bytes are the 32 key bytes; a session key may instead carry the
- *   44-character base64 text of them.
+ *   The protected bytes are the 32 key bytes. A session key may instead carry its key in
+ *   text form: the UTF-8 of the key's binary string (one character per byte), more than
+ *   32 bytes unless every key byte is below 0x80, when both forms are the same bytes.
  *
  * Encrypted values
  * - Prefixed form "A256GCM:<key id>:<base64(iv ‖ ciphertext ‖ tag)>": AES-256-GCM with a
@@ -33,9 +34,10 @@
  * - "JSON:<anything>:<text>": not encrypted; the text after the second ":" stands as is.
  * - Bare form "<base64(iv ‖ ciphertext ‖ tag)>": AES-256-GCM under the session key of the
  *   medical record entry that carries it.
- * - An attachment stored inside its entry: with a session key, the bare form of the file's
- *   bytes; without one, an encrypted text (or "JSON:…") of the file's base64.
- * Base64 is RFC 4648 with padding unless base64url is said.
+ * - An attachment stored inside its entry: the file's base64 text, with a session key in the
+ *   bare form (its characters as bytes), without one as an encrypted text (or "JSON:…").
+ * Base64 is RFC 4648, written with padding unless base64url is said; readers also take it
+ * without padding and with line breaks, and refuse any other character.
  *
  * File chunks: a file stored in chunks is the list of its chunks' "data" in file order,
  * each "A256GCM-CHUNK:<key id>:<base64(header ‖ iv ‖ ciphertext ‖ tag)>" with the 5-byte

@@ -2,7 +2,7 @@
 // and the protection of the user's private parts under the login key.
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import { ab2str, bytesToUtf8String, str2ab } from './byteText.js';
+import { base64ToBytes, bytesToBase64, bytesToUtf8String } from './byteText.js';
 import type { KeyPairPart } from './formats.js';
 import { decryptToBuffer, encryptToBuffer } from './symmetric.js';
 
@@ -48,7 +48,7 @@ const partLabel = (part: KeyPairPart): Uint8Array => new TextEncoder().encode(pa
 export function openUserKeyPart(value: string, part: KeyPairPart, loginKey: Uint8Array): string {
   if (typeof value !== 'string' || value === '') throw new Error(`The user's key pair lacks its part "${part}"`);
   try {
-    return bytesToUtf8String(decryptToBuffer(str2ab(value), loginKey, partLabel(part)));
+    return bytesToUtf8String(decryptToBuffer(base64ToBytes(value), loginKey, partLabel(part)));
   } catch (error) {
     throw new Error(`The user's key pair cannot be unlocked with this login (part "${part}": ${(error as Error).message})`, {
       cause: error,
@@ -58,5 +58,5 @@ export function openUserKeyPart(value: string, part: KeyPairPart, loginKey: Uint
 
 /** Protects one private part of the user's key pair under the login key. */
 export function sealUserKeyPart(text: string, part: KeyPairPart, loginKey: Uint8Array): string {
-  return ab2str(encryptToBuffer(new TextEncoder().encode(text), loginKey, partLabel(part)));
+  return bytesToBase64(encryptToBuffer(new TextEncoder().encode(text), loginKey, partLabel(part)));
 }

@@ -1,6 +1,6 @@
 // Decrypts the text of a medical record entry: with the entry's own session key (bare
 // form), or as an encrypted or "JSON" text of the practice.
-import { str2ab } from '../crypto/byteText.js';
+import { base64ToBytes } from '../crypto/byteText.js';
 import { decryptToBuffer } from '../crypto/symmetric.js';
 import type { CryptorService } from '../reporting/CryptorService.js';
 
@@ -11,7 +11,7 @@ export async function decrypt(data: string, sessionKey: string | null | undefine
   if (typeof data !== 'string') throw new Error('The encrypted data is not a text');
   if (sessionKey) {
     const key = await service.decryptToBuffer(sessionKey);
-    return decryptToBuffer(str2ab(data), key);
+    return decryptToBuffer(base64ToBytes(data), key);
   }
   const parts = data.split(':');
   if (parts[0] === 'JSON') return encoder.encode(parts.slice(2).join(':'));

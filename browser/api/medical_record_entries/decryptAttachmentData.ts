@@ -1,9 +1,12 @@
 // Decrypts a file that is stored inside its medical record entry.
-import { ab2str, bytesToUtf8String, str2ab } from '../crypto/byteText.js';
+import { ab2str, base64ToBytes, bytesToUtf8String } from '../crypto/byteText.js';
 import type { CryptorService } from '../reporting/CryptorService.js';
 import { decrypt } from './decrypt.js';
 
-/** The bytes of the attached file; the plain text of either form is the file's base64. */
+/**
+ * The bytes of the attached file. The plain text of either form is the file's Base64: with a
+ * session key the decrypted bytes are its characters (a binary string), without one its UTF-8.
+ */
 export async function decryptAttachmentData(
   data: string,
   sessionKey: string | null | undefined,
@@ -11,5 +14,5 @@ export async function decryptAttachmentData(
 ): Promise<Uint8Array> {
   const plain = await decrypt(data, sessionKey, service);
   const base64 = sessionKey ? ab2str(plain) : bytesToUtf8String(plain);
-  return str2ab(base64);
+  return base64ToBytes(base64);
 }

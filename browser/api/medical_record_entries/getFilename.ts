@@ -1,5 +1,5 @@
 // The file name of a medical record entry, decrypted from the first of its name sources.
-import { bytesToUtf8String, str2ab } from '../crypto/byteText.js';
+import { base64ToBytes, bytesToUtf8String } from '../crypto/byteText.js';
 import { PLAIN_JSON, parsePrefixed } from '../crypto/formats.js';
 import { decryptToBuffer } from '../crypto/symmetric.js';
 import type { CryptorService } from '../reporting/CryptorService.js';
@@ -11,7 +11,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 
 /** Decrypts a bare-form value with the entry's session key. */
 export function decryptDataWithSessionKey(base64: string, keyBytes: Uint8Array): string {
-  return bytesToUtf8String(decryptToBuffer(str2ab(base64), keyBytes));
+  return bytesToUtf8String(decryptToBuffer(base64ToBytes(base64), keyBytes));
 }
 
 /** The file-name decrypter of a run. */

@@ -42,10 +42,14 @@ describe('keys and decryption of a run', () => {
     });
   });
 
-  it('a session key of exactly 32 bytes is used unchanged, one of 44 is read as base64 text', async () => {
+  it('a session key of exactly 32 bytes is used unchanged, one of 44 is its text form, read with str2ab', async () => {
     const key = generateAesKey();
     assert.deepEqual(await service.decryptToBuffer(encryptor.keyForKeyPair(key, 'user', userPublic)), key);
-    assert.deepEqual(await service.decryptToBuffer(encryptor.text(ab2str(key), 'k-mhr', practiceKey)), key);
+    // Twelve key bytes of 0x80 and above take two UTF-8 bytes each in the text form: 44 bytes.
+    const textKey = new Uint8Array(32).map((_, i) => (i < 12 ? 0x80 + i * 10 : i));
+    const textForm = new TextEncoder().encode(ab2str(textKey));
+    assert.equal(textForm.byteLength, 44);
+    assert.deepEqual(await service.decryptToBuffer(encryptor.text(textForm, 'k-mhr', practiceKey)), textKey);
   });
 
   describe('entry texts', () => {
@@ -67,13 +71,20 @@ describe('keys and decryption of a run', () => {
     });
   });
 
-  it('attachments inside the entry decrypt to the file bytes, with or without session key', async () => {
+  it('attachments inside the entry: the sealed Base64 text of the file gives the file bytes, with or without session key', async () => {
     const file = new Uint8Array([0, 255, 1, 254, 10, 13]);
+    const base64 = Buffer.from(file).toString('base64');
     const sessionKey = generateAesKey();
-    const withKey = await decryptAttachmentData(encryptor.bare(file, sessionKey), encryptor.keyForKeyPair(sessionKey, 'user', userPublic), service);
-    const without = await decryptAttachmentData(encryptor.text(ab2str(file), 'k-mhr', practiceKey), undefined, service);
+    const withKey = await decryptAttachmentData(encryptor.bare(base64, sessionKey), encryptor.keyForKeyPair(sessionKey, 'user', userPublic), service);
+    const without = await decryptAttachmentData(encryptor.text(base64, 'k-mhr', practiceKey), undefined, service);
     assert.deepEqual(withKey, file);
     assert.deepEqual(without, file);
+  });
+
+  it('an attachment whose decrypted text is not Base64 fails instead of being saved as text', async () => {
+    const sessionKey = generateAesKey();
+    const sealed = encryptor.bare(new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]), sessionKey);
+    await assert.rejects(decryptAttachmentData(sealed, encryptor.keyForKeyPair(sessionKey, 'user', userPublic), service), /not base64/);
   });
 
   describe('file names', () => {

@@ -46,7 +46,10 @@ export class CryptorService {
     return this.cryptor.decrypt(text);
   }
 
-  /** The bytes of a session key; more than 32 bytes are the key's text form. */
+  /**
+   * The bytes of a session key. More than 32 bytes are the key in text form: the UTF-8 of
+   * its binary string, one character per key byte.
+   */
   async decryptToBuffer(encryptedKey: string): Promise<Uint8Array> {
     const bytes = await this.cryptor.decryptToBuffer(encryptedKey);
     return bytes.byteLength > SESSION_KEY_BYTES ? str2ab(bytesToUtf8String(bytes)) : bytes;

@@ -129,6 +129,9 @@ describe('report runs of the command line against the platform simulator', { con
     const feldA = rows.map((row) => row.FeldA).filter(Boolean);
     assert.ok(feldA.length > 0 && feldA.every((value) => value?.startsWith('Wert B')));
     assert.ok(rows.some((row) => row.attendant_Patient === 'Müller, Anna (4711, 29.02.1980)' && row.attendant_Versicherung === 'privat'));
+    // The simulator answers only the platform's own starts, so these three pages are exact.
+    const starts = broken.requests.filter((request) => request.url.endsWith('/search')).map((request) => (request.body as { start: unknown }).start);
+    assert.deepEqual(starts, [1, 100, 200]);
   });
 
   it('records export: CSV at {path}/{year}/{year}.csv, attachments byte-identical in the patient folders, no password in any log', async (t) => {

@@ -1,8 +1,8 @@
 // The forms (or documents) of the simulated practice: administrative fields generated for
 // every form at start, the encrypted XML content generated when a page is served, and the
 // filtering and sorting of the forms list.
-import { encryptor } from '../../../browser/api/crypto/encryptor.js';
 import { ALLERGENS, CITIES, COMPLAINTS, FIRST_NAMES_FEMALE, LAST_NAMES, pick, seededRandom } from './sampleData.js';
+import { sealer } from './webCryptoSealer.js';
 
 export type FormKind = 'forms' | 'documents';
 
@@ -109,9 +109,9 @@ export class FormsCollection {
   }
 
   /** The encrypted XML content of a form. */
-  data(meta: FormMeta): string {
+  data(meta: FormMeta): Promise<string> {
     const xml = this.kind === 'forms' ? formXml(Math.abs(meta.index)) : documentXml(Math.abs(meta.index));
-    return encryptor.text(xml, this.keyId, this.key);
+    return sealer.text(xml, this.keyId, this.key);
   }
 
   /** The forms that pass the filters (filter key to filter text), in the order of `sort`. */

@@ -1,15 +1,7 @@
-// The generated data of the simulated practice, encrypted with the client's crypto
-// library: users with key pairs, the practice's keys, insurances, stored appointment
-// searches, form views with their forms and documents, and medical record entries with
-// inline and chunked attachments.
-import type { KeyObject } from 'node:crypto';
-import { createPublicKey } from 'node:crypto';
-import { ab2str } from '../../../browser/api/crypto/byteText.js';
-import { encryptor } from '../../../browser/api/crypto/encryptor.js';
-import type { KeyPairRecord } from '../../../browser/api/crypto/formats.js';
-import { USER_KEY_PAIR_ID } from '../../../browser/api/crypto/formats.js';
-import { generateAesKey } from '../../../browser/api/crypto/symmetric.js';
-import { generateHashFrom } from '../../../browser/api/reporting/loginHash.js';
+// The generated data of the simulated practice, sealed as the platform seals it (with Web
+// Crypto, see webCryptoSealer.ts): users with key pairs, the practice's keys, insurances,
+// stored appointment searches, form views with their forms and documents, and medical
+// record entries with inline and chunked attachments.
 import { FormsCollection } from './formsCollection.js';
 import {
   CITIES,
@@ -22,6 +14,11 @@ import {
   randomBytes,
   seededRandom,
 } from './sampleData.js';
+import { loginHash, newAesKey, newRsaKeyPair, sealer } from './webCryptoSealer.js';
+import type { SealedKeyPair, SimKeyPair } from './webCryptoSealer.js';
+
+/** The key pair id under which keys are protected for the logged-in user. */
+const USER_KEY_PAIR_ID = 'user';
 
 export interface DataOptions {
   /** Forms that the form view shows (drafts that it hides come on top); default 1200, two pages. */
@@ -42,8 +39,8 @@ export interface SimUser {
   id: string;
   username: string;
   password: string;
-  publicKey: KeyObject;
-  keyPair: KeyPairRecord;
+  keys: SimKeyPair;
+  keyPair: SealedKeyPair;
 }
 
 export interface PatientIdentity {
@@ -100,7 +97,7 @@ export interface PracticeData {
   listedKeys(user: SimUser): { id: string; data: string }[];
   /** Any key the platform hands out by id, protected for the user. */
   keyById(id: string, user: SimUser): string | undefined;
-  keyPairs: Map<string, KeyPairRecord>;
+  keyPairs: Map<string, SealedKeyPair>;
   insurances: { id: number; name: string }[];
   presets: Map<string, Preset>;
   events: Record<string, unknown>[];
@@ -125,11 +122,11 @@ const APPOINTMENT_SEARCH = 'Termine Q2 2024';
 const EMPTY_SEARCH = 'Leere Suche';
 
 /** RSA keys are slow to make: one set per process serves every simulator it starts. */
-const rsaKeys = new Map<string, Promise<KeyObject>>();
-function rsaKey(name: string): Promise<KeyObject> {
+const rsaKeys = new Map<string, Promise<SimKeyPair>>();
+function rsaKey(name: string): Promise<SimKeyPair> {
   let key = rsaKeys.get(name);
   if (!key) {
-    key = encryptor.generateRsaKey();
+    key = newRsaKeyPair();
     rsaKeys.set(name, key);
   }
   return key;
@@ -171,16 +168,18 @@ function patientDetails(random: () => number, index: number): Record<string, unk
   };
 }
 
-function makePatients(count: number, keyId: string, key: Uint8Array): Patient[] {
+function makePatients(count: number, keyId: string, key: Uint8Array): Promise<Patient[]> {
   const random = seededRandom(42);
-  return Array.from({ length: count }, (_, index) => {
-    const details = patientDetails(random, index);
-    const id = String(details.id ?? `p${100 + index}`);
-    const xref = String(details.xref ?? `K-${200 + index}`);
-    delete details.id;
-    delete details.xref;
-    return { ref: { id, xref, data: encryptor.text(JSON.stringify(details), keyId, key) }, details };
-  });
+  return Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const details = patientDetails(random, index);
+      const id = String(details.id ?? `p${100 + index}`);
+      const xref = String(details.xref ?? `K-${200 + index}`);
+      delete details.id;
+      delete details.xref;
+      return { ref: { id, xref, data: await sealer.text(JSON.stringify(details), keyId, key) }, details };
+    }),
+  );
 }
 
 function makeEvents(count: number, patients: Patient[]): Record<string, unknown>[] {
@@ -256,11 +255,17 @@ interface MhrKeys {
   mhrKeyId: string;
   mhrKey: Uint8Array;
   keyPairId: string;
-  keyPairPublic: KeyObject;
+  keyPairPublic: SimKeyPair['publicKey'];
   fileKeys: Map<string, Uint8Array>;
 }
 
-function makeMhrEntries(
+/** Base64 as mail software writes it: lines of 76 characters, here also without padding. */
+function mimeBase64(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes).toString('base64').replace(/=+$/, '');
+  return text.replace(/.{76}(?=.)/g, '$&\r\n');
+}
+
+async function makeMhrEntries(
   year: number,
   count: number,
   firstId: number,
@@ -269,18 +274,18 @@ function makeMhrEntries(
   chunkSize: number,
   store: Pick<PracticeData, 'mhrFullEntries' | 'chunkIds' | 'chunks'>,
   files: AttachmentFile[],
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   const random = seededRandom(year);
   const entries: Record<string, unknown>[] = [];
   let fileCounter = 0;
-  const rsaSessionKey = (): { key: Uint8Array; text: string } => {
-    const key = generateAesKey();
-    return { key, text: encryptor.keyForKeyPair(key, keys.keyPairId, keys.keyPairPublic) };
+  const rsaSessionKey = async (): Promise<{ key: Uint8Array; text: string }> => {
+    const key = newAesKey();
+    return { key, text: await sealer.keyForKeyPair(key, keys.keyPairId, keys.keyPairPublic) };
   };
-  // A session key may also carry its key as base64 text (44 bytes once decrypted).
-  const textSessionKey = (): { key: Uint8Array; text: string } => {
-    const key = generateAesKey();
-    return { key, text: encryptor.text(ab2str(key), keys.mhrKeyId, keys.mhrKey) };
+  // A session key may also carry its key in text form (more than 32 bytes once decrypted).
+  const textSessionKey = async (): Promise<{ key: Uint8Array; text: string }> => {
+    const key = newAesKey();
+    return { key, text: await sealer.text(sealer.keyAsText(key), keys.mhrKeyId, keys.mhrKey) };
   };
   for (let i = 0; i < count; i++) {
     const id = String(firstId + i);
@@ -316,44 +321,46 @@ function makeMhrEntries(
     };
     switch (kind) {
       case 0: {
-        const session = rsaSessionKey();
+        const session = await rsaSessionKey();
         entry.session_key = session.text;
-        entry.encrypted_data = encryptor.bare(JSON.stringify({ description }), session.key);
+        entry.encrypted_data = await sealer.bare(JSON.stringify({ description }), session.key);
         break;
       }
       case 1: {
-        const session = textSessionKey();
+        const session = await textSessionKey();
         const name = fileName();
         const bytes = randomBytes(random, 2000 + Math.floor(random() * 4000));
-        Object.assign(entry, { type: 'file', session_key: session.text, file_encrypted_name: encryptor.bare(name, session.key) });
-        store.mhrFullEntries.set(id, { ...entry, encrypted_attachment_data: encryptor.bare(bytes, session.key) });
+        Object.assign(entry, { type: 'file', session_key: session.text, file_encrypted_name: await sealer.bare(name, session.key) });
+        // The platform seals the file's Base64 text.
+        const attachment = await sealer.bare(Buffer.from(bytes).toString('base64'), session.key);
+        store.mhrFullEntries.set(id, { ...entry, encrypted_attachment_data: attachment });
         remember(bytes, name, 'inline');
         break;
       }
       case 2:
-        entry.encrypted_data = encryptor.text(JSON.stringify({ description, code: 'Z00.0' }), keys.mhrKeyId, keys.mhrKey);
+        entry.encrypted_data = await sealer.text(JSON.stringify({ description, code: 'Z00.0' }), keys.mhrKeyId, keys.mhrKey);
         break;
       case 3: {
         const name = fileName();
         const size = i % 16 === 3 ? 0 : 150_000 + Math.floor(random() * 150_000);
         const bytes = randomBytes(random, size);
         const fileKeyId = `k-file-${id}`;
-        const fileKey = generateAesKey();
+        const fileKey = newAesKey();
         keys.fileKeys.set(fileKeyId, fileKey);
-        const chunks = encryptor.chunks(bytes, fileKeyId, fileKey, chunkSize);
+        const chunks = await sealer.chunks(bytes, fileKeyId, fileKey, chunkSize);
         const ids = chunks.map((_, n) => `${id}-c${n}`);
         ids.forEach((chunkId, n) => store.chunks.set(chunkId, chunks[n] ?? ''));
         store.chunkIds.set(id, ids);
         Object.assign(entry, {
           type: 'file',
           file_id: `file-${id}`,
-          encrypted_meta_data: encryptor.text(JSON.stringify({ attachment_filename: name, size }), keys.mhrKeyId, keys.mhrKey),
+          encrypted_meta_data: await sealer.text(JSON.stringify({ attachment_filename: name, size }), keys.mhrKeyId, keys.mhrKey),
         });
         remember(bytes, name, 'chunked');
         break;
       }
       case 4:
-        entry.encrypted_data = encryptor.plain(JSON.stringify({ description }));
+        entry.encrypted_data = sealer.plain(JSON.stringify({ description }));
         break;
       case 5:
         Object.assign(entry, { type: 'diagnosis', category: 'Diagnose', entry: 'J06.9 Akute Infektion der oberen Atemwege' });
@@ -361,18 +368,18 @@ function makeMhrEntries(
       case 6: {
         const name = fileName();
         const bytes = randomBytes(random, 1000 + Math.floor(random() * 3000));
-        Object.assign(entry, { type: 'file', file_encrypted_name: encryptor.text(name, keys.mhrKeyId, keys.mhrKey) });
+        Object.assign(entry, { type: 'file', file_encrypted_name: await sealer.text(name, keys.mhrKeyId, keys.mhrKey) });
         store.mhrFullEntries.set(id, {
           ...entry,
-          encrypted_attachment_data: encryptor.text(Buffer.from(bytes).toString('base64'), keys.mhrKeyId, keys.mhrKey),
+          encrypted_attachment_data: await sealer.text(mimeBase64(bytes), keys.mhrKeyId, keys.mhrKey),
         });
         remember(bytes, name, 'inline');
         break;
       }
       default: {
-        const session = rsaSessionKey();
+        const session = await rsaSessionKey();
         entry.session_key = session.text;
-        entry.encrypted_data = encryptor.bare(JSON.stringify({ note: 'ohne Beschreibung' }), session.key);
+        entry.encrypted_data = await sealer.bare(JSON.stringify({ note: 'ohne Beschreibung' }), session.key);
       }
     }
     if (!store.mhrFullEntries.has(id)) store.mhrFullEntries.set(id, entry);
@@ -390,44 +397,48 @@ export async function createPracticeData(options: DataOptions = {}): Promise<Pra
     mhrEntries: options.mhrEntries ?? 40,
   };
   const practiceKeys = new Map<string, Uint8Array>(
-    ['k-patients', 'k-forms', 'k-mhr', 'k-keypairs'].map((id) => [id, generateAesKey()]),
+    ['k-patients', 'k-forms', 'k-mhr', 'k-keypairs'].map((id) => [id, newAesKey()]),
   );
   const key = (id: string): Uint8Array => practiceKeys.get(id) as Uint8Array;
-  const documentsKey = generateAesKey();
+  const documentsKey = newAesKey();
 
   const users: SimUser[] = await Promise.all(
     USERS.map(async (user, index) => {
-      const privateKey = await rsaKey(`user-${index}`);
-      const keyPair = await encryptor.userKeyPair(privateKey, user.username, generateHashFrom(user.username, user.password));
-      return { ...user, publicKey: createPublicKey(privateKey), keyPair };
+      const keys = await rsaKey(`user-${index}`);
+      const keyPair = await sealer.userKeyPair(keys, user.username, await loginHash(user.username, user.password));
+      return { ...user, keys, keyPair };
     }),
   );
   const practiceKeyPair = await rsaKey('practice');
-  const keyPairs = new Map([['kp-main', encryptor.practiceKeyPair(practiceKeyPair, 'kp-main', 'k-keypairs', key('k-keypairs'))]]);
+  const keyPairs = new Map([['kp-main', await sealer.practiceKeyPair(practiceKeyPair, 'kp-main', 'k-keypairs', key('k-keypairs'))]]);
 
-  const patients = makePatients(36, 'k-patients', key('k-patients'));
+  const patients = await makePatients(36, 'k-patients', key('k-patients'));
   const store = { mhrFullEntries: new Map(), chunkIds: new Map(), chunks: new Map() };
   const files: AttachmentFile[] = [];
   const mhrKeys: MhrKeys = {
     mhrKeyId: 'k-mhr',
     mhrKey: key('k-mhr'),
     keyPairId: 'kp-main',
-    keyPairPublic: createPublicKey(practiceKeyPair),
+    keyPairPublic: practiceKeyPair.publicKey,
     fileKeys: new Map(),
   };
   const chunkSize = options.chunkSize ?? 64 * 1024;
   const mhrEntries = new Map<number, Record<string, unknown>[]>([
-    [year, makeMhrEntries(year, counts.mhrEntries, 964, patients, mhrKeys, chunkSize, store, files)],
-    [year - 1, makeMhrEntries(year - 1, 8, 500, patients, mhrKeys, chunkSize, store, [])],
+    [year, await makeMhrEntries(year, counts.mhrEntries, 964, patients, mhrKeys, chunkSize, store, files)],
+    [year - 1, await makeMhrEntries(year - 1, 8, 500, patients, mhrKeys, chunkSize, store, [])],
   ]);
 
-  const protectForUser = (id: string, user: SimUser): string | undefined => {
-    const bytes = practiceKeys.get(id);
-    return bytes && encryptor.keyForKeyPair(bytes, USER_KEY_PAIR_ID, user.publicKey);
-  };
+  // Each practice key protected for each user, sealed once.
+  const forUsers = new Map<string, Map<string, string>>();
+  for (const user of users) {
+    const sealed = new Map<string, string>();
+    for (const [id, bytes] of practiceKeys) sealed.set(id, await sealer.keyForKeyPair(bytes, USER_KEY_PAIR_ID, user.keys.publicKey));
+    forUsers.set(user.id, sealed);
+  }
+  const protectForUser = (id: string, user: SimUser): string | undefined => forUsers.get(user.id)?.get(id);
   const listed = new Map(users.map((user) => [user.id, [...practiceKeys.keys()].map((id) => ({ id, data: protectForUser(id, user) as string }))]));
-  const fetchOnly = new Map<string, string>([['k-documents', encryptor.text(documentsKey, 'k-forms', key('k-forms'))]]);
-  for (const [id, fileKey] of mhrKeys.fileKeys) fetchOnly.set(id, encryptor.keyForKeyPair(fileKey, 'kp-main', mhrKeys.keyPairPublic));
+  const fetchOnly = new Map<string, string>([['k-documents', await sealer.text(documentsKey, 'k-forms', key('k-forms'))]]);
+  for (const [id, fileKey] of mhrKeys.fileKeys) fetchOnly.set(id, await sealer.keyForKeyPair(fileKey, 'kp-main', mhrKeys.keyPairPublic));
 
   const events = makeEvents(counts.appointments, patients);
   const forms = new FormsCollection('forms', counts.forms, 'k-forms', key('k-forms'), year);

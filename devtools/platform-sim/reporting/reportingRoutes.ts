@@ -24,12 +24,12 @@ function numberParam(query: URLSearchParams, name: string, fallback: number): nu
   return Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
 }
 
-function formAttributes(collection: FormsCollection, meta: FormMeta, fields: string[], broken: boolean): Record<string, unknown> {
+async function formAttributes(collection: FormsCollection, meta: FormMeta, fields: string[], broken: boolean): Promise<Record<string, unknown>> {
   const attributes: Record<string, unknown> = {};
   for (const field of fields) {
     if (field === 'id') continue;
     if (field === 'data') {
-      const data = collection.data(meta);
+      const data = await collection.data(meta);
       attributes.data = broken ? tamper(data) : data;
     } else if (field in meta && field !== 'index') {
       attributes[field] = (meta as unknown as Record<string, unknown>)[field];
@@ -120,8 +120,11 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
         const body = (request.body ?? {}) as { query?: unknown; limit?: unknown; start?: unknown };
         if (body.query === undefined || typeof body.query !== 'object') return { status: 422, json: { error: 'query missing' } };
         const limit = Math.max(1, Number(body.limit) || 100);
-        const start = Number(body.start) || 0;
-        const page = start <= 1 ? 0 : Math.floor(start / limit);
+        // The platform's pages begin at start 1, then 100, 200, …: any other start is refused,
+        // so that a client that counts differently is caught.
+        const start = Number(body.start);
+        const page = start === 1 ? 0 : Number.isInteger(start) && start > 1 && start % limit === 0 ? start / limit : undefined;
+        if (page === undefined) return { status: 422, json: { error: `start must be 1 or a multiple of limit, not ${String(body.start)}` } };
         const root = data.events.slice(page * limit, (page + 1) * limit).map((event) => {
           const attendant = event.attendant as { data: string } | null;
           return broken(event.id) && attendant ? { ...event, attendant: { ...attendant, data: tamper(attendant.data) } } : event;
@@ -140,7 +143,7 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
 
     router.get(
       '/api/forms/v1/forms.json',
-      guarded((request) => {
+      guarded(async (request) => {
         const { query } = request;
         const network = query.get('filter[network]');
         if (network !== 'true' && network !== 'false') return { status: 400, json: { error: 'filter[network] must be true or false' } };
@@ -159,11 +162,13 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
         const fields = [...new Set((query.get('fields[form]') ?? '').split(',').filter(Boolean))];
         return {
           json: {
-            data: selected.slice(start, start + limit).map((meta) => ({
-              id: meta.id,
-              type: 'form',
-              attributes: formAttributes(collection, meta, fields, broken(meta.id)),
-            })),
+            data: await Promise.all(
+              selected.slice(start, start + limit).map(async (meta) => ({
+                id: meta.id,
+                type: 'form',
+                attributes: await formAttributes(collection, meta, fields, broken(meta.id)),
+              })),
+            ),
             meta: { total_pages: Math.ceil(selected.length / limit), total_count: selected.length },
           },
         };
