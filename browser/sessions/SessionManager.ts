@@ -8,7 +8,7 @@ import { log } from '../logger.js';
 import type { Application } from '../shell/Application.js';
 import type { SenderIdentity } from '../shell/Bridge.js';
 import type { Partition } from '../shell/Partition.js';
-import type { ShellWindow } from '../shell/ShellWindow.js';
+import type { NewWindowHandler, ShellWindow } from '../shell/ShellWindow.js';
 import { errorPageUrl } from './errorPage.js';
 import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
@@ -155,9 +155,7 @@ export class SessionManager {
       log.error('[SessionManager] Frame crashed: %o (Killed: %o)', details, details.reason === 'killed');
       setImmediate(() => void this.showErrorPage(window, { description: 'Process crashed' }));
     });
-    window.setNewWindowHandler(({ frameName }) =>
-      frameName.startsWith(APP_NAME) ? { action: 'allow', options: { bridgeScripts: [this.options.bridgeScript] } } : { action: 'deny', openExternally: true },
-    );
+    window.setNewWindowHandler(this.newWindowRule(prefix, suffix));
     window.on('unresponsive', () => void this.askWaitOrReload(window));
     this.callHook('download indicator', hooks.attachDownloadIndicator, window);
     // Once, at the first of the window's close and the start of quitting: what the browser
@@ -191,6 +189,31 @@ export class SessionManager {
         log.error('[SessionManager] Storing the window state failed:', error);
       }
     }
+  }
+
+  /**
+   * Frame names beginning with the application's name open a client window with the bridge
+   * (titled like the session window, with the same rule for its own new windows); anything
+   * else goes to the system browser.
+   */
+  private newWindowRule(prefix: string, suffix: string): NewWindowHandler {
+    return ({ frameName }) => {
+      if (!frameName.startsWith(APP_NAME)) return { action: 'deny', openExternally: true };
+      return {
+        action: 'allow',
+        options: {
+          title: makeTitle(prefix, '', suffix),
+          ...(this.icon ? { iconPath: this.icon } : {}),
+          minWidth: MINIMUM_SIZE.width,
+          minHeight: MINIMUM_SIZE.height,
+          bridgeScripts: [this.options.bridgeScript],
+        },
+        onCreated: (child) => {
+          child.on('page-title-updated', (title) => child.setTitle(makeTitle(prefix, title, suffix)));
+          child.setNewWindowHandler(this.newWindowRule(prefix, suffix));
+        },
+      };
+    };
   }
 
   /** The instance of the session window that shows the page; "default" for any other window. */

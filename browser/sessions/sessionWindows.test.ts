@@ -6,7 +6,7 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
 import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
-import { closedPort, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
+import { clickElement, closedPort, nextEvent, runWithoutGesture, shownTitle, waitUntil, windowKind } from '../shell/testing/shellTestKit.js';
 import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
@@ -138,12 +138,12 @@ describe('session windows', () => {
     const window = sessionWindow(client, 'links');
     await window.loadURL(`${world.baseUrl}/links`);
     const child = nextEvent<[ShellWindow]>(window, 'child-window-created');
-    await window.executeJavaScript("document.getElementById('inside').click()");
+    await clickElement(window, '#inside');
     const [printWindow] = await child;
     await waitUntil(() => printWindow.getURL().endsWith('/titled/Druck'), 'the print window');
     assert.equal(printWindow.partition, window.partition);
     await waitUntil(async () => (await printWindow.executeJavaScript('typeof omApiUtils')) === 'object', 'the bridge in the child');
-    await window.executeJavaScript("document.getElementById('outside').click()");
+    await clickElement(window, '#outside');
     await waitUntil(() => opened.length > 0, 'the system browser');
     assert.deepEqual(opened, ['https://www.example.org/']);
     assert.equal(client.app.getAllWindows().length, 2);
@@ -173,6 +173,43 @@ describe('session windows', () => {
       (shown) => `[openExternal] Refused to open '${shown}' outside the client: only http, https and mailto addresses are handed to the system`,
     ));
     assert.equal(client.app.getAllWindows().length, 1, 'no client window opened');
+  });
+
+  it('a window the page opens is a client window: no tab strip, the client title, no gesture needed', async (t) => {
+    const opened = recordOpened(t);
+    const client = await startClient(t, world, { options: { instanceId: 'praxis3' } });
+    const window = sessionWindow(client, 'praxis3');
+    await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
+    assert.equal(await windowKind(window), 'app');
+    // After an await, as the application's scripts do: no user gesture is left.
+    const children: ShellWindow[] = [];
+    window.on('child-window-created', (created) => children.push(created));
+    const answer = await runWithoutGesture(
+      window,
+      `(async () => {
+        await fetch('/calendar');
+        const inside = window.open('/titled/Rezept', 'ombrix-app-rezept');
+        const outside = window.open('https://www.example.org/later', '_blank', 'noopener');
+        return [inside !== null, outside];
+      })()`,
+    );
+    assert.deepEqual(answer, [true, null]);
+    await waitUntil(() => children.length === 1 && children[0]!.getURL().endsWith('/titled/Rezept'), 'the window of the request');
+    const recipe = children[0]!;
+    await waitUntil(() => opened.length === 1, 'the system browser');
+    assert.deepEqual(opened, ['https://www.example.org/later']);
+    assert.equal(await windowKind(recipe), 'app');
+    const title = `[praxis3] Rezept - ${suffix()}`;
+    await waitUntil(async () => (await shownTitle(recipe)) === title, 'the composed title in the child');
+    assert.equal(recipe.getTitle(), title);
+    assert.equal(await recipe.executeJavaScript('document.title'), 'Rezept', 'the page reads its own title');
+    // The child's own requests follow the same rule, and nothing else opened.
+    const grandChild = nextEvent<[ShellWindow]>(recipe, 'child-window-created');
+    await runWithoutGesture(recipe, "void window.open('/titled/Beleg', 'ombrix-app-beleg', 'width=600,height=400')");
+    const [receipt] = await grandChild;
+    await waitUntil(async () => (await shownTitle(receipt)) === `[praxis3] Beleg - ${suffix()}`, 'the title of the window the child opened');
+    assert.equal(await windowKind(receipt), 'app');
+    assert.equal(client.app.getAllWindows().length, 3);
   });
 
   it('marks the user agent with " (3)" until the data are migrated, and not with a central server', async (t) => {

@@ -77,6 +77,7 @@ export interface NewWindowRequest {
 
 export type NewWindowDecision =
   /** Opens the window inside the client: the opener's partition, the given (or the opener's) bridge scripts. */
+  /** `onCreated` runs once the window exists, before its page runs. */
   | { action: 'allow'; options?: Omit<WindowOptions, 'partition' | 'parent'>; onCreated?: (window: ShellWindow) => void }
   /** No client window opens; the address goes to the operating system's browser when `openExternally`. */
   | { action: 'deny'; openExternally?: boolean };

@@ -35,8 +35,9 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-gpu',
-    
     '--disable-quic',
+    // Every new window is the client's decision (its window or the system browser), gesture or not.
+    '--disable-popup-blocking',
     '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion',
     // Windows created off-screen until shown must still load and render at full speed.
     '--disable-renderer-backgrounding',
@@ -54,6 +55,35 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
   args.push(...(options.extraArguments ?? []));
   args.push(`--app=${options.startUrl}`);
   return args;
+}
+
+/**
+ * The command line of a second start on a running browser's profile: it hands the address
+ * to that browser, which opens it as an app window, and ends.
+ */
+export function handOverArguments(options: Pick<BrowserLaunchOptions, 'userDataDir' | 'isRoot' | 'extraArguments'> & { url: string }): string[] {
+  const args = ['--no-first-run', '--no-default-browser-check', `--user-data-dir=${options.userDataDir}`];
+  if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...(options.extraArguments ?? []), `--app=${options.url}`);
+  return args;
+}
+
+/** Opens `url` as an app window of the browser running on `userDataDir`; false when the hand-over failed. */
+export function handOverAppWindow(executable: string, options: Parameters<typeof handOverArguments>[0]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(executable, handOverArguments(options), { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      log.debug('[shell] The hand-over to the browser of %s failed: %s', options.userDataDir, error.message);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code !== 0) log.debug('[shell] The hand-over to the browser of %s ended with %s', options.userDataDir, code);
+      resolve(code === 0);
+    });
+  });
 }
 
 export class BrowserProcess {

@@ -9,7 +9,7 @@ import { log } from '../../logger.js';
 import type { AuthAnswer, AuthChallenge, Credentials, Partition, PartitionEvents } from '../Partition.js';
 import type { Rectangle, WindowOptions } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
-import { BrowserProcess } from './BrowserProcess.js';
+import { BrowserProcess, handOverAppWindow } from './BrowserProcess.js';
 import type { CdpSession } from './CdpConnection.js';
 import { ChromiumDownload } from './ChromiumDownload.js';
 import type { ChromiumShell } from './ChromiumShell.js';
@@ -18,7 +18,27 @@ import { PARKING_POSITION } from './ChromiumWindow.js';
 import type { AuthRequest, PageTargetSettings } from './PageTarget.js';
 
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+const OPENER_ANSWER_MS = 3_000;
+/** How long an empty window waits for its address before it is decided without one. */
+const INTENT_WAIT_MS = 5_000;
 const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
+
+/** An empty window a page's script opened, waiting for the address the script gave. */
+interface AwaitingWindow {
+  opener: ChromiumWindow;
+  name: string;
+  decide: (url: string, answer?: (go: boolean) => void) => void;
+  close: () => void;
+  timer: NodeJS.Timeout;
+}
+
+/** An address a page's script gave before its empty window was announced. */
+interface WindowIntent {
+  opener: ChromiumWindow;
+  name: string;
+  url: string;
+  resolve: (go: boolean) => void;
+}
 
 interface PendingWindow {
   window: ChromiumWindow;
@@ -39,6 +59,23 @@ function markerWindowId(url: string | undefined): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+function isBlankAddress(url: string | undefined): boolean {
+  return !url || url === 'about:blank';
+}
+
+/** "_blank" and no name both ask for a new unnamed window. */
+function frameNameOf(name: string | undefined): string {
+  return !name || name.toLowerCase() === '_blank' ? '' : name;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
 function defaultPort(protocol: string): number {
   return protocol === 'https:' || protocol === 'wss:' ? 443 : 80;
 }
@@ -50,6 +87,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private readonly windows = new Set<ChromiumWindow>();
   private readonly pending = new Map<number, PendingWindow>();
   private readonly windowOpens = new Map<string, Protocol.Page.WindowOpenEvent[]>();
+  private readonly awaiting = new Set<AwaitingWindow>();
+  private readonly intents: WindowIntent[] = [];
   private readonly downloads = new Map<string, ChromiumDownload>();
   private readonly downloadStarts = new Map<string, Protocol.Browser.DownloadWillBeginEvent>();
   private readonly notificationOrigins = new Set<string | undefined>();
@@ -105,7 +144,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
         if (!this.browser) throw new Error(`The browser of partition "${this.name}" ended`);
         if (browser.justLaunched) {
           // The first app window of a new browser is the one it was started with.
-        } else if (!(await this.openFromExistingWindow(window))) {
+        } else if (!(await this.openFromExistingWindow(window)) && !(await this.handOver(window))) {
+          // The last way: a tabbed browser window, which only a headless browser may give.
+          log.warn('[shell] Window %d opens as a browser tab window', window.id);
           await this.browserSession().send('Target.createTarget', { url: markerUrl(window.id), newWindow: true });
         }
         await created;
@@ -194,7 +235,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.isClosing() && !w.pageTarget.session.isDetached);
     for (const opener of openers) {
       const session = opener.pageTarget!.session;
-      try {
+      const ask = async (): Promise<boolean> => {
         const world = await session.send('Page.createIsolatedWorld', { frameId: opener.pageTarget!.targetId, worldName: 'ombrix-shell-opener' });
         // Small and in a corner: the window is parked off-screen as soon as it attaches.
         const features = `noopener,popup,width=${Math.min(width, 200)},height=${Math.min(height, 100)},left=100000,top=100000`;
@@ -203,12 +244,30 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
           contextId: world.executionContextId,
           userGesture: true,
         });
-        if (!result.exceptionDetails) return true;
+        return !result.exceptionDetails;
+      };
+      try {
+        // A page that hangs answers nothing: the next window, or another way, opens it.
+        if (await withTimeout(ask(), OPENER_ANSWER_MS, `window ${opener.id} did not answer`)) return true;
       } catch (error) {
         log.debug('[shell] Window %d could not open a window: %s', opener.id, (error as Error).message);
       }
     }
     return false;
+  }
+
+  /**
+   * A second start on the profile hands the address to the running browser, which opens it
+   * as an app window. A headless browser takes no hand-over (the second start ends at once).
+   */
+  private async handOver(window: ChromiumWindow): Promise<boolean> {
+    if (this.shell.headless) return false;
+    const { width, height } = window.getBounds();
+    return handOverAppWindow(this.shell.chromiumPath(), {
+      userDataDir: this.profileDir,
+      url: markerUrl(window.id, true),
+      extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`],
+    });
   }
 
   private onAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
@@ -235,28 +294,98 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       void this.placeNewWindow(pending.window, targetInfo.targetId, true).then(pending.resolve, pending.reject);
       return;
     }
-    const opener = targetInfo.openerId ? this.windowByTarget(targetInfo.openerId) : undefined;
+    if (markerWindowId(targetInfo.url) !== undefined && !targetInfo.openerId) {
+      // A window asked for from a page that hung, opened late after another way had opened it.
+      this.browserSession().fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
+      return;
+    }
+    const opener = targetInfo.openerId ? this.windowByTargetOrFrame(targetInfo.openerId) : undefined;
     if (!opener) return resume();
     this.onPageWindowRequest(opener, session, targetInfo, request ?? { url: targetInfo.url, windowName: '', windowFeatures: [], userGesture: false });
   }
 
-  /** A page asked for a new window: its window's handler says whether the client opens it. */
+  /**
+   * A page asked for a new window. One its script opened with access to it starts empty
+   * and gets its address once set up (see the page script's window.open): a document the
+   * engine loaded straight away would run before the window's first script. Its address
+   * comes from the page (`onWindowIntent`); without it, the request is decided as it is.
+   */
   private onPageWindowRequest(opener: ChromiumWindow, session: CdpSession, targetInfo: Protocol.Target.TargetInfo, request: Protocol.Page.WindowOpenEvent): void {
+    if (!targetInfo.canAccessOpener || !isBlankAddress(request.url)) return this.decideWindowRequest(opener, session, targetInfo, request);
+    const name = frameNameOf(request.windowName);
+    const index = this.intents.findIndex((i) => i.opener === opener && i.name === name);
+    if (index >= 0) {
+      const [intent] = this.intents.splice(index, 1);
+      return this.decideWindowRequest(opener, session, targetInfo, { ...request, url: intent!.url }, intent!.resolve);
+    }
+    const waiting: AwaitingWindow = {
+      opener,
+      name,
+      decide: (url, answer) => this.decideWindowRequest(opener, session, targetInfo, { ...request, url }, answer),
+      close: () => {
+        this.browser?.connection.browser.fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
+      },
+      timer: setTimeout(() => {
+        this.awaiting.delete(waiting);
+        waiting.decide(request.url);
+      }, INTENT_WAIT_MS),
+    };
+    this.awaiting.add(waiting);
+    // It shares its opener's page process: paused, it would stop the opener's script too.
+    session.fire('Runtime.runIfWaitingForDebugger', undefined, () => undefined);
+  }
+
+  /** The address a page's window.open gave the empty window it made; answers whether the page may load it there. */
+  onWindowIntent(opener: ChromiumWindow, url: string, rawName: string): Promise<boolean> {
+    const name = frameNameOf(rawName);
+    for (const waiting of this.awaiting) {
+      if (waiting.opener !== opener || waiting.name !== name) continue;
+      this.awaiting.delete(waiting);
+      clearTimeout(waiting.timer);
+      return new Promise((resolve) => waiting.decide(url, resolve));
+    }
+    const announced = [...this.windowOpens].some(
+      ([sourceId, events]) => this.windowByTargetOrFrame(sourceId) === opener && events.some((e) => isBlankAddress(e.url) && frameNameOf(e.windowName) === name),
+    );
+    // No new window: the name found one that exists, which the page navigates as it asked.
+    if (!announced) return Promise.resolve(true);
+    return new Promise((resolve) => this.intents.push({ opener, name, url, resolve }));
+  }
+
+  private decideWindowRequest(
+    opener: ChromiumWindow,
+    session: CdpSession,
+    targetInfo: Protocol.Target.TargetInfo,
+    request: Protocol.Page.WindowOpenEvent,
+    answer: (go: boolean) => void = () => undefined,
+  ): void {
     const url = request.url || targetInfo.url;
     const decision = opener.decideNewWindow({ url, frameName: request.windowName ?? '', features: request.windowFeatures.join(',') });
     if (decision.action === 'deny') {
+      answer(false);
+      // Let go of the refused window: a pop-up left waiting for us would stop its opener
+      // (they share a page process). Its requests fail, so nothing of it loads.
       session.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, () => undefined);
+      session.fire('Runtime.runIfWaitingForDebugger', undefined, () => undefined);
       this.browserSession().fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
-      if (decision.openExternally) void this.shell.openExternal(url);
+      if (!decision.openExternally) return;
+      if (isBlankAddress(url)) log.warn('[shell] A new-window request without an address was not handed to the system');
+      else void this.shell.openExternal(url);
       return;
     }
     const options: WindowOptions = { bridgeScripts: opener.bridgeScripts, ...decision.options, partition: this.name };
     const child = this.shell.registerWindow(this, options);
     this.windows.add(child);
+    // Before its page runs, so that the opener's rules see the page's first title.
+    try {
+      decision.onCreated?.(child);
+    } catch (error) {
+      log.error('[shell] Setting up the new window of %s failed: %s', url, (error as Error).message);
+    }
     child.attach(this.browser!.connection, session, targetInfo.targetId);
+    void child.pageTarget!.whenScriptRegistered().then(() => answer(true));
     void this.placeNewWindow(child, targetInfo.targetId, false).then(
       () => {
-        decision.onCreated?.(child);
         opener.childCreated(child);
         this.shell.announceWindow(child);
       },
@@ -293,23 +422,39 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     log.warn('[shell] The start page of window %d did not finish loading', window.id);
   }
 
-  onWindowOpen(opener: ChromiumWindow, event: Protocol.Page.WindowOpenEvent): void {
-    const targetId = opener.targetId;
-    if (!targetId) return;
-    const queue = this.windowOpens.get(targetId) ?? [];
+  /** A new-window request of a frame; `sourceTargetId` is the frame's target, the opener the new target names. */
+  onWindowOpen(sourceTargetId: string, event: Protocol.Page.WindowOpenEvent): void {
+    const queue = this.windowOpens.get(sourceTargetId) ?? [];
     queue.push(event);
     if (queue.length > 20) queue.shift();
-    this.windowOpens.set(targetId, queue);
+    this.windowOpens.set(sourceTargetId, queue);
   }
 
   windowByTarget(targetId: string): ChromiumWindow | undefined {
     return this.getWindows().find((w) => w.targetId === targetId);
   }
 
+  /** The window of a page target or of one of its out-of-process frames. */
+  private windowByTargetOrFrame(targetId: string): ChromiumWindow | undefined {
+    return this.windowByTarget(targetId) ?? this.getWindows().find((w) => w.pageTarget?.hasFrame(targetId));
+  }
+
   windowGone(window: ChromiumWindow): void {
     this.windows.delete(window);
     if (window.targetId) this.windowOpens.delete(window.targetId);
+    this.dropRequestsOf(window);
     this.closeIfIdle();
+  }
+
+  /** New-window requests of a page that has gone are not answered any more. */
+  private dropRequestsOf(opener: ChromiumWindow): void {
+    for (const waiting of this.awaiting) {
+      if (waiting.opener !== opener) continue;
+      this.awaiting.delete(waiting);
+      clearTimeout(waiting.timer);
+      waiting.close();
+    }
+    for (let i = this.intents.length - 1; i >= 0; i--) if (this.intents[i]!.opener === opener) this.intents.splice(i, 1)[0]!.resolve(false);
   }
 
   private closeIfIdle(): void {
@@ -340,6 +485,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     }
     // A window waiting to be opened again (one the user may not close) gets the next browser.
     for (const window of this.getWindows()) if (window.pageTarget && !this.pending.has(window.id)) window.onTargetDestroyed(true);
+    for (const window of this.getWindows()) this.dropRequestsOf(window);
     for (const download of this.downloads.values()) download.abort();
     this.downloads.clear();
     this.windowOpens.clear();

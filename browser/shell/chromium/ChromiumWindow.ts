@@ -122,7 +122,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onLoad: () => this.onLoad(),
       onFirstPaint: () => this.maybeReadyToShow(),
       onMainFrameLoaded: (loaderId) => this.onMainFrameLoaded(loaderId),
-      onWindowOpen: (event) => this.partition.onWindowOpen(this, event),
+      onWindowOpen: (event, sourceTargetId) => this.partition.onWindowOpen(sourceTargetId, event),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
     });
@@ -157,7 +157,13 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (typeof message.ch !== 'string') return;
     const args = (decodeBridgeValue(message.a ?? []) as BridgeValue[]) ?? [];
     if (message.ch.startsWith('shell:')) {
-      if (isMainFrame && message.k === 's') this.onShellMessage(message.ch, args);
+      if (message.ch === 'shell:window-opened' && message.k === 'r') {
+        // The page's window.open made a window that waits for its address (any frame of this window).
+        const target = this.target;
+        void this.partition.onWindowIntent(this, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
+      } else if (isMainFrame && message.k === 's') {
+        this.onShellMessage(message.ch, args);
+      }
       return;
     }
     const sender: SenderIdentity = Object.freeze({

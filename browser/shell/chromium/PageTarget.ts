@@ -75,7 +75,8 @@ export interface PageTargetHooks {
   onFirstPaint(): void;
   /** The main frame's document of this navigation has loaded. */
   onMainFrameLoaded(loaderId: string): void;
-  onWindowOpen(event: Protocol.Page.WindowOpenEvent): void;
+  /** A frame asked for a new window; `sourceTargetId` is the target of the frame (the page's or an out-of-process frame's). */
+  onWindowOpen(event: Protocol.Page.WindowOpenEvent, sourceTargetId: string): void;
   onUnresponsive(): void;
   onResponsive(): void;
 }
@@ -108,6 +109,7 @@ export class PageTarget {
   private dialogOpen = false;
   private crashed = false;
   private userAgentOverride: string | undefined;
+  private scriptRegistration: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -121,7 +123,7 @@ export class PageTarget {
 
   /** Sends the whole set-up without waiting, then lets the page run. */
   start(): void {
-    this.wireSession(this.session, true);
+    this.wireSession(this.session, true, this.targetId);
     const s = this.session;
     s.fire('Page.enable', {}, report('Page.enable'));
     s.fire('Page.setLifecycleEventsEnabled', { enabled: true }, report('lifecycle'));
@@ -134,7 +136,9 @@ export class PageTarget {
   private sendCommonSetup(s: CdpSession): void {
     s.fire('Runtime.enable', undefined, report('Runtime.enable'));
     s.fire('Runtime.addBinding', { name: BINDING_NAME }, report('binding'));
-    s.fire('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript, runImmediately: true }, report('bridge'));
+    const registered = s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript, runImmediately: true });
+    registered.catch(report('bridge'));
+    if (s === this.session) this.scriptRegistration = registered.catch(() => undefined);
     s.fire('Network.enable', {}, report('Network.enable'));
     if (this.userAgentOverride) s.fire('Network.setUserAgentOverride', { userAgent: this.userAgentOverride }, report('user agent'));
     if (this.settings.handleAuth) s.fire('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, report('Fetch.enable'));
@@ -144,7 +148,12 @@ export class PageTarget {
     }
   }
 
-  private wireSession(s: CdpSession, isMain: boolean): void {
+  /** Settles once the page's first script is registered: documents created from then on run it. */
+  whenScriptRegistered(): Promise<unknown> {
+    return this.scriptRegistration;
+  }
+
+  private wireSession(s: CdpSession, isMain: boolean, sourceTargetId: string): void {
     const key = (id: number): string => `${s.sessionId}:${id}`;
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -215,6 +224,8 @@ export class PageTarget {
       s.fire('Security.handleCertificateError', { eventId, action }, report('certificate'));
     });
     s.on('Target.attachedToTarget', (event) => this.onChildAttached(event));
+    // Pop-ups of out-of-process frames are announced on the frame's own session.
+    s.on('Page.windowOpen', (event) => this.hooks.onWindowOpen(event, sourceTargetId));
     if (isMain) {
       s.on('Page.domContentEventFired', () => this.hooks.onDomContentLoaded());
       s.on('Page.loadEventFired', () => this.hooks.onLoad());
@@ -223,7 +234,6 @@ export class PageTarget {
         if (name === 'firstContentfulPaint' || name === 'firstPaint') this.hooks.onFirstPaint();
         else if (name === 'load') this.hooks.onMainFrameLoaded(loaderId);
       });
-      s.on('Page.windowOpen', (event) => this.hooks.onWindowOpen(event));
       s.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
       s.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     }
@@ -234,7 +244,7 @@ export class PageTarget {
     this.childSessions.set(sessionId, child);
     child.onDetached(() => this.childSessions.delete(sessionId));
     if (targetInfo.type === 'iframe') {
-      this.wireSession(child, false);
+      this.wireSession(child, false, targetInfo.targetId);
       child.fire('Page.enable', {}, report('frame Page.enable'));
       this.sendCommonSetup(child);
       child.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, report('frame auto-attach'));

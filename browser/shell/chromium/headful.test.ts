@@ -5,7 +5,8 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
-import { dialogShown, nextWindow, serveHttp, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
+import type { ShellWindow } from '../ShellWindow.js';
+import { dialogShown, nextEvent, nextWindow, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
 
 function hasCommand(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -37,18 +38,25 @@ function pixel(file: string, x: number, y: number): string {
   return execFileSync('convert', [file, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' }).trim();
 }
 
-test('a window and a message box are drawn on a real display', { skip: missing.length > 0 && `needs ${missing.join(', ')} (Debian: xvfb, openbox, imagemagick, wmctrl)` }, async (t) => {
-  const { display, processes } = await startDisplay();
-  t.after(() => {
-    for (const child of processes) child.kill();
-  });
-  const env = { ...process.env, DISPLAY: display };
+/** Points the shell's browsers at the display for one test. */
+function useDisplay(t: { after(fn: () => void): void }, display: string): void {
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = display;
   t.after(() => {
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
   });
+}
+
+const skip = missing.length > 0 && `needs ${missing.join(', ')} (Debian: xvfb, openbox, imagemagick, wmctrl)`;
+
+test('a window and a message box are drawn on a real display', { skip }, async (t) => {
+  const { display, processes } = await startDisplay();
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  const env = { ...process.env, DISPLAY: display };
+  useDisplay(t, display);
   const shots = tempFolder(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body style="margin:0;background:rgb(0,128,0)"></body>'));
   const shell = await startShell(t, { headless: false });
@@ -81,4 +89,52 @@ test('a window and a message box are drawn on a real display', { skip: missing.l
 
   box.close();
   assert.deepEqual(await answer, { response: 0 });
+});
+
+test('windows opened after the first one are app windows on the screen, titled by the client', { skip }, async (t) => {
+  const { display, processes } = await startDisplay();
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  const env = { ...process.env, DISPLAY: display };
+  useDisplay(t, display);
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url === '/hang') return res.end('<title>Hang</title><script>window.hang = () => { for (;;) {} };</script>');
+    res.end(`<title>${req.url === '/child' ? 'Druck' : 'Kalender'}</title><p>${req.url}</p>`);
+  });
+  const shell = await startShell(t, { headless: false });
+  const window = await shell.createWindow({ partition: 'screen', title: 'ombrix-app v38.0.1', x: 100, y: 80, width: 900, height: 600 });
+  const compose = (w: ShellWindow) => w.on('page-title-updated', (title) => w.setTitle(`${title} - ombrix-app v38.0.1`));
+  compose(window);
+  window.setNewWindowHandler(() => ({ action: 'allow', options: { title: 'ombrix-app v38.0.1' }, onCreated: compose }));
+  await window.loadURL(`${site.url}/`);
+  window.show();
+  const titles = (): string[] => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).trim().split('\n').map((line) => line.split(/\s+/).slice(3).join(' '));
+
+  const created = nextEvent<[ShellWindow]>(window, 'child-window-created');
+  await runWithoutGesture(window, "(async () => { await null; window.open('/child', 'ombrix-app-print'); })()");
+  const [child] = await created;
+  await waitUntil(() => titles().includes('Druck - ombrix-app v38.0.1'), 'the child window titled by the client');
+  assert.equal(await windowKind(child), 'app');
+
+  const opened = nextWindow(shell);
+  const answer = shell.dialogs.showMessageBox({ type: 'info', title: 'Hinweis', message: 'Gespeichert.', buttons: ['OK'], parent: window });
+  const box = await opened;
+  await dialogShown(box);
+  assert.equal(await windowKind(box), 'app');
+  box.close();
+  await answer;
+
+  // The only window of its browser hangs: the next window comes through a second start.
+  const hanging = await shell.createWindow({ partition: 'hanging', width: 600, height: 400 });
+  await hanging.loadURL(`${site.url}/hang`);
+  void hanging.executeJavaScript('window.hang()').catch(() => undefined);
+  const next = await shell.createWindow({ partition: 'hanging', title: 'Neben', width: 600, height: 400 });
+  await next.loadURL(`${site.url}/`);
+  next.show();
+  assert.equal(await windowKind(next), 'app');
+  assert.equal(await shownTitle(next), 'Neben');
+  hanging.terminateScript();
+
+  for (const title of titles()) assert.ok(!/Chromium/.test(title), `a browser's own title: ${title}`);
 });

@@ -21,6 +21,22 @@ declare const Document: any;
 declare const MutationObserver: any;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+interface EventNode {
+  localName?: string;
+  href?: unknown;
+  hasAttribute(name: string): boolean;
+  getAttribute(name: string): string | null;
+}
+interface ClickEvent {
+  defaultPrevented: boolean;
+  button: number;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  composedPath(): EventNode[];
+  preventDefault(): void;
+}
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 // Runs in the page; kept as plain ES2020 without outside references.
@@ -123,6 +139,64 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
     }
   };
   Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: true, writable: false });
+
+  // New windows a page asks for are app windows like the client's own: the engine puts a
+  // window opened without "popup" into a tabbed browser window. A window the page keeps a
+  // handle to opens empty and loads its address once the client has set it up (a document
+  // the engine loads at once would come before the window's first script). The window
+  // object can outlive its first document, so an open already ours is kept.
+  const OPEN_MARK = '__ombrixShellOpen';
+  type Open = ((...args: unknown[]) => unknown) & Record<string, unknown>;
+  type Opened = { location: { href: string } } | null;
+  let open = window.open as Open;
+  if (typeof open === 'function' && !open[OPEN_MARK]) {
+    const nativeOpen = open;
+    open = function (this: unknown, ...args: unknown[]): unknown {
+      const self = this ?? window;
+      const features = args[2] === undefined || args[2] === null ? '' : String(args[2]);
+      // The first "popup" counts, so a page's own "popup=0" cannot ask for a tab.
+      args[2] = features.trim() ? `popup,${features}` : 'popup';
+      const noOpener = /(^|[\s,])no(opener|referrer)(\s*=\s*(yes|true|1))?\s*($|,)/i.test(features);
+      const address = args[0] === undefined || args[0] === null ? '' : String(args[0]);
+      let url = '';
+      try {
+        url = address === '' ? '' : new URL(address, document.baseURI).href;
+      } catch {
+        return nativeOpen.apply(self, args);
+      }
+      if (noOpener || /^javascript:/i.test(url)) return nativeOpen.apply(self, args);
+      const name = args[1] === undefined || args[1] === null ? '_blank' : String(args[1]);
+      const opened = nativeOpen.apply(self, ['', name, args[2]]) as Opened;
+      if (opened) {
+        transport.request('shell:window-opened', url, name).then(
+          (go) => {
+            if (go && url) opened.location.href = url;
+          },
+          () => {
+            if (url) opened.location.href = url;
+          },
+        );
+      }
+      return opened;
+    } as Open;
+    Object.defineProperty(open, OPEN_MARK, { value: true });
+    Object.defineProperty(open, 'name', { value: 'open' });
+    window.open = open;
+  }
+  // A link with a target opens its window the same way, with the link's opener rules. On
+  // the window, so that the page's own handlers have had their say (and could cancel).
+  window.addEventListener('click', (event: ClickEvent) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey) return;
+    const link = event.composedPath().find((node) => (node.localName === 'a' || node.localName === 'area') && typeof node.href === 'string' && node.href !== '');
+    if (!link || link.hasAttribute('download') || /^\s*javascript:/i.test(String(link.href))) return;
+    const target = String(link.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '').trim();
+    if (!target || /^_(self|top|parent)$/i.test(target)) return;
+    const rel = String(link.getAttribute('rel') ?? '').toLowerCase().split(/\s+/);
+    const noreferrer = rel.includes('noreferrer');
+    const noopener = noreferrer || rel.includes('noopener') || (target.toLowerCase() === '_blank' && !rel.includes('opener'));
+    event.preventDefault();
+    if (typeof open === 'function') open.call(window, link.href, target, [noopener ? 'noopener' : '', noreferrer ? 'noreferrer' : ''].filter(Boolean).join(','));
+  });
 
   if (window === window.top) {
     // The window shows the composed title; the page reads and writes its own.

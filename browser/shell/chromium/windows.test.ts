@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Rectangle } from '../ShellWindow.js';
-import { nextEvent, serveHttp, startShell, waitUntil } from '../testing/shellTestKit.js';
+import { nextEvent, serveHttp, startShell, waitUntil, windowKind } from '../testing/shellTestKit.js';
 import type { ChromiumWindow } from './ChromiumWindow.js';
 
 test('bounds stored when a window closes are restored in the next window', async (t) => {
@@ -68,6 +68,8 @@ test('a child window is centred over its parent; focus, and closing from outside
   const child = await shell.createWindow({ partition: 'family', parent, width: 400, height: 300 });
   assert.deepEqual(child.getBounds(), { x: 400, y: 300, width: 400, height: 300 });
   assert.equal(child.parent, parent);
+  // The browser's first window and the ones opened after it are all app windows.
+  assert.deepEqual([await windowKind(parent), await windowKind(child)], ['app', 'app']);
   parent.show();
   child.show();
   child.focus();

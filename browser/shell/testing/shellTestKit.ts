@@ -146,3 +146,23 @@ export function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** "app" for a window without tab strip and address bar, as the session windows are; "browser" for a tabbed one. */
+export async function windowKind(window: ShellWindow): Promise<'app' | 'browser'> {
+  const standalone = await (window as ChromiumWindow).executeInOwnWorld("matchMedia('(display-mode: standalone)').matches");
+  return standalone === true ? 'app' : 'browser';
+}
+
+/** The title the window shows (its document's real title, which the shell composes). */
+export async function shownTitle(window: ShellWindow): Promise<string> {
+  const chromium = window as ChromiumWindow;
+  const { targetInfo } = await chromium.partition.browserSession().send('Target.getTargetInfo', { targetId: chromium.targetId! });
+  return targetInfo.title;
+}
+
+/** Runs `code` in the page as its own script would, without a user gesture. */
+export async function runWithoutGesture(window: ShellWindow, code: string): Promise<unknown> {
+  const result = await (window as ChromiumWindow).pageTarget!.session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  return result.result.value;
+}
