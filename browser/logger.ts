@@ -153,6 +153,7 @@ function writeToFile(line: string): void {
 const fileLine = (level: LogLevel, message: string): string => `${new Date().toISOString()} [${level}] ${message}\n`;
 
 onStreamFailure((name, error) => {
+  if (!isLevelEnabled('warn')) return;
   const code = (error as NodeJS.ErrnoException).code ?? error.message;
   const which = name === 'stdout' ? 'Standard output' : 'Standard error';
   writeToFile(fileLine('warn', `[logger] ${which} cannot be written (${code}); console lines to it stop here`));

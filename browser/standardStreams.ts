@@ -31,6 +31,10 @@ function guard(name: StreamName): NodeJS.WriteStream {
   return stream;
 }
 
+// From the start, so that a failure of a write made elsewhere (console.log, say) is caught too.
+guard('stdout');
+guard('stderr');
+
 /** The error that ended writing to the stream, if any. */
 export function streamFailure(name: StreamName): Error | undefined {
   return failures.get(name);

@@ -1,9 +1,20 @@
 // The HTTP layer of the reporting client: JSON requests with the fixed headers, the login
 // cookie taken from POST answers, and every answer body parsed as JSON.
+import { STATUS_CODES } from 'node:http';
 import { CookieJar } from 'tough-cookie';
-import { fetch } from 'undici';
+import { Agent, interceptors, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { log } from '../logger.js';
 import { getAppUserAgent } from './reporting/getAppUserAgent.js';
+
+const MAX_REDIRECTIONS = 20;
+
+/** One connection pool for all runs of the process, following redirects. */
+let sharedDispatcher: Dispatcher | undefined;
+function dispatcher(): Dispatcher {
+  sharedDispatcher ??= new Agent().compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  return sharedDispatcher;
+}
 
 export interface PostOptions {
   /** The JSON body; without it the POST has no body. */
@@ -66,22 +77,27 @@ export class ServerApi {
     };
     const cookie = this.cookies?.getCookieStringSync(url);
     if (cookie) headers.Cookie = cookie;
-    let response;
+    let status: number;
+    let setCookies: string[];
     let body: string;
     try {
-      response = await fetch(url, {
+      // Not fetch: it refuses ports that browsers block, which a platform address may use.
+      const response = await request(url, {
         method,
         headers,
         body: options.json === undefined ? undefined : JSON.stringify(options.json),
-        redirect: 'follow',
+        dispatcher: dispatcher(),
       });
-      body = await response.text();
+      status = response.statusCode;
+      const cookies = response.headers['set-cookie'];
+      setCookies = cookies === undefined ? [] : ([] as string[]).concat(cookies);
+      body = await response.body.text();
     } catch (error) {
       throw new NoAnswerError(what, error);
     }
-    log.debug('[ServerApi] %s answered %d', what, response.status);
-    if (method === 'POST') this.takeCookies(response.headers.getSetCookie(), response.url || url);
-    if (!response.ok) throw new Error(`${what} answered ${response.status} ${response.statusText}`.trimEnd());
+    log.debug('[ServerApi] %s answered %d', what, status);
+    if (method === 'POST') this.takeCookies(setCookies, url);
+    if (status < 200 || status > 299) throw new Error(`${what} answered ${status} ${STATUS_CODES[status] ?? ''}`.trimEnd());
     try {
       return JSON.parse(body) as unknown;
     } catch {
