@@ -54,11 +54,6 @@ export function isLevelEnabled(level: LogLevel): boolean {
   return SEVERITY[level] <= threshold;
 }
 
-/** The current log file, once a log directory is set. */
-export function logFilePath(): string | undefined {
-  return logDir === undefined ? undefined : path.join(logDir, LOG_FILE_NAME);
-}
-
 function openLogFile(file: string): void {
   logFd = openSync(file, 'a');
   logBytes = fstatSync(logFd).size;
