@@ -57,7 +57,12 @@ export interface RunningClient {
   quit(): Promise<void>;
 }
 
-async function runStep(name: string, step: (() => Promise<void>) | undefined): Promise<void> {
+/** Runs one start-up step, unless the program has begun to quit; a failing step is logged. */
+async function runStep(name: string, step: (() => Promise<void>) | undefined, quitting: () => boolean): Promise<void> {
+  if (quitting()) {
+    log.info(`[App] ${name}: skipped, the program is quitting`);
+    return;
+  }
   if (!step) {
     log.info(`[App] ${name}: not part of this build`);
     return;
@@ -65,7 +70,8 @@ async function runStep(name: string, step: (() => Promise<void>) | undefined): P
   try {
     await step();
   } catch (error) {
-    log.error(`[App] ${name} failed:`, error);
+    if (quitting()) log.info(`[App] ${name} ended as the program quits: ${(error as Error).message}`);
+    else log.error(`[App] ${name} failed:`, error);
   }
 }
 
@@ -114,7 +120,12 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   let resolveExited: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
   const pageServices = new PageServices(sessions);
+  // Quitting can come at any point of start-up (a signal while the compatibility notice is
+  // open): the steps after it start nothing, and the database stop refuses late servers.
+  let quitting = false;
+  const isQuitting = (): boolean => quitting;
   app.on('before-quit', () => {
+    quitting = true;
     sessions.storeAllWindowStates();
     pageServices.disposeAll();
     if (steps.stopDatabase) void steps.stopDatabase().catch((error: unknown) => log.error('[App] Stopping the database server failed:', error));
@@ -163,11 +174,11 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
 
   await app.whenReady();
   setInitializing(true);
-  await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)));
-  await runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)));
-  await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)));
+  await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)), isQuitting);
+  await runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)), isQuitting);
+  await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)), isQuitting);
   try {
-    await sessions.resumeOrStart(options.instanceId);
+    if (!quitting) await sessions.resumeOrStart(options.instanceId);
   } catch (error) {
     log.error('[App] The session window could not be opened:', error);
     exitCode = 1;

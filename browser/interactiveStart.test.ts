@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
 import { preparedUserData, startProgram as startTheProgram } from '../devtools/testing/programRun.js';
 import type { Program } from '../devtools/testing/programRun.js';
+import { isAlive } from '../devtools/testing/processes.js';
 import { runCli } from '../devtools/testing/runCli.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
 import { waitUntil } from './shell/testing/shellTestKit.js';
@@ -23,6 +24,19 @@ function startProgram(home: string, ownGroup = false): Program {
 function browsersOf(home: string): string[] {
   const result = spawnSync('pgrep', ['-af', '--', `--user-data-dir=${home}`], { encoding: 'utf8' });
   return result.stdout.split('\n').filter((line) => line.includes('chromium') || line.includes('chrome'));
+}
+
+/** Database servers that run on a data directory of this home. */
+function serversOf(home: string): string[] {
+  const result = spawnSync('pgrep', ['-af', '--', `--dbpath ${path.join(home, '.config', 'ombrix-app', 'mongo')}`], { encoding: 'utf8' });
+  return result.stdout.split('\n').filter((line) => line.trim() !== '');
+}
+
+/** Whether a live process holds the lock file of a data directory (a clean stop empties it). */
+function lockHeld(dataDir: string): boolean {
+  const file = path.join(dataDir, 'mongod.lock');
+  const holder = existsSync(file) ? Number.parseInt(readFileSync(file, 'utf8').trim(), 10) : 0;
+  return holder > 0 && isAlive(holder);
 }
 
 const startRequests = (): number => simulator.requests.filter((request) => request.url === '/start').length;
@@ -60,6 +74,36 @@ describe('the interactive start', () => {
     assert.equal(await client.exited, 0);
     assert.deepEqual(browsersOf(home), [], 'no browser is left behind');
     assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('remote_control')), []);
+  });
+
+  it('a SIGTERM while the compatibility notice is open leaves no database server behind, and the next start works', async (t) => {
+    const home = tempDir(t);
+    // A fresh home: this machine's notice is due and start-up waits for it.
+    const client = startProgram(home);
+    t.after(() => void client.child.kill('SIGKILL'));
+    await waitUntil(() => /\[checkSystemCompatibility\] Showing the compatibility notice/.test(client.output()), 'the compatibility notice').catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${client.output()}`);
+    });
+    client.child.kill('SIGTERM');
+    assert.equal(await client.exited, 0);
+    assert.match(client.output(), /\[App\] Searcher service: skipped, the program is quitting/);
+    assert.doesNotMatch(client.output(), /Launching own mongod/);
+    await waitUntil(() => serversOf(home).length === 0, 'no database server of this home to run');
+    const data = path.join(home, '.config', 'ombrix-app', 'mongo', 'data');
+    assert.equal(lockHeld(data), false);
+
+    await preparedUserData(home);
+    const next = startProgram(home);
+    t.after(() => void next.child.kill('SIGKILL'));
+    const before = startRequests();
+    await waitUntil(() => startRequests() > before, 'the next start to open its window').catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${next.output()}`);
+    });
+    assert.match(next.output(), /\[mongodb\] Running MongoDB v3 fallback/);
+    assert.doesNotMatch(next.output(), /DBPathInUse/);
+    next.child.kill('SIGTERM');
+    assert.equal(await next.exited, 0);
+    await waitUntil(() => serversOf(home).length === 0 && !lockHeld(data), 'the server to stop with the client');
   });
 });
 

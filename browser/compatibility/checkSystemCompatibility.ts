@@ -78,6 +78,7 @@ export async function checkSystemCompatibility(
     // Our boxes need no owner window: they can stand alone before the first session window.
     const url = systemRequirementsUrl();
     const text = compatibilityNoticeText(variant, unseen, url);
+    log.info(`[checkSystemCompatibility] Showing the compatibility notice for ${unseen.map((issue) => issue.id).join(', ')}`);
     const { response } = await dialogs.showMessageBox({
       type: 'warning',
       title: text.title,

@@ -7,6 +7,8 @@ import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { CompatibilityIssue } from '../compatibility/compatibilityIssue.js';
 import { RecordingDialogs } from '../compatibility/testing/RecordingDialogs.js';
 import { isRunningMongoDBSupported } from './isRunningMongoDBSupported.js';
+import { QuittingError } from './MongoRuntime.js';
+import { startMongodProcess } from './startMongodProcess.js';
 import { MIGRATION_MARKER_FILE } from './mongoDataPaths.js';
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { READY_V3, READY_V8 } from './testing/fakeServers.js';
@@ -362,5 +364,34 @@ describe('the own server', () => {
     await waitUntil(() => !isAlive(pid), 'the server to exit');
     assert.equal(await runtime.getMongoConnectionDetails(), connection);
     runtime.closeMongoConnection();
+  });
+
+  it('quitting while a server starts stops it once it is ready; later calls start nothing', async (t) => {
+    captureDebugLogs(t);
+    const m = machine(t, { v8: READY_V8, v3: READY_V3 });
+    let close = (): void => undefined;
+    const launched = start(t, m, {
+      issues: [],
+      extra: {
+        // The program quits right after the server was launched, before it is ready.
+        startMongodProcess: (mongodPath, dbPath) => {
+          const pending = startMongodProcess(mongodPath, dbPath);
+          close();
+          return pending;
+        },
+      },
+    });
+    close = () => launched.runtime.closeMongoConnection();
+    await assert.rejects(launched.runtime.getMongoConnectionDetails(), QuittingError);
+    const pid = m.v8?.runs()[0]?.pid ?? 0;
+    assert.ok(pid > 0);
+    await waitUntil(() => !isAlive(pid), 'the late server to be stopped');
+    assert.equal(m.v3?.runs().length, 0, 'no v3 fallback');
+    assert.deepEqual(launched.runtimeStore(), {}, 'quitting is no v8 failure');
+
+    const later = start(t, m, { issues: [] });
+    later.runtime.closeMongoConnection();
+    await assert.rejects(later.runtime.getMongoConnectionDetails(), QuittingError);
+    assert.equal(m.v8?.runs().length, 1, 'nothing started after quitting');
   });
 });

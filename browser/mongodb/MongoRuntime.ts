@@ -73,6 +73,9 @@ const NO_DIALOGS: Dialogs = {
 };
 const NO_WINDOWS: WindowQuery = { getFocusedWindow: () => undefined, getAllWindows: () => [] };
 
+/** A start refused or undone because the program quits; it counts as no v8 failure. */
+export class QuittingError extends Error {}
+
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -83,6 +86,8 @@ export class MongoRuntime {
   private server: ChildProcess | undefined;
   private usingLegacyMongoDB = false;
   private precomputedIssues: CompatibilityIssue[] | undefined;
+  /** Set once the program quits: nothing is started any more, and a server that comes up late is stopped. */
+  private closed = false;
   private readonly counter: V8FailureCounter;
   /** The runtime notice shown in the background, for whoever wants to wait for it. */
   backgroundNotice: Promise<void> | undefined;
@@ -120,8 +125,21 @@ export class MongoRuntime {
     return getMongodV3Path(this.environment.locations);
   }
 
-  private start(mongodPath: string, dbPath: string): Promise<MongodStartResult> {
-    return (this.environment.startMongodProcess ?? startMongodProcess)(mongodPath, dbPath);
+  /** Fails once the program quits, so that no step starts a server after it. */
+  private refuseWhenClosed(): void {
+    if (this.closed) throw new QuittingError('The program is quitting; the own mongod is not started');
+  }
+
+  /** Starts a server; one that becomes ready after the program began to quit is stopped at once. */
+  private async start(mongodPath: string, dbPath: string): Promise<MongodStartResult> {
+    this.refuseWhenClosed();
+    const started = await (this.environment.startMongodProcess ?? startMongodProcess)(mongodPath, dbPath);
+    if (this.closed) {
+      log.info('[mongodb] The program is quitting: stopping the mongod that has just started');
+      stopMongodProcess(started.process);
+      this.refuseWhenClosed();
+    }
+    return started;
   }
 
   setPrecomputedMongoCompatibilityIssues(issues: CompatibilityIssue[]): void {
@@ -203,6 +221,7 @@ export class MongoRuntime {
       dialogs: this.environment.dialogs ?? NO_DIALOGS,
       windows: this.environment.windows ?? NO_WINDOWS,
       ...(this.environment.locations ? { locations: this.environment.locations } : {}),
+      isQuitting: () => this.closed,
       ...this.environment.migration,
     };
   }
@@ -224,6 +243,7 @@ export class MongoRuntime {
   async spawnMongod(): Promise<string> {
     log.info('[mongodb] spawnMongod called');
     if (this.server) throw new Error(`mongod is already running (PID ${this.server.pid})`);
+    this.refuseWhenClosed();
 
     const { compatible, issues } = await this.getMongoSystemCompatibilityResult();
     log.info('[mongodb] systemCompatibleForV8:', compatible);
@@ -252,6 +272,7 @@ export class MongoRuntime {
 
     let runV3 = !wantV8;
     if (wantV8) {
+      this.refuseWhenClosed();
       log.info('[mongodb] About to call checkAndMigrateMongoDB');
       const migration: MigrationResult = await checkAndMigrateMongoDB(basePath, this.migrationEnvironment());
       log.info('[mongodb] Migration result:', migration);
@@ -272,7 +293,7 @@ export class MongoRuntime {
     try {
       started = await this.start(mongodPath as string, dataPath);
     } catch (error) {
-      if (runV3) throw error;
+      if (runV3 || error instanceof QuittingError) throw error;
       return this.fallbackToV3(error);
     }
     const connection = this.hold(started, runV3);
@@ -321,8 +342,12 @@ export class MongoRuntime {
     return connection;
   }
 
-  /** Asks the own server to terminate, without waiting; the connection string stays. */
+  /**
+   * Asks the own server to terminate, without waiting; the connection string stays. From
+   * now on nothing is started, and a start under way is stopped once its server is ready.
+   */
   closeMongoConnection(): void {
+    this.closed = true;
     if (!this.server) return;
     stopMongodProcess(this.server);
     this.server = undefined;

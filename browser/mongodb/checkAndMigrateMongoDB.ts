@@ -67,6 +67,7 @@ export async function checkAndMigrateMongoDB(basePath: string, environment: Migr
     log.warn('[mongodb-migration] mongodump/mongorestore not found, using v3 MongoDB');
     return { needsMigration: true, migrated: false };
   }
+  if (environment.isQuitting?.()) return { needsMigration: true, migrated: false };
   if (!(await promptUserForMigration(environment.dialogs))) {
     log.warn('[mongodb-migration] User postponed migration');
     return { needsMigration: true, migrated: false };

@@ -46,6 +46,8 @@ export interface MigrationEnvironment {
   timings?: Partial<MigrationTimings>;
   /** Working directory of the servers and tools. */
   cwd?: string;
+  /** True once the program quits: the run starts nothing more and stops what it started. */
+  isQuitting?: () => boolean;
 }
 
 export interface MigrationTools {
@@ -95,6 +97,9 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
   let progress: ProgressWindow | undefined;
   let v3Server: ChildProcess | undefined;
   let v8Server: ChildProcess | undefined;
+  const goOnUnlessQuitting = (): void => {
+    if (environment.isQuitting?.()) throw new Error('The program is quitting; the migration stops');
+  };
   setMigrationInProgress(true);
   try {
     const mongodV3 = findMongoDBPath('v3', 'mongod-v3', environment.locations);
@@ -119,23 +124,28 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
     await checkDiskSpace(basePath, environment);
 
     step('Starte MongoDB v3...', 10);
+    goOnUnlessQuitting();
     const v3Port = await getFreePort('Failed to get port');
     v3Server = await startMongodVersion(mongodV3, v3Data, v3Port, serverOptions);
 
     step('Erstelle Backup...', 20);
+    goOnUnlessQuitting();
     await runMongoTool(tools.mongodump, ['--host', `127.0.0.1:${v3Port}`, '--out', backup], { running: 'mongodump-v3', short: 'mongodump' }, environment.cwd);
     log.info('[mongodb-migration] Backup created successfully');
     await killProcessSafely(v3Server, timings.serverStopTimeoutMs);
 
     step('Starte MongoDB v8...', 50);
+    goOnUnlessQuitting();
     const v8Port = await getFreePort('Failed to get port');
     v8Server = await startMongodVersion(mongodV8, v8Data, v8Port, serverOptions);
 
     step('Importiere Daten nach v8...', 60);
+    goOnUnlessQuitting();
     await runMongoTool(tools.mongorestore, ['--host', `127.0.0.1:${v8Port}`, backup], { running: 'mongorestore', short: 'mongorestore' }, environment.cwd);
     log.info('[mongodb-migration] Data restored successfully');
 
     step('Warte auf Index-Rebuild...', 80);
+    goOnUnlessQuitting();
     await waitForIndexRebuildComplete(v8Port, timings.indexRebuildTimeoutMs, timings);
     await killProcessSafely(v8Server, timings.serverStopTimeoutMs);
 

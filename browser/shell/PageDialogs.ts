@@ -115,6 +115,8 @@ export class PageDialogs implements Dialogs {
       minHeight: options.height,
       bridgeScripts: [DIALOG_BRIDGE],
     });
+    // Quitting closes a window that is still being made: such a dialog never opens, and its caller hears so.
+    if (window.isDestroyed()) throw new Error('The dialog window was closed before it opened');
     this.open.set(window.id, { ...setup, window, shown: false, parent: options.parent });
     window.once('closed', () => this.open.delete(window.id));
     window.loadURL(pathToFileURL(path.join(DIALOG_PAGES_FOLDER, page)).href).catch((error: Error) => {
