@@ -73,7 +73,8 @@ function bridgePage(
       const channel = `${objectName}.${operation}`;
       let implementation: (...args: unknown[]) => unknown;
       if (spec.kind === 'request') implementation = (...args) => request(channel, args);
-      else if (spec.kind === 'message') implementation = (...args) => void shellBridge.send(channel, ...args);
+      // A message with an answer of its own (printFile) answers here and sends the work on.
+      else if (spec.kind === 'message') implementation = pageOperations[channel] ?? ((...args) => void shellBridge.send(channel, ...args));
       else if (spec.kind === 'callback') {
         implementation = (callback) => {
           if (typeof callback !== 'function') return;

@@ -2,6 +2,8 @@
 // practice-system socket), one set per page document. A new document of the page (a
 // reload, a navigation) ends what the previous one set up, and so does closing the
 // window, so that no watcher keeps delivering to a page that did not ask for it.
+// A call that comes before the document has its configuration (its first script runs while
+// the bridge still loads) waits for it, in call order.
 import type { ConfigRecord } from '../appConfig.js';
 import { getPath } from '../appPaths.js';
 import { FileWatcher } from '../api/fileWatcher/FileWatcher.js';
@@ -28,8 +30,17 @@ interface PageServiceSet {
 const text = (value: BridgeValue): string => (value === undefined || value === null ? '' : String(value));
 const bytes = (value: BridgeValue): BinaryData => (value instanceof Uint8Array ? value : Array.isArray(value) ? (value as number[]) : new Uint8Array());
 
+/** The calls of a document that came before its configuration. */
+interface Waiting {
+  promise: Promise<PageServiceSet>;
+  resolve: (services: PageServiceSet) => void;
+  reject: (error: Error) => void;
+  window: SenderIdentity['window'];
+}
+
 export class PageServices {
   private readonly pages = new Map<number, PageServiceSet>();
+  private readonly waiting = new Map<number, Waiting>();
   private readonly watchedWindows = new WeakSet<object>();
 
   constructor(private readonly sessions: SessionManager) {}
@@ -41,44 +52,77 @@ export class PageServices {
 
   /** The page's document received its configuration copy: its utilities work with the same copy. */
   configure(sender: SenderIdentity, configuration: PageConfiguration): void {
-    this.dispose(sender.pageId);
+    // The calls waiting for this configuration belong to this document and stay.
+    this.endServices(sender.pageId);
     const { window } = sender;
     const utils = new Utils(configuration.config as ConfigRecord, { home: getPath('home'), documents: getPath('documents'), temp: getPath('temp') });
-    this.pages.set(sender.pageId, { window, utils });
-    if (!this.watchedWindows.has(window)) {
-      this.watchedWindows.add(window);
-      window.once('closed', () => {
-        for (const [pageId, services] of this.pages) if (services.window === window) this.dispose(pageId);
-      });
-    }
+    const set: PageServiceSet = { window, utils };
+    this.pages.set(sender.pageId, set);
+    this.watchWindow(window);
+    const waiting = this.waiting.get(sender.pageId);
+    this.waiting.delete(sender.pageId);
+    waiting?.resolve(set);
   }
 
-  private services(sender: SenderIdentity): PageServiceSet {
+  private watchWindow(window: SenderIdentity['window']): void {
+    if (this.watchedWindows.has(window)) return;
+    this.watchedWindows.add(window);
+    window.once('closed', () => {
+      for (const [pageId, services] of this.pages) if (services.window === window) this.dispose(pageId);
+      for (const [pageId, waiting] of this.waiting) if (waiting.window === window) this.dispose(pageId);
+    });
+  }
+
+  /** The document's services; until its configuration has arrived, the promise of them. */
+  private services(sender: SenderIdentity): PageServiceSet | Promise<PageServiceSet> {
     const services = this.pages.get(sender.pageId);
-    if (!services) throw new Error('The page bridge has not finished loading');
-    return services;
-  }
-
-  utils(sender: SenderIdentity): Utils {
-    return this.services(sender).utils;
-  }
-
-  watcher(sender: SenderIdentity): FileWatcher {
-    const services = this.services(sender);
-    if (!services.watcher) {
-      const watcher = new FileWatcher(getPath('home'), this.sessions.sessionIdFromPage(sender));
-      services.watcher = watcher;
+    if (services) return services;
+    let waiting = this.waiting.get(sender.pageId);
+    if (!waiting) {
+      let resolve!: Waiting['resolve'];
+      let reject!: Waiting['reject'];
+      const promise = new Promise<PageServiceSet>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      waiting = { promise, resolve, reject, window: sender.window };
+      this.waiting.set(sender.pageId, waiting);
+      this.watchWindow(sender.window);
     }
-    return services.watcher;
+    return waiting.promise;
   }
 
-  pvs(sender: SenderIdentity): PVSInterface {
-    const services = this.services(sender);
-    services.pvs ??= new PVSInterface(getPath('home'));
-    return services.pvs;
+  /** Runs `use` with the document's services as soon as they exist, calls in the order they came. */
+  private async with<T>(sender: SenderIdentity, use: (services: PageServiceSet) => T): Promise<Awaited<T>> {
+    return await use(await this.services(sender));
+  }
+
+  utils<T>(sender: SenderIdentity, use: (utils: Utils) => T): Promise<Awaited<T>> {
+    return this.with(sender, (services) => use(services.utils));
+  }
+
+  watcher<T>(sender: SenderIdentity, use: (watcher: FileWatcher) => T): Promise<Awaited<T>> {
+    return this.with(sender, (services) => {
+      services.watcher ??= new FileWatcher(getPath('home'), this.sessions.sessionIdFromPage(sender));
+      return use(services.watcher);
+    });
+  }
+
+  pvs<T>(sender: SenderIdentity, use: (pvs: PVSInterface) => T): Promise<Awaited<T>> {
+    return this.with(sender, (services) => {
+      services.pvs ??= new PVSInterface(getPath('home'));
+      return use(services.pvs);
+    });
   }
 
   dispose(pageId: number): void {
+    const waiting = this.waiting.get(pageId);
+    this.waiting.delete(pageId);
+    waiting?.reject(new Error('The page went away before its bridge had loaded'));
+    this.endServices(pageId);
+  }
+
+  private endServices(pageId: number): void {
     const services = this.pages.get(pageId);
     if (!services) return;
     this.pages.delete(pageId);
@@ -87,7 +131,7 @@ export class PageServices {
   }
 
   disposeAll(): void {
-    for (const pageId of [...this.pages.keys()]) this.dispose(pageId);
+    for (const pageId of new Set([...this.pages.keys(), ...this.waiting.keys()])) this.dispose(pageId);
   }
 }
 
@@ -98,34 +142,34 @@ export function providePageServices(handlers: BridgeHandlers, services: PageServ
   };
 
   handlers.provideObject('omApiUtils', {
-    saveAndOpenFile: (sender, name, data, binary) => services.utils(sender).saveAndOpenFile(text(name), text(data), binary === true),
-    writeFile: (sender, contents, target, charset) => services.utils(sender).writeFile(text(contents), text(target), charset ? text(charset) : undefined),
-    existsPath: (sender, target) => services.utils(sender).existsPath(text(target)),
-    checkPathPermissions: (sender, target, permission) => services.utils(sender).checkPathPermissions(text(target), permission ? text(permission) : undefined),
-    createDirectory: (sender, target) => services.utils(sender).createDirectory(text(target)),
-    openAsPDF: (sender, name, contents) => services.utils(sender).openAsPDF(text(name), bytes(contents)),
-    printDocx: (sender, name, contents) => services.utils(sender).printDocx(text(name), bytes(contents)),
-    printFile: (sender, name, base64) => void services.utils(sender).printFile(text(name), text(base64)),
-    runProgram: (sender, commandLine) => void services.utils(sender).runProgram(text(commandLine)),
-    exportTemplatedCSV: (sender, baseName, csv) => services.utils(sender).exportTemplatedCSV(text(baseName), text(csv)),
+    saveAndOpenFile: (sender, name, data, binary) => services.utils(sender, (u) => u.saveAndOpenFile(text(name), text(data), binary === true)),
+    writeFile: (sender, contents, target, charset) => services.utils(sender, (u) => u.writeFile(text(contents), text(target), charset ? text(charset) : undefined)),
+    existsPath: (sender, target) => services.utils(sender, (u) => u.existsPath(text(target))),
+    checkPathPermissions: (sender, target, permission) => services.utils(sender, (u) => u.checkPathPermissions(text(target), permission ? text(permission) : undefined)),
+    createDirectory: (sender, target) => services.utils(sender, (u) => u.createDirectory(text(target))),
+    openAsPDF: (sender, name, contents) => services.utils(sender, (u) => u.openAsPDF(text(name), bytes(contents))),
+    printDocx: (sender, name, contents) => services.utils(sender, (u) => u.printDocx(text(name), bytes(contents))),
+    printFile: (sender, name, base64) => services.utils(sender, (u) => void u.printFile(text(name), text(base64))),
+    runProgram: (sender, commandLine) => services.utils(sender, (u) => void u.runProgram(text(commandLine))),
+    exportTemplatedCSV: (sender, baseName, csv) => services.utils(sender, (u) => u.exportTemplatedCSV(text(baseName), text(csv))),
     getSystemSpecs: async () => (await getSystemSpecs()) as unknown as BridgeValue,
   });
 
   const watcherChannel = channelOf('omApiFileWatcher', 'setCallbackFn');
   handlers.provideObject('omApiFileWatcher', {
-    setCallbackFn: (sender) => services.watcher(sender).setCallbackFn(push(sender, watcherChannel)),
-    addPath: (sender, target) => services.watcher(sender).addPath(text(target)),
-    reset: (sender) => services.watcher(sender).reset(),
+    setCallbackFn: (sender) => services.watcher(sender, (w) => w.setCallbackFn(push(sender, watcherChannel))),
+    addPath: (sender, target) => services.watcher(sender, (w) => w.addPath(text(target))),
+    reset: (sender) => services.watcher(sender, (w) => w.reset()),
   });
 
   const connectionChannel = channelOf('omApiPvsInterface', 'connectionStateChanged.connect');
   const messageChannel = channelOf('omApiPvsInterface', 'messageReceived.connect');
   handlers.provideObject('omApiPvsInterface', {
-    startListening: (sender) => services.pvs(sender).startListening(),
-    stopListening: (sender) => services.pvs(sender).stopListening(),
-    sendMessage: (sender, message) => services.pvs(sender).sendMessage(text(message)),
-    'connectionStateChanged.connect': (sender) => services.pvs(sender).connectionStateChanged.connect(push(sender, connectionChannel)),
-    'messageReceived.connect': (sender) => services.pvs(sender).messageReceived.connect(push(sender, messageChannel)),
+    startListening: (sender) => services.pvs(sender, (p) => p.startListening()),
+    stopListening: (sender) => services.pvs(sender, (p) => p.stopListening()),
+    sendMessage: (sender, message) => services.pvs(sender, (p) => p.sendMessage(text(message))),
+    'connectionStateChanged.connect': (sender) => services.pvs(sender, (p) => p.connectionStateChanged.connect(push(sender, connectionChannel))),
+    'messageReceived.connect': (sender) => services.pvs(sender, (p) => p.messageReceived.connect(push(sender, messageChannel))),
   });
 
   handlers.provideObject('omApiGreenDigitalCertificate', {

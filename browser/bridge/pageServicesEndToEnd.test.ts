@@ -29,6 +29,49 @@ async function startPage(t: Parameters<typeof startClient>[0], instanceId: strin
 }
 
 describe('page services through a hosted page', () => {
+  it('every page-side operation works from the first script, before the bridge has loaded, in call order', async (t) => {
+    const opened = recordOpened(t);
+    const folder = path.join(tempDir(t), 'erstes-skript');
+    const client = await startClient(t, world, { options: { instanceId: 'first' } });
+    const window = sessionWindow(client, 'first');
+    await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
+    // The start page's own first script writes a file and shows the answer.
+    const shown = (): Promise<unknown> => window.executeJavaScript("document.getElementById('first-script')?.textContent");
+    await waitUntil(async () => String(await shown()).startsWith('written'), 'the start page to show its first write');
+    assert.equal(await shown(), `written by the first script: ${path.join(world.home, 'ombrix-first-script.txt')}`);
+    await window.loadURL(`${world.baseUrl}/first-script?folder=${encodeURIComponent(folder)}`);
+    const answers = async (): Promise<Record<string, unknown>> => (await window.executeJavaScript('window.firstScript')) as Record<string, unknown>;
+    await waitUntil(async () => {
+      const current = await answers();
+      return Object.keys(current).length >= 19 && !Object.values(current).includes('pending');
+    }, 'every answer');
+    const value = (v: unknown) => ({ value: v });
+    assert.deepEqual(await answers(), {
+      createDirectory: value(true),
+      existsPath: value(true),
+      writeFile: value(path.join(folder, 'brief.000')),
+      checkPathPermissions: value(true),
+      saveAndOpenFile: value(null),
+      openAsPDF: value(false),
+      printDocx: value(false),
+      exportTemplatedCSV: value(false),
+      getSystemSpecs: value('object'),
+      runProgram: value(null),
+      printFile: value(false),
+      connectionStateChanged: value(null),
+      startListening: value(null),
+      sendMessage: value(0),
+      stopListening: value(null),
+      'checkPathPermissions at DOMContentLoaded': value(true),
+      setCallbackFn: value(null),
+      addPath: value(null),
+      reset: value(null),
+    });
+    assert.equal(readFileSync(path.join(folder, 'brief.000'), 'utf8'), 'Hallo');
+    assert.equal(opened.length, 1);
+    assert.equal(readFileSync(opened[0]!, 'utf8'), '\ufeffNotiz');
+  });
+
   it('the practice-system socket: the page listens, receives and sends messages', async (t) => {
     const window = await startPage(t, 'pvs');
     await window.executeJavaScript(`(async () => {

@@ -27,6 +27,9 @@ export const hostedAppRoutes: RouteModule = (router) => {
   router.get('/certificate', () => html('<!doctype html><title>Zertifikat</title><script src="/certificate.js"></script>'));
   router.get('/certificate.js', () => ({ text: certificateScript, contentType: 'text/javascript; charset=utf-8' }));
   router.post('/certificate/report', () => ({ status: 204 }));
+  // Every page-side operation from the page's first inline script, before the bridge has loaded.
+  const firstScript = page('firstScript.html');
+  router.get('/first-script', () => html(firstScript));
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));

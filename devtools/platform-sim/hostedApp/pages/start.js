@@ -47,5 +47,6 @@ document.getElementById('write').addEventListener('click', async () => {
 });
 
 listObjects();
+void window.firstScriptWrite.then((answer) => show('first-script', answer));
 void describeClient();
 void watchInterfaceFolder();
