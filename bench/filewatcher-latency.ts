@@ -1,57 +1,79 @@
-// How long the interface folder watcher takes from a file's write to the page's callback:
-// one file at a time, and a burst of 100 files written at once. The write-finish detection
-// (500 ms of quiet) and the 200 ms batch debounce make up most of it, by design.
-// Run: npx tsx bench/filewatcher-latency.ts [single runs, default 10]
+// How long the interface folder watcher takes from a file's write to the page's callback,
+// one file at a time and in a burst of 100 files written at once, beside a baseline taken
+// in the same run: the moment the folder watch itself reports the file, plus the fixed
+// 200 ms batch delay. What lies above the baseline is write-finish detection and handling.
+// Run: npx tsx bench/filewatcher-latency.ts [single runs, default 20]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FileWatcher } from '../browser/api/fileWatcher/FileWatcher.js';
+import { watch } from 'chokidar';
+import { BATCH_DEBOUNCE_MS, FileWatcher } from '../browser/api/fileWatcher/FileWatcher.js';
 import { setConsoleLogging } from '../browser/logger.js';
 
+const GOAL_MS = 300;
 setConsoleLogging(false);
-const runs = Number(process.argv[2] ?? 10);
+const runs = Number(process.argv[2] ?? 20);
 const home = mkdtempSync(path.join(tmpdir(), 'ombrix-bench-'));
 const folder = path.join(home, '.ombrix', 'vdds');
+const bare = path.join(home, 'bare');
 mkdirSync(folder, { recursive: true });
+mkdirSync(bare, { recursive: true });
 
-const written = new Map<string, bigint>();
+const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+const written = new Map<string, number>();
 const latencies = new Map<string, number>();
 let waiting: { count: number; resolve: () => void } | undefined;
+const arrived = (name: string): void => {
+  const start = written.get(name);
+  if (start !== undefined && !latencies.has(name)) latencies.set(name, now() - start);
+  if (waiting && latencies.size >= waiting.count) waiting.resolve();
+};
 
 const watcher = new FileWatcher(home, 'default');
-watcher.setCallbackFn((_json, fileName) => {
-  const start = written.get(fileName);
-  if (start !== undefined) latencies.set(fileName, Number(process.hrtime.bigint() - start) / 1e6);
-  if (waiting && latencies.size >= waiting.count) waiting.resolve();
-});
+watcher.setCallbackFn((_json, fileName) => arrived(fileName));
 await watcher.addPath('$HOME/.ombrix/vdds');
+// The same kind of watch the watcher runs, with nothing after it.
+const reference = watch(bare, { depth: 0, persistent: true, ignoreInitial: true, atomic: false });
+reference.on('add', (fullPath: string) => arrived(path.basename(fullPath)));
+await new Promise<void>((resolve) => reference.once('ready', resolve));
 
-async function writeAndWait(names: string[]): Promise<number[]> {
+async function writeAndWait(into: string, names: string[]): Promise<number[]> {
   latencies.clear();
   const done = new Promise<void>((resolve) => (waiting = { count: names.length, resolve }));
   for (const name of names) {
-    written.set(name, process.hrtime.bigint());
-    writeFileSync(path.join(folder, name), JSON.stringify({ action: 'open', patient: { xref: name } }));
+    written.set(name, now());
+    writeFileSync(path.join(into, name), JSON.stringify({ action: 'open', patient: { xref: name } }));
   }
   await done;
   return names.map((name) => latencies.get(name)!);
 }
 
-function summary(label: string, samples: number[]): void {
+const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+function summary(label: string, samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number): string => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(0);
-  console.log(`${label.padEnd(36)} median ${at(0.5)} ms   p95 ${at(0.95)} ms   max ${at(1)} ms   (${samples.length} files)`);
+  return `${label.padEnd(40)} median ${at(0.5).padStart(4)} ms   p95 ${at(0.95).padStart(4)} ms   max ${at(1).padStart(4)} ms   (${samples.length} files)`;
 }
 
+// Interleaved, so that both see the same load.
 const single: number[] = [];
-for (let i = 0; i < runs; i++) single.push(...(await writeAndWait([`single_${i}.json`])));
-summary('1 file, write to callback', single);
+const event: number[] = [];
+for (let i = 0; i < runs; i++) {
+  single.push(...(await writeAndWait(folder, [`single_${i}.json`])));
+  event.push(...(await writeAndWait(bare, [`bare_${i}.json`])));
+}
+const floor = median(event) + BATCH_DEBOUNCE_MS;
+console.log(summary('1 file, write to callback', single));
+console.log(summary('baseline: write to watch event', event));
+console.log(
+  `${'1 file against its floor'.padEnd(40)} ${median(single).toFixed(0)} ms = ${(median(single) / floor).toFixed(2)} × (watch event + ${BATCH_DEBOUNCE_MS} ms batch delay = ${floor.toFixed(0)} ms); ` +
+    `goal ≤ ${GOAL_MS} ms: ${median(single) <= GOAL_MS ? 'met' : 'missed'}`,
+);
 
 const burst = Array.from({ length: 100 }, (_, i) => `remote_control.${String(i).padStart(3, '0')}`);
-const burstStart = process.hrtime.bigint();
-const burstLatencies = await writeAndWait(burst);
-summary('burst of 100, each write to callback', burstLatencies);
-console.log(`${'burst of 100, first write to last'.padEnd(36)} ${(Number(process.hrtime.bigint() - burstStart) / 1e6).toFixed(0)} ms`);
+const burstStart = now();
+console.log(summary('burst of 100, each write to callback', await writeAndWait(folder, burst)));
+console.log(`${'burst of 100, first write to last'.padEnd(40)} ${(now() - burstStart).toFixed(0)} ms`);
 
-await watcher.close();
+await Promise.all([watcher.close(), reference.close()]);
 rmSync(home, { recursive: true, force: true });

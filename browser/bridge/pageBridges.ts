@@ -8,7 +8,7 @@ import type { BridgeTable } from './bridgeTable.js';
 interface Transport {
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  on(channel: string, listener: (...args: unknown[]) => unknown): () => void;
 }
 
 /** What the main bridge receives with its configuration when the page loads. */
@@ -81,7 +81,17 @@ function bridgePage(
           callbacks.set(channel, callback as (...args: unknown[]) => void);
           shellBridge.send(channel);
         };
-        shellBridge.on(`${channel}.callback`, (...args) => callbacks.get(channel)?.(...args));
+        // Answers whether the page's callback was called, so that what it was given can be let go.
+        shellBridge.on(`${channel}.callback`, (...args) => {
+          const callback = callbacks.get(channel);
+          if (!callback) return false;
+          try {
+            callback(...args);
+          } catch (error) {
+            console.error(error);
+          }
+          return true;
+        });
       } else implementation = pageOperations[channel] ?? (() => undefined);
       // "connectionStateChanged.connect" is the operation connect of a member object.
       const path = operation.split('.');

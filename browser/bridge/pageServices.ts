@@ -140,6 +140,9 @@ export function providePageServices(handlers: BridgeHandlers, services: PageServ
   const push = (sender: SenderIdentity, channel: string) => (...args: unknown[]) => {
     if (!sender.window.isDestroyed()) sender.window.push(callbackChannel(channel), ...(args as BridgeValue[]));
   };
+  // The watcher deletes a file only once the page's callback was called for it.
+  const pushConfirmed = (sender: SenderIdentity, channel: string) => async (...args: unknown[]) =>
+    !sender.window.isDestroyed() && (await sender.window.pushAndConfirm(callbackChannel(channel), ...(args as BridgeValue[])));
 
   handlers.provideObject('omApiUtils', {
     saveAndOpenFile: (sender, name, data, binary) => services.utils(sender, (u) => u.saveAndOpenFile(text(name), text(data), binary === true)),
@@ -157,7 +160,7 @@ export function providePageServices(handlers: BridgeHandlers, services: PageServ
 
   const watcherChannel = channelOf('omApiFileWatcher', 'setCallbackFn');
   handlers.provideObject('omApiFileWatcher', {
-    setCallbackFn: (sender) => services.watcher(sender, (w) => w.setCallbackFn(push(sender, watcherChannel))),
+    setCallbackFn: (sender) => services.watcher(sender, (w) => w.setCallbackFn(pushConfirmed(sender, watcherChannel))),
     addPath: (sender, target) => services.watcher(sender, (w) => w.addPath(text(target))),
     reset: (sender) => services.watcher(sender, (w) => w.reset()),
   });

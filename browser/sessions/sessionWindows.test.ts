@@ -168,8 +168,9 @@ describe('session windows', () => {
     }
     const refusals = (): string[] => logs.messages('warn').filter((line) => line.startsWith('[openExternal] Refused'));
     await waitUntil(() => opened.length === allowed.length && refusals().length === refused.length, 'the addresses to be opened or refused');
-    assert.deepEqual(opened, allowed);
-    assert.deepEqual(refusals(), ['smb://praxis-server/befunde', 'zoommtg://join', 'javascript:alert(1)', 'ms-settings:privacy'].map(
+    // Each request finds its own way through the engine: the order they end in is not fixed.
+    assert.deepEqual([...opened].sort(), [...allowed].sort());
+    assert.deepEqual(refusals().sort(), ['javascript:alert(1)', 'ms-settings:privacy', 'smb://praxis-server/befunde', 'zoommtg://join'].map(
       (shown) => `[openExternal] Refused to open '${shown}' outside the client: only http, https and mailto addresses are handed to the system`,
     ));
     assert.equal(client.app.getAllWindows().length, 1, 'no client window opened');

@@ -57,8 +57,11 @@ export interface PageBridgeTransport {
   request(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message. */
   send(channel: string, ...args: unknown[]): void;
-  /** Receives pushes from the main process on `channel`; answers the function that stops. */
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /**
+   * Receives pushes from the main process on `channel`; answers the function that stops. A
+   * listener that answers true has taken the message (what a confirmed push waits for).
+   */
+  on(channel: string, listener: (...args: unknown[]) => unknown): () => void;
 }
 
 /** Channel names are the consumers'; the shell keeps this prefix for itself. */

@@ -166,6 +166,8 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   postMessage(message: BridgeValue, targetOrigin?: string): Promise<void>;
   /** Pushes a message to the bridge scripts of the page's main frame on `channel`. */
   push(channel: string, ...args: BridgeValue[]): void;
+  /** As `push`, and answers whether a bridge script of the page's current document took the message. */
+  pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean>;
   setNewWindowHandler(handler: NewWindowHandler | undefined): void;
   /** Opens the developer tools for this page (headful only; answers whether they opened). */
   openDevTools(): Promise<boolean>;

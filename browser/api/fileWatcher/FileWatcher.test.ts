@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
@@ -14,6 +15,8 @@ import { tempDir } from '../../../devtools/testing/tempDir.js';
 import { setLogLevel } from '../../logger.js';
 import { gdtText, MASTER_DATA_FIELDS } from '../interfaceFormats/fixtures/gdtText.js';
 import { FileWatcher } from './FileWatcher.js';
+import type { FileWatcherCallback } from './FileWatcher.js';
+import type { FileAccess } from './readInterfaceFile.js';
 
 interface Delivery {
   result: Record<string, unknown>;
@@ -42,19 +45,23 @@ interface Setup {
   logs: LogCapture;
 }
 
-function setUp(t: TestContext, instanceId?: string, withCallback = true): Setup {
+interface SetupOptions {
+  instanceId?: string;
+  withCallback?: boolean;
+  /** Whether the interface folder exists before the watcher starts. */
+  folderExists?: boolean;
+  files?: FileAccess;
+}
+
+function setUp(t: TestContext, { instanceId, withCallback = true, folderExists = true, files }: SetupOptions = {}): Setup {
   const home = tempDir(t);
   const folder = path.join(home, '.ombrix', 'vdds');
-  mkdirSync(folder, { recursive: true });
+  if (folderExists) mkdirSync(folder, { recursive: true });
   const logs = captureLogs();
   setLogLevel('debug');
-  const watcher = new FileWatcher(home, instanceId);
+  const watcher = new FileWatcher(home, instanceId, files ? { files } : {});
   const deliveries: Delivery[] = [];
-  if (withCallback) {
-    watcher.setCallbackFn((json, fileName, registeredPath, overriddenAction, interfaceInfo) => {
-      deliveries.push({ result: JSON.parse(json) as Record<string, unknown>, fileName, registeredPath, overriddenAction, interfaceInfo });
-    });
-  }
+  if (withCallback) watcher.setCallbackFn(recordInto(deliveries));
   t.after(async () => {
     await watcher.close();
     setLogLevel('info');
@@ -62,6 +69,15 @@ function setUp(t: TestContext, instanceId?: string, withCallback = true): Setup 
   });
   return { home, folder, watcher, deliveries, logs };
 }
+
+function recordInto(deliveries: Delivery[]): FileWatcherCallback {
+  return (json, fileName, registeredPath, overriddenAction, interfaceInfo) => {
+    deliveries.push({ result: JSON.parse(json) as Record<string, unknown>, fileName, registeredPath, overriddenAction, interfaceInfo });
+  };
+}
+
+/** The file system as it is, except for what a test changes of it. */
+const REAL: FileAccess = { exists: existsSync, read: (file) => readFile(file), wait: (ms) => sleep(ms) };
 
 function run(program: string, args: string[]): Promise<number | null> {
   return new Promise((resolve, reject) => {
@@ -73,11 +89,12 @@ function run(program: string, args: string[]): Promise<number | null> {
 
 describe('the interface folder watcher', { timeout: 60_000 }, () => {
   it('delivers a GDT file that a slow program writes in ISO-8859-1, decoded, and deletes it', async (t) => {
-    const { folder, watcher, deliveries } = setUp(t, 'default');
+    const { folder, watcher, deliveries } = setUp(t, { instanceId: 'default' });
     await watcher.addPath('$HOME/.ombrix/vdds');
     const target = path.join(folder, 'PATIENT.GDT');
     const bytes = iconv.encode(gdtText(MASTER_DATA_FIELDS), 'latin1');
-    assert.equal(await run(WRITER, [target, bytes.toString('base64'), '150']), 0);
+    // Pauses longer than the quiet time: the file is found complete and queued, then written on.
+    assert.equal(await run(WRITER, [target, bytes.toString('base64'), '100']), 0);
     await until(() => deliveries.length === 1, 'the delivery');
     const [delivery] = deliveries;
     assert.equal(delivery!.fileName, 'PATIENT.GDT');
@@ -96,7 +113,7 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
   });
 
   it('picks up a remote-control file that a start of the program wrote before the watch began, from the instance subfolder', async (t) => {
-    const { home, watcher, deliveries } = setUp(t, 'praxis_2');
+    const { home, watcher, deliveries } = setUp(t, { instanceId: 'praxis_2' });
     // A client runs already: the start writes its file, hands over and quits.
     await holdRunningClientLock(t, home);
     const started = await runCli(['--remote-control', '--instance-id', 'praxis_2', '--action', 'search-patient', '--pat-search-query', 'Müller'], { home });
@@ -116,7 +133,7 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
   });
 
   it('watches a folder and its instance subfolder once, creating the subfolder', async (t) => {
-    const { home, watcher, logs } = setUp(t, 'praxis_2');
+    const { home, watcher, logs } = setUp(t, { instanceId: 'praxis_2' });
     await watcher.addPath('$HOME/.ombrix/vdds');
     await watcher.addPath('$HOME/.ombrix/vdds');
     const vdds = `${home}/.ombrix/vdds`;
@@ -142,7 +159,7 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     assert.throws(() => new FileWatcher('/home/anna', '../x'), { message: 'Invalid instanceId: "../x"' });
   });
 
-  it('hands on accepted files, deletes the unrecognised, leaves the others', async (t) => {
+  it('hands on accepted files, the unrecognised as invalid, and leaves the others', async (t) => {
     const { folder, watcher, deliveries } = setUp(t);
     await watcher.addPath(folder);
     const files: Record<string, string> = {
@@ -155,9 +172,12 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
       'x.': '{"action":"open"}',
     };
     for (const [name, content] of Object.entries(files)) writeFileSync(path.join(folder, name), content, 'latin1');
-    await until(() => deliveries.length === 3 && !existsSync(path.join(folder, 'README')), 'three deliveries and the unrecognised file gone');
-    assert.deepEqual(deliveries.map((d) => d.fileName).sort(), ['PATIENT.GDT', 'remote_control.000', 'x.oh1']);
-    assert.deepEqual(deliveries.map((d) => d.result.format).sort(), ['oh', 'xdt', undefined]);
+    await until(() => deliveries.length === 4 && readdirSync(folder).length === 3, 'four deliveries and the accepted files gone');
+    assert.deepEqual(deliveries.map((d) => d.fileName).sort(), ['PATIENT.GDT', 'README', 'remote_control.000', 'x.oh1']);
+    assert.deepEqual(deliveries.map((d) => d.result.format).sort(), ['oh', 'xdt', undefined, undefined]);
+    const readme = deliveries.find((d) => d.fileName === 'README')!.result;
+    assert.equal(readme.valid, false);
+    assert.match(String(readme.error), /^parseXDT: .+; parseVDDS: .+; parseJSON: .+; parseOH1: .+$/);
     assert.deepEqual(readdirSync(folder).sort(), ['x.', 'x.oh12', 'x.pdf']);
   });
 
@@ -195,13 +215,92 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     assert.ok(existsSync(pdf));
   });
 
-  it('deletes a file that arrives before the page set its callback, without delivering it', async (t) => {
-    const { folder, watcher, logs } = setUp(t, undefined, false);
+  it('keeps a file that arrives before the page set its callback, and delivers it once one is set', async (t) => {
+    const { folder, watcher, logs } = setUp(t, { withCallback: false });
     await watcher.addPath(folder);
     const file = path.join(folder, 'early.json');
     writeFileSync(file, '{"action":"open"}');
-    await until(() => !existsSync(file), 'the deletion');
-    await until(() => logs.messages('warn').includes('[FileWatcher] No callback set, dropping early.json'), 'the warning');
+    await until(() => logs.messages('warn').includes('[FileWatcher] No callback set, keeping early.json until the page sets one'), 'the warning');
+    assert.ok(existsSync(file));
+    const deliveries: Delivery[] = [];
+    watcher.setCallbackFn(recordInto(deliveries));
+    await until(() => deliveries.length === 1 && !existsSync(file), 'the delivery, then the deletion');
+    assert.deepEqual(deliveries[0]!.result, { action: 'open', valid: true });
+  });
+
+  it('deletes a file only once the callback took it; a binary one reaches it as invalid', async (t) => {
+    const { folder, watcher, logs } = setUp(t, { withCallback: false });
+    await watcher.addPath(folder);
+    const taken: string[] = [];
+    // The page's document went away: the result reached no callback.
+    watcher.setCallbackFn((_json, fileName) => fileName !== 'refused.json' && void taken.push(fileName));
+    const binary = Buffer.from([0x00, 0xff, 0x1f, 0x8b, 0x08, 0x00, 0xfe, 0x0a, 0x0d, 0x00]);
+    writeFileSync(path.join(folder, 'vdds_import.000.ini'), binary);
+    writeFileSync(path.join(folder, 'refused.json'), '{"action":"open"}');
+    await until(() => taken.length === 1 && logs.messages('warn').some((line) => line.includes('did not take refused.json')), 'both files handled');
+    assert.deepEqual(taken, ['vdds_import.000.ini']);
+    assert.deepEqual(readdirSync(folder), ['refused.json']);
+  });
+
+  it('leaves a file that cannot be read, and delivers one that was locked for a while', async (t) => {
+    const waits: number[] = [];
+    let lockedReads = 0;
+    const files: FileAccess = {
+      ...REAL,
+      read: async (file) => {
+        if (file.endsWith('denied.gdt')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        if (file.endsWith('locked.json') && ++lockedReads <= 2) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return readFile(file);
+      },
+      wait: async (ms) => void waits.push(ms),
+    };
+    const { folder, watcher, deliveries, logs } = setUp(t, { files });
+    await watcher.addPath(folder);
+    writeFileSync(path.join(folder, 'denied.gdt'), gdtText(MASTER_DATA_FIELDS), 'latin1');
+    writeFileSync(path.join(folder, 'locked.json'), '{"action":"open"}');
+    await until(() => deliveries.length === 1 && !existsSync(path.join(folder, 'locked.json')), 'the locked file delivered and gone');
+    await until(() => logs.messages('error').some((line) => line.includes('Cannot read file')), 'the read failure');
+    assert.deepEqual(waits, [100, 400]);
+    assert.equal(deliveries[0]!.fileName, 'locked.json');
+    assert.deepEqual(readdirSync(folder), ['denied.gdt']);
+  });
+
+  it('does not deliver a file written while it was read, but the whole of it once its writer is done', async (t) => {
+    let reads = 0;
+    const files: FileAccess = {
+      ...REAL,
+      read: async (file) => {
+        const bytes = await readFile(file);
+        // The writer goes on just after our read.
+        if (++reads === 1) appendFileSync(file, ',"patient":{"xref":"A17"}}');
+        return bytes;
+      },
+    };
+    const { folder, watcher, deliveries } = setUp(t, { files });
+    await watcher.addPath(folder);
+    const file = path.join(folder, 'remote_control.000');
+    writeFileSync(file, '{"action":"open"');
+    await until(() => deliveries.length === 1 && !existsSync(file), 'the delivery');
+    assert.equal(reads, 2);
+    assert.deepEqual(deliveries[0]!.result, { action: 'open', patient: { xref: 'A17' }, valid: true });
+  });
+
+  it('watches a folder that appears after it was added, and delivers what is already in it', async (t) => {
+    const { home, watcher, deliveries, logs } = setUp(t, { instanceId: 'default', folderExists: false });
+    await watcher.addPath('$HOME/.ombrix/vdds');
+    assert.equal(logs.messages('warn')[0], `[FileWatcher] Path doesn't exist or is not a directory: '${home}/.ombrix/vdds' (interpolated from '$HOME/.ombrix/vdds')`);
+    // The first remote-control start on this machine creates the folder and writes its file at once.
+    await holdRunningClientLock(t, home);
+    const started = await runCli(['--remote-control', '--action', 'search-patient', '--pat-search-query', 'Muster'], { home });
+    assert.equal(started.code, 0, started.stderr);
+    await until(() => deliveries.length === 1, 'the delivery');
+    assert.deepEqual(deliveries[0]!.result, { action: 'search-patient', patient: { 'search-query': 'Muster' }, valid: true });
+    assert.equal(deliveries[0]!.registeredPath, '$HOME/.ombrix/vdds');
+    await until(() => !existsSync(path.join(home, '.ombrix', 'vdds', 'remote_control.000')), 'the deletion');
+    assert.ok(existsSync(path.join(home, '.ombrix', 'vdds', 'default')), 'the instance subfolder');
+    // From then on the folder is watched like any other.
+    writeFileSync(path.join(home, '.ombrix', 'vdds', 'default', 'later.json'), '{"action":"open"}');
+    await until(() => deliveries.length === 2, 'the second delivery');
   });
 
   it('stops watching on reset, and the same folder can be added again', async (t) => {

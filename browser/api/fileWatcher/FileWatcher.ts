@@ -1,9 +1,9 @@
 // Watches the interface folders a page names, reads every new interface file once its
-// writer has finished, deletes it, lets the format readers recognise it and calls the
-// page back with the result. One watcher per session window.
-import { setMaxListeners } from 'node:events';
-import { mkdirSync, statSync } from 'node:fs';
-import { realpath, unlink } from 'node:fs/promises';
+// writer has finished, lets the format readers recognise it, calls the page back with
+// the result and only then deletes it. One watcher per session window.
+import { readdir, realpath, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { watch } from 'chokidar';
 import type { FSWatcher } from 'chokidar';
@@ -15,10 +15,17 @@ import { attachReferencedFiles } from './attachReferencedFiles.js';
 import { fileIsValid } from './fileIsValid.js';
 import { interpolatePath } from './interpolatePath.js';
 import { readInterfaceFile } from './readInterfaceFile.js';
-import { waitForWriteFinish, WRITE_FINISH_TIMING } from './waitForWriteFinish.js';
-import type { WriteFinishTiming } from './waitForWriteFinish.js';
+import type { FileAccess } from './readInterfaceFile.js';
+import { isFolder, whenFolderAppears } from './whenFolderAppears.js';
+import type { FolderWait } from './whenFolderAppears.js';
+import { currentStamp, sameStamp, WRITE_QUIET_MS, WriteFinishDetector } from './WriteFinishDetector.js';
+import type { FileStamp } from './WriteFinishDetector.js';
 
-/** Called with the result as JSON, the file's base name, the path as the page registered it, `overriddenAction`, `interfaceInfo`. */
+/**
+ * Called with the result as JSON, the file's base name, the path as the page registered it,
+ * `overriddenAction`, `interfaceInfo`. Answers (or settles with) false when the page did not
+ * take the result; the file then stays.
+ */
 export type FileWatcherCallback = (
   resultJson: string,
   fileName: string,
@@ -32,49 +39,116 @@ export const BATCH_DEBOUNCE_MS = 200;
 interface QueuedFile {
   fullPath: string;
   registeredPath: string;
+  /** The state the file was found complete at. */
+  stamp: FileStamp;
+  /** Order of arrival, kept within a batch. */
+  arrival: number;
 }
 
-export interface FileWatcherTiming {
-  writeFinish?: WriteFinishTiming;
+export interface FileWatcherOptions {
+  /** How long a new file must be quiet before it is taken. */
+  quietMs?: number;
+  /** How files are read (a test stands in for a program that locks or rewrites them). */
+  files?: FileAccess;
 }
 
 export class FileWatcher {
   private callback: FileWatcherCallback | undefined;
   private watchers: FSWatcher[] = [];
   private watchedPaths: string[] = [];
+  private readonly awaited = new Map<string, FolderWait>();
   private queue: QueuedFile[] = [];
   private debounce: NodeJS.Timeout | undefined;
-  private readonly waiting = new Set<string>();
-  private readonly closing = new AbortController();
-  private readonly writeFinish: WriteFinishTiming;
+  /** The registered path of each file the watch has told of, until it is handled. */
+  private readonly known = new Map<string, string>();
+  /** Files being handled, and whether an event told of a change meanwhile. */
+  private readonly handling = new Map<string, boolean>();
+  /** Files that stayed because no callback was set; handled again once one is. */
+  private held: QueuedFile[] = [];
+  private arrivals = 0;
+  private closed = false;
+  private readonly detector: WriteFinishDetector;
   private readonly batches = new Set<Promise<void>>();
+  private readonly files: FileAccess | undefined;
 
   constructor(
     private readonly home: string,
     private readonly instanceId?: string,
-    timing: FileWatcherTiming = {},
+    options: FileWatcherOptions = {},
   ) {
     if (instanceId !== undefined) validateInstanceId(instanceId);
-    // Every file waiting for its writer listens for the close; a burst means many at once.
-    setMaxListeners(0, this.closing.signal);
-    this.writeFinish = timing.writeFinish ?? WRITE_FINISH_TIMING;
+    this.files = options.files;
+    this.detector = new WriteFinishDetector((file, stamp) => this.writeFinished(file, stamp), options.quietMs ?? WRITE_QUIET_MS);
   }
 
   setCallbackFn(callback: FileWatcherCallback): void {
     this.callback = callback;
+    if (this.held.length === 0) return;
+    log.info(`[FileWatcher] Callback set, handling ${this.held.length} waiting file(s)`);
+    for (const file of this.held.splice(0)) this.enqueue(file);
   }
 
   /** Accepted and ignored: the watch options are fixed. */
   setOptions(_options?: unknown): void {}
 
-  /** Watches the folder and, for a window with an instance identifier, its instance subfolder; resolves once both watches run. */
+  /**
+   * Watches the folder and, for a window with an instance identifier, its instance
+   * subfolder; resolves once both watches run. A folder that does not exist yet is
+   * watched from the moment it appears.
+   */
   async addPath(given: string): Promise<void> {
     const interpolated = interpolatePath(given, this.home);
     log.info(`[FileWatcher] addPath called: ${interpolated} (instanceId: ${this.instanceId ?? 'none'})`);
     if (!isFolder(interpolated)) {
       log.warn("[FileWatcher] Path doesn't exist or is not a directory: %o (interpolated from %o)", interpolated, given);
+      this.awaitFolder(interpolated, given);
       return;
     }
+    await this.watchWithSubfolder(interpolated, given);
+  }
+
+  /** Ends every watch and forgets the folders; the callback and files already queued stay. */
+  async reset(): Promise<void> {
+    const watchers = this.watchers;
+    this.watchers = [];
+    this.watchedPaths = [];
+    for (const wait of this.awaited.values()) wait.cancel();
+    this.awaited.clear();
+    await Promise.all(watchers.map((watcher) => watcher.close()));
+  }
+
+  /** Ends the watches and drops what is still waiting; for the end of the page. Files not yet handled stay. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.detector.close();
+    clearTimeout(this.debounce);
+    this.queue = [];
+    this.held = [];
+    await this.reset();
+    await Promise.all(this.batches);
+  }
+
+  private awaitFolder(interpolated: string, given: string): void {
+    if (this.awaited.has(interpolated) || this.watchedPaths.includes(interpolated)) return;
+    let ended = false;
+    const wait = whenFolderAppears(
+      interpolated,
+      () => {
+        ended = true;
+        this.awaited.delete(interpolated);
+        log.info(`[FileWatcher] ${interpolated} appeared, watching it from now on`);
+        this.watchWithSubfolder(interpolated, given).catch((error: unknown) => log.error(`[FileWatcher] Error watching ${interpolated}: ${String(error)}`));
+      },
+      (error) => {
+        ended = true;
+        this.awaited.delete(interpolated);
+        log.error(`[FileWatcher] Error watching ${interpolated}: ${String(error)}`);
+      },
+    );
+    if (!ended) this.awaited.set(interpolated, wait);
+  }
+
+  private async watchWithSubfolder(interpolated: string, given: string): Promise<void> {
     await this.watchFolder(interpolated, given);
     if (this.instanceId !== undefined) {
       const subfolder = path.posix.join(interpolated, this.instanceId);
@@ -83,25 +157,8 @@ export class FileWatcher {
     }
   }
 
-  /** Ends every watch and forgets the folders; the callback and files already queued stay. */
-  async reset(): Promise<void> {
-    const watchers = this.watchers;
-    this.watchers = [];
-    this.watchedPaths = [];
-    await Promise.all(watchers.map((watcher) => watcher.close()));
-  }
-
-  /** Ends the watches and drops what is still waiting; for the end of the page. */
-  async close(): Promise<void> {
-    this.closing.abort();
-    clearTimeout(this.debounce);
-    this.queue = [];
-    await this.reset();
-    await Promise.all(this.batches);
-  }
-
   private async watchFolder(interpolated: string, registeredPath: string): Promise<void> {
-    if (this.watchedPaths.includes(interpolated)) return;
+    if (this.watchedPaths.includes(interpolated) || this.closed) return;
     this.watchedPaths.push(interpolated);
     log.info(`[FileWatcher] Watching path: ${interpolated} (from ${registeredPath})`);
     let followSymlinks = true;
@@ -114,29 +171,55 @@ export class FileWatcher {
     // atomic off: a command file written again under the same name right after we deleted it is a new file, not a change.
     const watcher = watch(interpolated, { depth: 0, persistent: true, ignoreInitial: false, followSymlinks, atomic: false });
     this.watchers.push(watcher);
-    watcher.on('add', (fullPath: string) => void this.fileReported(fullPath, registeredPath));
+    const touched = (fullPath: string, stats?: Stats): void => this.fileTouched(fullPath, registeredPath, stats);
+    watcher.on('add', touched);
+    watcher.on('change', touched);
+    watcher.on('unlink', (fullPath: string) => this.fileGone(fullPath));
     watcher.on('error', (error: unknown) => log.error(`[FileWatcher] Error watching ${interpolated}: ${String(error)}`));
     await new Promise<void>((resolve) => watcher.once('ready', resolve));
+    // The watch reads the folder before it listens: a file written in between is only found by looking again.
+    const entries = await readdir(interpolated, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const fullPath = path.join(interpolated, entry.name);
+      if (entry.isFile() && !this.known.has(fullPath) && !this.handling.has(fullPath)) this.fileTouched(fullPath, registeredPath);
+    }
   }
 
-  private async fileReported(fullPath: string, registeredPath: string): Promise<void> {
-    if (!fileIsValid(path.basename(fullPath)) || this.waiting.has(fullPath)) return;
-    this.waiting.add(fullPath);
-    try {
-      if (!(await waitForWriteFinish(fullPath, this.writeFinish, this.closing.signal))) return;
-    } catch (error) {
-      log.error(`[FileWatcher] Error watching ${fullPath}: ${String(error)}`);
+  /** A new file, or a change of one: it is taken once its writer has been quiet for a while. */
+  private fileTouched(fullPath: string, registeredPath: string, stats?: Stats): void {
+    if (this.closed || !fileIsValid(path.basename(fullPath)) || stats?.isDirectory()) return;
+    if (this.handling.has(fullPath)) {
+      this.handling.set(fullPath, true);
       return;
-    } finally {
-      this.waiting.delete(fullPath);
     }
-    this.queue.push({ fullPath, registeredPath });
+    this.known.set(fullPath, this.known.get(fullPath) ?? registeredPath);
+    this.queue = this.queue.filter((file) => file.fullPath !== fullPath);
+    this.held = this.held.filter((file) => file.fullPath !== fullPath);
+    this.detector.touched(fullPath, stats);
+  }
+
+  private fileGone(fullPath: string): void {
+    if (this.handling.has(fullPath)) return;
+    this.detector.forget(fullPath);
+    this.known.delete(fullPath);
+    this.queue = this.queue.filter((file) => file.fullPath !== fullPath);
+    this.held = this.held.filter((file) => file.fullPath !== fullPath);
+  }
+
+  private writeFinished(fullPath: string, stamp: FileStamp): void {
+    const registeredPath = this.known.get(fullPath);
+    if (registeredPath === undefined || this.closed) return;
+    this.enqueue({ fullPath, registeredPath, stamp, arrival: this.arrivals++ });
+  }
+
+  private enqueue(file: QueuedFile): void {
+    this.queue.push(file);
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => this.startBatch(), BATCH_DEBOUNCE_MS);
   }
 
   private startBatch(): void {
-    const batch = this.queue;
+    const batch = this.queue.sort((a, b) => a.arrival - b.arrival);
     this.queue = [];
     log.debug('[FileWatcher] Handling a batch of %d files', batch.length);
     const running = this.handleBatch(batch).finally(() => this.batches.delete(running));
@@ -145,50 +228,88 @@ export class FileWatcher {
 
   private async handleBatch(batch: QueuedFile[]): Promise<void> {
     for (const file of batch) {
-      if (this.closing.signal.aborted) return;
-      await this.handleAddedPath(file);
+      if (this.closed) return;
+      this.handling.set(file.fullPath, false);
+      let again = false;
+      try {
+        again = await this.handleAddedPath(file);
+      } finally {
+        const changed = this.handling.get(file.fullPath) === true;
+        this.handling.delete(file.fullPath);
+        if (again || changed) this.settleAgain(file);
+        else this.known.delete(file.fullPath);
+      }
     }
   }
 
-  private async handleAddedPath({ fullPath, registeredPath }: QueuedFile): Promise<void> {
+  /** The file is still being written: wait for its writer again. */
+  private settleAgain(file: QueuedFile): void {
+    if (this.closed) return;
+    log.debug(`[FileWatcher] ${file.fullPath} changed while it was handled; waiting for its writer`);
+    this.known.set(file.fullPath, file.registeredPath);
+    this.detector.touched(file.fullPath);
+  }
+
+  /**
+   * Reads, recognises and delivers one file; deletes it once the page took the result.
+   * Answers true when the file changed on the way, so that it is taken again when complete.
+   */
+  private async handleAddedPath(file: QueuedFile): Promise<boolean> {
+    const { fullPath, registeredPath } = file;
+    const fileName = path.basename(fullPath);
     try {
       log.info(`[FileWatcher] added: ${fullPath}`);
-      const content = await readInterfaceFile(fullPath);
-      // A file that could not be read stays, so that nothing is lost; one that was read is always removed.
-      if (content === undefined) return;
-      unlink(fullPath).catch(() => undefined);
+      const before = await currentStamp(fullPath);
+      if (before === undefined) return false;
+      if (!sameStamp(before, file.stamp)) return true;
+      const content = await readInterfaceFile(fullPath, this.files);
+      // A file that could not be read stays, so that nothing is lost.
+      if (content === undefined) return false;
+      if (!sameStamp(await currentStamp(fullPath), before) || this.handling.get(fullPath)) return true;
       const result = await recognise(content);
-      if (result) await this.deliver(result, path.basename(fullPath), registeredPath);
+      if (!this.callback) {
+        log.warn(`[FileWatcher] No callback set, keeping ${fileName} until the page sets one`);
+        this.held.push({ ...file, stamp: before });
+        return false;
+      }
+      if (!(await this.deliver(result, fileName, registeredPath))) {
+        log.warn(`[FileWatcher] The page did not take ${fileName}; it stays in ${path.dirname(fullPath)}`);
+        return false;
+      }
+      // Written again after we read it: it stays, and is delivered again once complete.
+      if (!sameStamp(await currentStamp(fullPath), before)) return true;
+      unlink(fullPath).catch(() => undefined);
+      return false;
     } catch (e) {
       log.error(`[FileWatcher.handleAddedPath] Error reading ${fullPath}: ${String(e)}`);
+      return false;
     }
   }
 
-  private async deliver(result: InterfaceRecord, fileName: string, registeredPath: string): Promise<void> {
-    if (!this.callback) {
-      log.warn(`[FileWatcher] No callback set, dropping ${fileName}`);
-      return;
+  private async deliver(result: InterfaceRecord, fileName: string, registeredPath: string): Promise<boolean> {
+    try {
+      const taken = await this.callback!(JSON.stringify(result), fileName, registeredPath, result.overriddenAction, result.interfaceInfo);
+      return taken !== false;
+    } catch (error) {
+      log.error(`[FileWatcher] Delivering ${fileName} to the page failed: ${String(error)}`);
+      return false;
     }
-    await this.callback(JSON.stringify(result), fileName, registeredPath, result.overriddenAction, result.interfaceInfo);
   }
 }
 
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The first valid record of the readers in their order, with its referenced files attached. */
-async function recognise(content: string): Promise<InterfaceRecord | undefined> {
-  for (const { read } of INTERFACE_READERS) {
+/**
+ * The first valid record of the readers in their order, with its referenced files attached;
+ * without one, an invalid record that says why each reader refused.
+ */
+async function recognise(content: string): Promise<InterfaceRecord> {
+  const reasons: string[] = [];
+  for (const { name, read } of INTERFACE_READERS) {
     const result = read(content);
     if (result.valid) {
       await attachReferencedFiles(result);
       return result;
     }
+    reasons.push(`${name}: ${result.error ?? 'not recognised'}`);
   }
-  return undefined;
+  return { valid: false, error: reasons.join('; ') };
 }

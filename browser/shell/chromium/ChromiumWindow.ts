@@ -227,6 +227,19 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (context) target.deliver(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) });
   }
 
+  async pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean> {
+    const target = this.target;
+    if (!target || this.destroyed) return false;
+    const context = target.mainWorldContexts()[0];
+    if (!context) return false;
+    try {
+      return (await target.deliverAndAnswer(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) })) === true;
+    } catch {
+      // The document went away meanwhile: nobody took it.
+      return false;
+    }
+  }
+
   // ---- page notifications
 
   private onLoadFailure(report: LoadFailureReport): void {

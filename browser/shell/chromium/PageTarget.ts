@@ -33,6 +33,11 @@ function documentUrlOf(origin: string, url: string | undefined): string | undefi
   }
 }
 
+/** The page-script call that hands `message` to the bridge scripts of a context. */
+function receiverCall(message: unknown): string {
+  return `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
+}
+
 function messageDocumentUrl(payload: string): string | undefined {
   try {
     const { u } = JSON.parse(payload) as { u?: unknown };
@@ -266,9 +271,19 @@ export class PageTarget {
 
   /** Answers a bridge call in the context that made it. */
   deliver(context: ContextInfo, message: unknown): void {
-    const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
     // The context may have gone meanwhile (its document navigated away): nothing to answer then.
-    context.session.fire('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }, report('deliver'));
+    context.session.fire('Runtime.evaluate', { expression: receiverCall(message), uniqueContextId: context.uniqueId }, report('deliver'));
+  }
+
+  /** Delivers a message and answers what the page's receiver answered; fails when the context is gone. */
+  async deliverAndAnswer(context: ContextInfo, message: unknown): Promise<unknown> {
+    const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', {
+      expression: receiverCall(message),
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
   }
 
   setUserAgentOverride(userAgent: string): void {

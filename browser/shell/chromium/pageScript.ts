@@ -90,7 +90,7 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
   };
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => unknown>>();
   // The document's address as it stands before any page script ran: every message carries
   // it, so the main process knows the sender's document even when the engine reports the
   // frame's navigation after the first message.
@@ -112,31 +112,35 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
     send(channel: string, ...args: unknown[]): void {
       post({ k: 's', ch: String(channel), a: encode(args) });
     },
-    on(channel: string, listener: (...args: unknown[]) => void): () => void {
+    on(channel: string, listener: (...args: unknown[]) => unknown): () => void {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
       return () => set!.delete(listener);
     },
   });
-  const receive = (text: string): void => {
+  // Answers, for a pushed message, whether a listener took it (said true).
+  const receive = (text: string): boolean => {
     const message = JSON.parse(text) as { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
     if (message.k === 'a' && message.id !== undefined) {
       const call = pending.get(message.id);
-      if (!call) return;
+      if (!call) return false;
       pending.delete(message.id);
       if (message.e !== undefined) call.reject(new Error(message.e));
       else call.resolve(decode(message.v));
     } else if (message.k === 'p' && message.ch) {
       const args = decode(message.a ?? []) as unknown[];
+      let taken = false;
       for (const listener of Array.from(listeners.get(message.ch) ?? [])) {
         try {
-          listener(...args);
+          if (listener(...args) === true) taken = true;
         } catch (error) {
           console.error(error);
         }
       }
+      return taken;
     }
+    return false;
   };
   Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: true, writable: false });
 
