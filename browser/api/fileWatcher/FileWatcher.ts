@@ -41,7 +41,12 @@ interface QueuedFile {
   registeredPath: string;
   /** The state the file was found complete at. */
   stamp: FileStamp;
-  /** Order of arrival, kept within a batch. */
+  /** Order of arrival (the watch's first word of the file), kept within a batch. */
+  arrival: number;
+}
+
+interface KnownFile {
+  registeredPath: string;
   arrival: number;
 }
 
@@ -59,8 +64,8 @@ export class FileWatcher {
   private readonly awaited = new Map<string, FolderWait>();
   private queue: QueuedFile[] = [];
   private debounce: NodeJS.Timeout | undefined;
-  /** The registered path of each file the watch has told of, until it is handled. */
-  private readonly known = new Map<string, string>();
+  /** Each file the watch has told of, until it is handled. */
+  private readonly known = new Map<string, KnownFile>();
   /** Files being handled, and whether an event told of a change meanwhile. */
   private readonly handling = new Map<string, boolean>();
   /** Files that stayed because no callback was set; handled again once one is. */
@@ -192,7 +197,7 @@ export class FileWatcher {
       this.handling.set(fullPath, true);
       return;
     }
-    this.known.set(fullPath, this.known.get(fullPath) ?? registeredPath);
+    if (!this.known.has(fullPath)) this.known.set(fullPath, { registeredPath, arrival: this.arrivals++ });
     this.queue = this.queue.filter((file) => file.fullPath !== fullPath);
     this.held = this.held.filter((file) => file.fullPath !== fullPath);
     this.detector.touched(fullPath, stats);
@@ -207,9 +212,9 @@ export class FileWatcher {
   }
 
   private writeFinished(fullPath: string, stamp: FileStamp): void {
-    const registeredPath = this.known.get(fullPath);
-    if (registeredPath === undefined || this.closed) return;
-    this.enqueue({ fullPath, registeredPath, stamp, arrival: this.arrivals++ });
+    const known = this.known.get(fullPath);
+    if (known === undefined || this.closed) return;
+    this.enqueue({ fullPath, ...known, stamp });
   }
 
   private enqueue(file: QueuedFile): void {
@@ -246,7 +251,7 @@ export class FileWatcher {
   private settleAgain(file: QueuedFile): void {
     if (this.closed) return;
     log.debug(`[FileWatcher] ${file.fullPath} changed while it was handled; waiting for its writer`);
-    this.known.set(file.fullPath, file.registeredPath);
+    this.known.set(file.fullPath, { registeredPath: file.registeredPath, arrival: file.arrival });
     this.detector.touched(file.fullPath);
   }
 
