@@ -13,7 +13,7 @@ import type { RunningServer } from './server/startServer.js';
 
 /** Options the stand-in accepts and ignores (they change nothing it does). */
 const IGNORED_FLAGS = ['quiet', 'nounixsocket', 'journal', 'nojournal', 'logappend', 'ipv6', 'noauth', 'bind_ip_all'];
-const IGNORED_VALUES = ['storageEngine', 'wiredTigerCacheSizeGB', 'setParameter', 'unixSocketPrefix', 'oplogSize', 'replSet'];
+const IGNORED_VALUES = ['storageEngine', 'wiredTigerCacheSizeGB', 'unixSocketPrefix', 'oplogSize', 'replSet'];
 
 interface Options {
   version: boolean;
@@ -23,6 +23,7 @@ interface Options {
   dbPath: string;
   logPath?: string;
   flavour: Flavour;
+  ttlMonitorSleepSecs?: number;
 }
 
 class UsageError extends Error {}
@@ -30,7 +31,7 @@ class UsageError extends Error {}
 function parseOptions(argv: string[], programName: string): Options {
   const parsed = yargsParser(argv, {
     boolean: ['version', 'help', ...IGNORED_FLAGS],
-    string: ['bind_ip', 'dbpath', 'flavour', 'logpath', 'port', ...IGNORED_VALUES],
+    string: ['bind_ip', 'dbpath', 'flavour', 'logpath', 'port', 'setParameter', ...IGNORED_VALUES],
     alias: { help: ['h'] },
     configuration: { 'camel-case-expansion': false, 'unknown-options-as-args': true, 'dot-notation': false, 'duplicate-arguments-array': false },
   });
@@ -58,7 +59,17 @@ function parseOptions(argv: string[], programName: string): Options {
     dbPath: path.resolve(String(parsed.dbpath ?? '/data/db')),
     logPath: parsed.logpath === undefined ? undefined : String(parsed.logpath),
     flavour,
+    ...ttlSetting(parsed.setParameter),
   };
+}
+
+/** The one server parameter the stand-in takes at start ("--setParameter ttlMonitorSleepSecs=N"); others change nothing here. */
+function ttlSetting(value: unknown): { ttlMonitorSleepSecs?: number } {
+  const match = typeof value === 'string' ? /^ttlMonitorSleepSecs=(\d+)$/.exec(value) : null;
+  if (!match) return {};
+  const seconds = Number(match[1]);
+  if (seconds < 1) throw new UsageError(`Invalid value for parameter ttlMonitorSleepSecs: ${match[1]}`);
+  return { ttlMonitorSleepSecs: seconds };
 }
 
 function versionText(flavour: Flavour): string {
@@ -143,6 +154,7 @@ async function main(): Promise<void> {
       port: options.port,
       log,
       argv: process.argv.slice(1),
+      ttlMonitorSleepSecs: options.ttlMonitorSleepSecs,
       onFatal: () => process.exit(EXIT.fatal),
     });
   } catch (error) {

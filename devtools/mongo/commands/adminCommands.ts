@@ -2,8 +2,8 @@
 // buildInfo, listDatabases, currentOp, sessions, parameters, status, fail points, fsync.
 import os from 'node:os';
 import { UUID } from 'bson';
-import { Query } from 'mingo';
-import { asCommandError } from '../engine/CommandError.js';
+import { CommandError } from '../engine/CommandError.js';
+import { compileFilter } from '../engine/compileFilter.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { documentArgument, requireAdmin } from '../server/commandArguments.js';
 import type { CommandHandler, CommandRequest } from '../server/ServerContext.js';
@@ -59,12 +59,8 @@ function listDatabases(request: CommandRequest): Doc {
   });
   const filter = documentArgument(request.body, 'filter');
   if (filter) {
-    try {
-      const query = new Query(filter, {});
-      entries = entries.filter((e) => query.test(e));
-    } catch (error) {
-      throw asCommandError(error);
-    }
+    const matches = compileFilter(filter);
+    entries = entries.filter((e) => matches(e));
   }
   if (request.body.nameOnly === true) return { databases: entries.map((e) => ({ name: e.name })) };
   const totalSize = entries.reduce((sum, e) => sum + e.sizeOnDisk, 0);
@@ -78,12 +74,8 @@ function currentOp(request: CommandRequest): Doc {
   const filter = Object.fromEntries(Object.entries(request.body).filter(([k]) => !CURRENT_OP_OPTIONS.has(k)));
   let inprog = request.server.operations.list();
   if (Object.keys(filter).length > 0) {
-    try {
-      const query = new Query(filter, {});
-      inprog = inprog.filter((op) => query.test(op));
-    } catch (error) {
-      throw asCommandError(error);
-    }
+    const matches = compileFilter(filter);
+    inprog = inprog.filter((op) => matches(op));
   }
   return { inprog };
 }
@@ -95,9 +87,27 @@ function getParameter(request: CommandRequest): Doc {
     featureCompatibilityVersion: { version: `${major}.${minor}` },
     authenticationMechanisms: [],
     enableTestCommands: true,
+    ttlMonitorSleepSecs: request.server.ttl.sleepSecs,
   };
   if (request.body.getParameter === '*') return all;
   return Object.fromEntries(Object.entries(all).filter(([name]) => name in request.body));
+}
+
+const SET_PARAMETER_OPTIONS = new Set(['setParameter', '$db', 'lsid', '$clusterTime', '$readPreference', 'comment', 'apiVersion', 'apiStrict', 'apiDeprecationErrors']);
+
+function setParameter(request: CommandRequest): Doc {
+  requireAdmin(request);
+  const names = Object.keys(request.body).filter((k) => !SET_PARAMETER_OPTIONS.has(k));
+  if (names.length === 0) throw new CommandError('BadValue', 'no option found to set, use help:true to see options');
+  const was: Doc = {};
+  for (const name of names) {
+    if (name !== 'ttlMonitorSleepSecs') throw new CommandError('InvalidOptions', `attempted to set unrecognized parameter [${name}], use help:true to see options`);
+    const seconds = Number(request.body[name]);
+    if (!Number.isInteger(seconds) || seconds < 1) throw new CommandError('BadValue', `Invalid value for parameter ${name}: ${String(request.body[name])}`);
+    was.was = request.server.ttl.sleepSecs;
+    request.server.ttl.schedule(seconds);
+  }
+  return was;
 }
 
 function serverStatus(request: CommandRequest): Doc {
@@ -113,7 +123,7 @@ function serverStatus(request: CommandRequest): Doc {
     localTime: new Date(),
     connections: { current: request.server.connectionCount(), available: 1000 },
     mem: { bits: 64, resident: Math.round(memory.rss / (1024 * 1024)), virtual: Math.round(memory.rss / (1024 * 1024)), supported: true },
-    metrics: { cursor: { open: { total: request.server.cursors.size } } },
+    metrics: { cursor: { open: { total: request.server.cursors.size } }, ttl: { passes: request.server.ttl.passes, deletedDocuments: request.server.ttl.deletedDocuments } },
   };
 }
 
@@ -155,6 +165,7 @@ export const ADMIN_COMMANDS: Record<string, CommandHandler> = {
   refreshSessions: ok,
   startSession: () => ({ id: { id: new UUID() }, timeoutMinutes: 30 }),
   getParameter,
+  setParameter,
   getCmdLineOpts: (request) => ({
     argv: request.server.argv,
     parsed: { net: { bindIp: request.server.bindIps.join(','), port: request.server.port }, storage: { dbPath: request.server.dbPath } },

@@ -2,10 +2,10 @@
 // renameCollection, createIndexes (built in the background, see buildIndexes),
 // listIndexes, dropIndexes and collStats.
 import { serialize, UUID } from 'bson';
-import { Query } from 'mingo';
 import { buildIndexes } from '../engine/buildIndexes.js';
-import { asCommandError, CommandError } from '../engine/CommandError.js';
+import { CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
+import { compileFilter } from '../engine/compileFilter.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { classifySpec, normalizeIndexSpec } from '../engine/indexDefinitions.js';
 import { isPlainObject } from '../engine/pathValues.js';
@@ -79,12 +79,8 @@ function listCollections(request: CommandRequest): Buffer {
     .map((c) => collectionInfo(request, c));
   const filter = documentArgument(request.body, 'filter');
   if (filter) {
-    try {
-      const query = new Query(filter, {});
-      infos = infos.filter((info) => query.test(info));
-    } catch (error) {
-      throw asCommandError(error);
-    }
+    const matches = compileFilter(filter);
+    infos = infos.filter((info) => matches(info));
   }
   if (request.body.nameOnly === true) infos = infos.map((info) => ({ name: info.name, type: info.type }));
   const cursor = documentArgument(request.body, 'cursor');

@@ -1,10 +1,13 @@
 // The read commands: find with its cursor (getMore, killCursors), count, distinct,
 // aggregate (a leading $match, $sort, $skip and $limit run through the indexes, the rest
 // through mingo) and explain.
-import { Aggregator, ProcessingMode } from 'mingo';
+import { Aggregator } from 'mingo/aggregator';
+import { ProcessingMode } from 'mingo/core';
 import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
+import { QUERY_CONTEXT } from '../engine/compileFilter.js';
 import { compileProjection } from '../engine/compileProjection.js';
+import { withNativeRegexes } from '../engine/regexTranslation.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject, pathValues } from '../engine/pathValues.js';
 import type { QueryPlan, SortSpec } from '../engine/QueryPlanner.js';
@@ -91,7 +94,7 @@ function distinct(request: CommandRequest): Doc {
   const result = runQuery(collection, { filter: documentArgument(request.body, 'query') ?? {}, collation: documentArgument(request.body, 'collation') });
   const seen = new Map<string, unknown>();
   for (const record of result.records) {
-    for (const value of pathValues(record.doc, key).values) {
+    for (const value of pathValues(record.doc, key, false).values) {
       if (value === undefined) continue;
       const k = valueKey(value);
       if (!seen.has(k)) seen.set(k, value);
@@ -158,8 +161,9 @@ function runPipeline(request: CommandRequest, collection: Collection | undefined
   if (rest.length === 0) return { docs: records.map((r) => r.doc), result };
   const { databases } = request.server;
   try {
-    const aggregator = new Aggregator(rest, {
+    const aggregator = new Aggregator(withNativeRegexes(rest), {
       scriptEnabled: false,
+      context: QUERY_CONTEXT,
       processingMode: ProcessingMode.CLONE_INPUT,
       collation: documentArgument(request.body, 'collation') as never,
       collectionResolver: (name: string) => [...(databases.get(request.db, name)?.records() ?? [])].map((r) => r.doc),
@@ -183,7 +187,7 @@ function aggregate(request: CommandRequest): Doc | Buffer {
     if (!first || !('$currentOp' in first)) throw new CommandError('InvalidNamespace', "{aggregate: 1} is not valid for '$match'; a collection is required.");
     requireAdmin(request);
     ns = `${request.db}.$cmd.aggregate`;
-    docs = rest.length ? (new Aggregator(rest, { scriptEnabled: false }).run(request.server.operations.list()) as Doc[]) : request.server.operations.list();
+    docs = rest.length ? (new Aggregator(withNativeRegexes(rest), { scriptEnabled: false, context: QUERY_CONTEXT }).run(request.server.operations.list()) as Doc[]) : request.server.operations.list();
   } else {
     const name = collectionArgument(request);
     ns = namespace(request, name);

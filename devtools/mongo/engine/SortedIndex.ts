@@ -2,9 +2,9 @@
 // with the key extraction of the index's fields (multikey arrays, sparse and partial
 // indexes), the unique-key check, and range scans over key intervals.
 import BTreeModule from 'sorted-btree';
-import { Query } from 'mingo';
 import { CommandError } from './CommandError.js';
 import { compareValues } from './compareValues.js';
+import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
 
@@ -59,7 +59,7 @@ export class SortedIndex {
   readonly fields: { path: string; direction: 1 | -1 }[];
   readonly unique: boolean;
   readonly sparse: boolean;
-  private readonly partial?: Query;
+  private readonly partial?: (doc: Doc) => boolean;
   private readonly collator?: Intl.Collator;
   readonly collationKey: string;
   private readonly tree: Tree;
@@ -73,7 +73,7 @@ export class SortedIndex {
     this.fields = Object.entries(spec.key).map(([path, direction]) => ({ path, direction: indexDirection(direction) }));
     this.unique = spec.unique === true;
     this.sparse = spec.sparse === true;
-    if (spec.partialFilterExpression) this.partial = new Query(spec.partialFilterExpression, {});
+    if (spec.partialFilterExpression) this.partial = compileFilter(spec.partialFilterExpression);
     if (spec.collation && typeof spec.collation.locale === 'string' && spec.collation.locale !== 'simple') {
       const strength = Number(spec.collation.strength ?? 3);
       this.collator = new Intl.Collator(spec.collation.locale, { sensitivity: strength <= 1 ? 'base' : strength === 2 ? 'accent' : 'variant' });
@@ -107,7 +107,7 @@ export class SortedIndex {
 
   /** The key value lists of a document (one per array element on a multikey path). */
   keysOf(doc: Doc): unknown[][] {
-    if (this.partial && !this.partial.test(doc)) return [];
+    if (this.partial && !this.partial(doc)) return [];
     const perField: unknown[][] = [];
     let arrays = 0;
     let allMissing = true;

@@ -2,11 +2,15 @@
 // a replacement document, or an aggregation-pipeline update; and builds the document an
 // upsert inserts from the filter's equality fields.
 import { deserialize, ObjectId, serialize } from 'bson';
-import { Aggregator, update as applyOperators } from 'mingo';
+import { Aggregator } from 'mingo/aggregator';
+import { update as applyOperators } from 'mingo/updater';
+import { applyArithmetic, splitArithmetic } from './arithmeticUpdate.js';
 import { asCommandError, CommandError } from './CommandError.js';
+import { QUERY_CONTEXT } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
 import { isPlainObject, setPath } from './pathValues.js';
 import { valueKey } from './valueKey.js';
+import { isRegexValue, withNativeRegexes } from './regexTranslation.js';
 import { DESERIALIZE_OPTIONS } from '../bsonCodec.js';
 
 const OPERATORS = new Set(['$set', '$unset', '$inc', '$mul', '$min', '$max', '$push', '$addToSet', '$pull', '$pullAll', '$pop', '$rename', '$currentDate', '$bit', '$setOnInsert']);
@@ -82,14 +86,16 @@ export function applyUpdate(doc: Doc, update: UpdateSpec, options: ApplyOptions 
   let result: Doc;
   try {
     if (Array.isArray(update)) {
-      result = new Aggregator(update, { scriptEnabled: false }).run([cloneDoc(doc)])[0] as Doc;
+      result = new Aggregator(withNativeRegexes(update), { scriptEnabled: false, context: QUERY_CONTEXT }).run([cloneDoc(doc)])[0] as Doc;
     } else if (isOperatorUpdate(update)) {
       result = cloneDoc(doc);
       const operators = withoutSetOnInsert(update, options.inserting === true);
       if (original !== undefined && touchesId(operators)) {
         throw new CommandError('ImmutableField', "Performing an update on the path '_id' would modify the immutable field '_id'");
       }
-      if (Object.keys(operators).length > 0) applyOperators(result, operators as never, options.arrayFilters, options.query as never);
+      const { rest, arithmetic } = splitArithmetic(operators);
+      applyArithmetic(result, arithmetic);
+      if (Object.keys(rest).length > 0) applyOperators(result, withNativeRegexes(rest) as never, withNativeRegexes(options.arrayFilters), withNativeRegexes(options.query) as never, { queryOptions: { context: QUERY_CONTEXT } });
     } else {
       if ('_id' in update && original !== undefined && valueKey(update._id) !== valueKey(original)) {
         throw new CommandError('ImmutableField', `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${JSON.stringify(update._id)}`);
@@ -112,7 +118,7 @@ function addEqualities(filter: Doc, seed: Doc): void {
       for (const part of value) if (isPlainObject(part)) addEqualities(part, seed);
       continue;
     }
-    if (path.startsWith('$') || value instanceof RegExp) continue;
+    if (path.startsWith('$') || isRegexValue(value)) continue;
     if (isPlainObject(value) && Object.keys(value).some((k) => k.startsWith('$'))) {
       if ('$eq' in value) setPath(seed, path, value.$eq);
       continue;

@@ -1,9 +1,11 @@
 // A find projection as a function from a stored document to the returned one. Plain
 // inclusion and exclusion of (dotted) fields keep the document's own field order; projections
 // with operators ($slice, $elemMatch, positional "$", expressions) go through mingo.
-import { Query } from 'mingo';
+import { Query } from 'mingo/query';
 import { asCommandError, CommandError } from './CommandError.js';
+import { QUERY_CONTEXT } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
+import { withNativeRegexes } from './regexTranslation.js';
 import { isPlainObject } from './pathValues.js';
 
 type PathTree = Map<string, PathTree | true>;
@@ -80,7 +82,7 @@ export function compileProjection(projection: unknown, filter: Doc = {}): ((doc:
   }
   let query: Query;
   try {
-    query = new Query(filter, { scriptEnabled: false });
+    query = new Query(withNativeRegexes(filter), { scriptEnabled: false, context: QUERY_CONTEXT });
   } catch (error) {
     throw asCommandError(error);
   }

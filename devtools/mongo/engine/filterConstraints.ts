@@ -1,33 +1,16 @@
 // What a query filter says about single fields, as far as an index can use it: equality
 // and $in points, comparison ranges (within the value's type class), regular expressions.
 // Everything else is left to the full filter, which every candidate document passes through.
-import { BSONRegExp } from 'bson';
 import { compareValues, TYPE_RANK, TypeBound, typeRank } from './compareValues.js';
 import type { Doc } from './DocRecord.js';
 import { isPlainObject } from './pathValues.js';
+import { asRegex, isRegexValue } from './regexTranslation.js';
 import type { FieldRange } from './SortedIndex.js';
 
 export type Constraint =
   | { kind: 'points'; values: unknown[] }
   | { kind: 'range'; range: FieldRange }
   | { kind: 'regex'; regex: RegExp };
-
-function asRegExp(value: unknown, options?: unknown): RegExp | undefined {
-  if (value instanceof RegExp) return new RegExp(value.source, value.flags.replace(/[gy]/g, ''));
-  if (value instanceof BSONRegExp) return asRegExp(value.pattern, value.options);
-  if (typeof value === 'string') {
-    try {
-      return new RegExp(value, typeof options === 'string' ? options.replace(/[^imsu]/g, '') : '');
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
-function isRegexValue(value: unknown): boolean {
-  return value instanceof RegExp || value instanceof BSONRegExp;
-}
 
 function usablePoint(value: unknown): boolean {
   return !Array.isArray(value) && !isRegexValue(value) && value !== undefined;
@@ -73,7 +56,7 @@ function collect(filter: Doc, out: Map<string, Constraint[]>): void {
     }
     if (path.startsWith('$')) continue;
     if (isRegexValue(value)) {
-      const regex = asRegExp(value);
+      const regex = asRegex(value);
       if (regex) add(out, path, { kind: 'regex', regex });
       continue;
     }
@@ -85,7 +68,7 @@ function collect(filter: Doc, out: Map<string, Constraint[]>): void {
       if (op === '$eq' && usablePoint(operand)) add(out, path, { kind: 'points', values: [operand] });
       else if (op === '$in' && Array.isArray(operand) && operand.every(usablePoint)) add(out, path, { kind: 'points', values: operand });
       else if (op === '$regex') {
-        const regex = asRegExp(operand, value.$options);
+        const regex = asRegex(operand, value.$options ?? '');
         if (regex) add(out, path, { kind: 'regex', regex });
       } else {
         const range = comparisonRange(op, operand);

@@ -14,12 +14,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return (value as { _bsontype?: string })._bsontype === undefined;
 }
 
-function walk(value: unknown, parts: string[], i: number, out: PathValues): void {
+function walk(value: unknown, parts: string[], i: number, out: PathValues, emptyAsNull: boolean): void {
   if (i === parts.length) {
     if (Array.isArray(value)) {
       out.multikey = true;
-      if (value.length === 0) out.values.push(null);
-      else out.values.push(...value);
+      if (value.length > 0) out.values.push(...value);
+      else if (emptyAsNull) out.values.push(null);
     } else {
       out.values.push(value);
     }
@@ -29,7 +29,7 @@ function walk(value: unknown, parts: string[], i: number, out: PathValues): void
   if (Array.isArray(value)) {
     out.multikey = true;
     if (/^\d+$/.test(part) && Number(part) < value.length) {
-      walk(value[Number(part)], parts, i + 1, out);
+      walk(value[Number(part)], parts, i + 1, out, emptyAsNull);
       return;
     }
     if (value.length === 0) {
@@ -37,21 +37,22 @@ function walk(value: unknown, parts: string[], i: number, out: PathValues): void
       return;
     }
     for (const element of value) {
-      if (isPlainObject(element)) walk(element[part], parts, i + 1, out);
+      if (isPlainObject(element)) walk(element[part], parts, i + 1, out, emptyAsNull);
       else out.values.push(undefined);
     }
     return;
   }
   if (isPlainObject(value) && value[part] !== undefined) {
-    walk(value[part], parts, i + 1, out);
+    walk(value[part], parts, i + 1, out, emptyAsNull);
     return;
   }
   out.values.push(undefined);
 }
 
-export function pathValues(doc: Record<string, unknown>, path: string): PathValues {
+/** Values as index keys see them (an empty array counts as null), or only those present. */
+export function pathValues(doc: Record<string, unknown>, path: string, emptyAsNull = true): PathValues {
   const out: PathValues = { values: [], multikey: false };
-  walk(doc, path.split('.'), 0, out);
+  walk(doc, path.split('.'), 0, out, emptyAsNull);
   return out;
 }
 

@@ -1,12 +1,14 @@
 // Runs a query over a collection's records: reads candidates as the plan says, keeps those
 // that pass the whole filter, sorts in memory where no index gave the order, and applies
 // skip and limit (stopping early when the order is already right).
-import { Query } from 'mingo';
-import { asCommandError, CommandError } from './CommandError.js';
+import { CommandError } from './CommandError.js';
+import { collatorFor, compileFilter } from './compileFilter.js';
 import { compareValues } from './compareValues.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues, isPlainObject } from './pathValues.js';
 import { planQuery } from './QueryPlanner.js';
+
+export { collatorFor, compileFilter };
 import type { QueryPlan, SortSpec } from './QueryPlanner.js';
 import type { SortedIndex } from './SortedIndex.js';
 
@@ -41,29 +43,6 @@ export function parseSort(sort: unknown): SortSpec | undefined {
     }
     return { path, direction };
   });
-}
-
-export function collatorFor(collation: Doc | undefined): Intl.Collator | undefined {
-  if (!collation || typeof collation.locale !== 'string' || collation.locale === 'simple') return undefined;
-  const strength = Number(collation.strength ?? 3);
-  const sensitivity = strength <= 1 ? 'base' : strength === 2 ? 'accent' : 'variant';
-  try {
-    return new Intl.Collator(collation.locale, { sensitivity, numeric: collation.numericOrdering === true });
-  } catch {
-    throw new CommandError('BadValue', `Field 'locale' is invalid in: ${JSON.stringify(collation)}`);
-  }
-}
-
-/** The filter as a predicate; an empty filter passes everything without a check. */
-export function compileFilter(filter: Doc | undefined, collation?: Doc): (doc: Doc) => boolean {
-  if (!filter || Object.keys(filter).length === 0) return () => true;
-  if ('$text' in filter) throw new CommandError('IndexNotFound', 'text index required for $text query');
-  try {
-    const query = new Query(filter, { scriptEnabled: false, ...(collation && collatorFor(collation) ? { collation: collation as never } : {}) });
-    return (doc) => query.test(doc);
-  } catch (error) {
-    throw asCommandError(error);
-  }
 }
 
 function sortKey(doc: Doc, path: string, direction: 1 | -1, collator?: Intl.Collator): unknown {

@@ -4,6 +4,7 @@ import type { Databases } from '../engine/Databases.js';
 import type { Doc } from '../engine/DocRecord.js';
 import type { FailPoints } from '../engine/FailPoints.js';
 import type { Operations } from '../engine/Operations.js';
+import type { TtlMonitor } from '../engine/TtlMonitor.js';
 import type { Flavour } from './serverFlavour.js';
 
 export interface ServerContext {
@@ -12,6 +13,7 @@ export interface ServerContext {
   cursors: Cursors;
   operations: Operations;
   failPoints: FailPoints;
+  ttl: TtlMonitor;
   /** Aborted when the server shuts down (ends index builds). */
   shutdown: AbortSignal;
   startedAt: number;

@@ -6,7 +6,8 @@ import { Cursors } from '../engine/Cursors.js';
 import { Databases } from '../engine/Databases.js';
 import { FailPoints } from '../engine/FailPoints.js';
 import { Operations } from '../engine/Operations.js';
-import type { StorageWriteError } from '../storage/CollectionLog.js';
+import { TtlMonitor } from '../engine/TtlMonitor.js';
+import { StorageWriteError } from '../storage/CollectionLog.js';
 import { DataDirectory, DataDirectoryError } from '../storage/DataDirectory.js';
 import { MongoServer } from './MongoServer.js';
 import type { Flavour } from './serverFlavour.js';
@@ -24,6 +25,8 @@ export interface StartOptions {
   port: number;
   log: ServerLog;
   argv?: string[];
+  /** Seconds between the passes that remove expired documents (60 when not given). */
+  ttlMonitorSleepSecs?: number;
   /** A write could not reach the disk; the program exits, nothing else is safe. */
   onFatal(error: StorageWriteError): void;
 }
@@ -85,6 +88,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     cursors: new Cursors(),
     operations: new Operations(),
     failPoints: new FailPoints(),
+    ttl: new TtlMonitor(databases, options.ttlMonitorSleepSecs ?? 60, (error) => {
+      if (error instanceof StorageWriteError) fatal(error);
+    }),
     shutdown: shutdown.signal,
     startedAt: Date.now(),
     dbPath: options.dbPath,
@@ -123,6 +129,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   }, 100);
   const sweepTimer = setInterval(() => context.cursors.sweep(), 60_000);
+  context.ttl.start();
   syncTimer.unref();
   sweepTimer.unref();
 
@@ -132,6 +139,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       shutdown.abort();
       clearInterval(syncTimer);
       clearInterval(sweepTimer);
+      context.ttl.stop();
       await server.close();
       log.write({ component: 'STORAGE', id: 22261, context: 'SignalHandler', msg: 'Closing the data files', text: 'shutdown: closing all files...' });
       databases.close();
