@@ -217,6 +217,8 @@ function planDocument(plan: QueryPlan): Doc {
       };
     case 'or':
       return { stage: 'FETCH', inputStage: { stage: 'OR', inputStages: plan.branches.map((b) => planDocument(b).inputStage ?? planDocument(b)) } };
+    case 'race':
+      return { stage: 'FETCH', inputStage: { stage: 'AND_HASH', inputStages: plan.branches.map((b) => planDocument(b).inputStage) } };
   }
 }
 

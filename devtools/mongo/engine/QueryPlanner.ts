@@ -1,6 +1,7 @@
 // Picks how a query reads its candidates: a range scan of the index that the filter
-// constrains most, an index scan in the requested sort order, a union of index scans for an
-// $or, or a scan of the whole collection.
+// constrains most, a race of the scans of several conditions (a conjunction: the scan that
+// ends first holds every match), an index scan in the requested sort order, a union of
+// index scans for an $or, or a scan of the whole collection.
 import { CommandError } from './CommandError.js';
 import { compareValues } from './compareValues.js';
 import type { Doc } from './DocRecord.js';
@@ -24,7 +25,9 @@ export type QueryPlan =
       /** Fields that the bounds constrain (for explain). */
       boundFields: number;
     }
-  | { kind: 'or'; branches: QueryPlan[] };
+  | { kind: 'or'; branches: QueryPlan[] }
+  /** Scans stepped in turn until one ends: its entries are the candidates. */
+  | { kind: 'race'; branches: Extract<QueryPlan, { kind: 'ixscan' }>[] };
 
 export interface PlanRequest {
   filter: Doc;
@@ -129,6 +132,23 @@ function candidateFor(index: SortedIndex, constraints: Map<string, Constraint[]>
   };
 }
 
+/** Scans raced at most for one conjunction. */
+const MAX_RACE = 4;
+
+/**
+ * The scans one index offers: one, or for a multikey index one per condition on its first
+ * field (its entries cannot be intersected within one scan).
+ */
+function candidatesFor(index: SortedIndex, constraints: Map<string, Constraint[]>, sort: SortSpec | undefined): Candidate[] {
+  const first = index.fields[0]!.path;
+  const list = constraints.get(first);
+  if (!index.multikey || !list || list.length < 2) {
+    const candidate = candidateFor(index, constraints, sort);
+    return candidate ? [candidate] : [];
+  }
+  return list.flatMap((constraint) => candidateFor(index, new Map([...constraints, [first, [constraint]]]), sort) ?? []);
+}
+
 function fullScan(index: SortedIndex, sort: SortSpec): QueryPlan | undefined {
   const ordered = sortProvided(index, 0, new Set(), sort);
   if (!ordered.provides || index.sparse || index.spec.partialFilterExpression) return undefined;
@@ -163,16 +183,25 @@ export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): Quer
     return { kind: 'ixscan', index: hinted, intervals: hinted.intervals([]), reverse: false, providesSort: false, boundFields: 0 };
   }
   let best: Candidate | undefined;
+  const all: Candidate[] = [];
   for (const index of indexes) {
     if (index.spec.partialFilterExpression) continue;
-    const candidate = candidateFor(index, constraints, sort);
-    if (candidate && (!best || candidate.score > best.score)) best = candidate;
+    for (const candidate of candidatesFor(index, constraints, sort)) {
+      all.push(candidate);
+      if (!best || candidate.score > best.score) best = candidate;
+    }
   }
-  if (best) return best.plan;
+  if (best) {
+    const ordered = sort !== undefined && sort.length > 0 && best.plan.providesSort;
+    const exact = best.plan.index.unique && best.score >= 20;
+    if (all.length < 2 || ordered || exact) return best.plan;
+    all.sort((a, b) => b.score - a.score);
+    return { kind: 'race', branches: all.slice(0, MAX_RACE).map((c) => c.plan) };
+  }
   const branches = Array.isArray(filter.$or) ? (filter.$or as unknown[]) : undefined;
   if (branches && branches.length > 0 && branches.every(isPlainObject)) {
     const plans = branches.map((branch) => planQuery(allIndexes, { filter: branch }));
-    if (plans.every((p) => p.kind === 'ixscan')) return { kind: 'or', branches: plans };
+    if (plans.every((p) => p.kind === 'ixscan' || p.kind === 'race')) return { kind: 'or', branches: plans };
   }
   if (sort && sort.length > 0) {
     for (const index of indexes) {

@@ -86,6 +86,9 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
       }
       return;
     }
+    case 'race':
+      yield* race(plan.branches, counter);
+      return;
     case 'or': {
       const seen = new Set<number>();
       for (const branch of plan.branches) {
@@ -95,6 +98,22 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
           yield record;
         }
       }
+    }
+  }
+}
+
+/**
+ * Steps the scans of a conjunction's conditions in turn, one entry each, until one ends:
+ * every match lies in that scan, so its records are the candidates. The work is the
+ * smallest scan's size times the number of scans, whatever the others hold.
+ */
+function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { keys: number }): DocRecord[] {
+  const scans = branches.map((plan) => ({ iterator: plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter), records: new Map<number, DocRecord>() }));
+  for (;;) {
+    for (const scan of scans) {
+      const next = scan.iterator.next();
+      if (next.done) return [...scan.records.values()];
+      scan.records.set(next.value.rid, next.value);
     }
   }
 }

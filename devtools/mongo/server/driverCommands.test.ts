@@ -264,6 +264,9 @@ describe('indexes', () => {
       { nick: { $exists: false } },
       { $or: [{ last: /^Sch/ }, { no: 3 }] },
       { $and: [{ no: { $gte: 5 } }, { no: { $lt: 7 } }] },
+      { $and: [{ tags: 'a' }, { tags: /^t1/ }] },
+      { tags: /^t/, no: { $lt: 3 }, last: /^M/ },
+      { $or: [{ $and: [{ tags: 'a' }, { tags: 't2' }] }, { no: 49 }] },
     ];
     const sorts: Record<string, 1 | -1>[] = [{ _id: 1 }, { last: 1, first: -1, _id: 1 }, { no: -1, _id: 1 }];
     const expected: unknown[][] = [];
@@ -282,6 +285,13 @@ describe('indexes', () => {
     };
     assert.deepEqual([plan.queryPlanner.winningPlan.stage, plan.queryPlanner.winningPlan.inputStage.stage, plan.queryPlanner.winningPlan.inputStage.indexName], ['FETCH', 'IXSCAN', 'last_1_first_1']);
     assert.ok(plan.executionStats.totalDocsExamined <= 5, 'a sorted prefix search with a limit reads no more than it returns');
+    // A conjunction reads the documents of its narrowest condition only: 12 have no 49, 200 the tag "a".
+    const conjunction = (await c.find({ tags: 'a', no: 49 }).explain('executionStats')) as unknown as {
+      queryPlanner: { winningPlan: { inputStage: { stage: string } } };
+      executionStats: { totalDocsExamined: number; nReturned: number };
+    };
+    assert.equal(conjunction.queryPlanner.winningPlan.inputStage.stage, 'AND_HASH');
+    assert.deepEqual([conjunction.executionStats.totalDocsExamined, conjunction.executionStats.nReturned], [12, 4]);
   });
 
   it('reports a background index build in currentOp until it finishes', async () => {
