@@ -2,8 +2,9 @@
 // generated German patients into the development database server (a real server process)
 // with addAll, then times 1,000 realistic searches (name starts, "name vorname", birth
 // dates, practice numbers, phone digits, other spellings of a name) through the library and
-// from a hosted page, and the same searches as a plain unanchored case-insensitive regex
-// over the names, the baseline.
+// from a hosted page. Baselines measured in the same run: a driver ping to the same server
+// (what one round trip costs) and the same searches as a plain unanchored case-insensitive
+// regex over the names.
 // Run: node --import tsx bench/searcher-search.ts [patients] [searches]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -186,6 +187,19 @@ async function timeBaseline(client: MongoClient, searches: Search[]): Promise<Fi
   return figures(samples, hits);
 }
 
+async function timePing(client: MongoClient, count: number): Promise<Figures> {
+  const db = client.db(DATABASE);
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await db.command({ ping: 1 });
+    samples.push(performance.now() - start);
+  }
+  return figures(samples, 0);
+}
+
+const ratio = (figure: Figures, base: Figures): string => `median ${(figure.median / base.median).toFixed(1)}×, p99 ${(figure.p99 / base.p99).toFixed(1)}× the ping`;
+
 async function timeBridge(uri: string, searches: Search[]): Promise<Figures> {
   const cleanups: (() => unknown)[] = [];
   const hooks = { after: (cleanup: () => unknown) => void cleanups.push(cleanup) };
@@ -242,8 +256,15 @@ async function main(): Promise<void> {
     const searches = generateSearches(patients, SEARCHES);
     console.log(`${SEARCHES} searches, limit ${LIMIT}, e.g. ${searches.slice(0, 8).map((s) => JSON.stringify(s.text)).join(', ')}`);
     await timeLibrary(api, searches.slice(0, 50));
-    report('library (SearcherApi.search)', await timeLibrary(api, searches, true));
-    report('page bridge (omApiSearcher.search)', await timeBridge(server.uri, searches));
+    await timePing(client, 100);
+    const ping = await timePing(client, SEARCHES);
+    report('baseline: driver ping', ping);
+    const library = await timeLibrary(api, searches, true);
+    report('library (SearcherApi.search)', library);
+    console.log(`  ${ratio(library, ping)}; goal median <= 1 ms, p99 <= 5 ms`);
+    const bridge = await timeBridge(server.uri, searches);
+    report('page bridge (omApiSearcher.search)', bridge);
+    console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
     report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
   } finally {
     await api.close();

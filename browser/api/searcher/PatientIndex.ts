@@ -38,13 +38,6 @@ export function clientOptions(connectionString: string) {
   };
 }
 
-/**
- * From this many matches on, a tier is read through the order index: with 1 in 100 patients
- * matching, a page of 20 is found after about 2,000 index entries. Below it, its keys are
- * few enough to put in order here.
- */
-export const DENSE_MATCHES = 1000;
-
 /** Patients written per database request. */
 export const WRITE_BATCH = 1000;
 
@@ -62,40 +55,16 @@ function checkedDatabaseName(value: unknown): string {
 
 const idKey = (id: PatientId): string => `${typeof id}:${id}`;
 
-/** The server's order of identifiers: numbers before texts, texts by their UTF-8 bytes. */
-function compareIds(a: PatientId, b: PatientId): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
-}
-
-// Stored orders are folded to letters, digits and blanks, which compare alike everywhere.
-const byResultOrder = (a: Document, b: Document): number =>
-  a.order < b.order ? -1 : a.order > b.order ? 1 : compareIds(a._id as PatientId, b._id as PatientId);
-
 /**
- * One tier's part of a page. A tier of fewer than DENSE_MATCHES patients is read through its
- * search index as keys only, put in order here, and its page fetched; its size is then known.
- * A larger tier is read in result order through the order index, which finds a page after
- * few entries instead of sorting every match.
+ * One tier's part of a page, in result order: a name-start tier through the order index
+ * (its range bounds the scan and gives the order), the others through their search keys,
+ * where the server picks between sorting the matches and walking the order index.
  */
-async function readTier(collection: Collection<StoredPatient>, tier: Tier, skip: number, limit: number): Promise<{ rows: Document[]; size?: number }> {
-  if (!tier.inOrder) {
-    const keys = await collection.find(tier.filter, { projection: { order: 1 }, limit: DENSE_MATCHES, batchSize: DENSE_MATCHES }).toArray();
-    if (keys.length < DENSE_MATCHES) {
-      const page = keys.sort(byResultOrder).slice(skip, skip + limit);
-      if (page.length === 0) return { rows: [], size: keys.length };
-      const fetched = await collection.find({ _id: { $in: page.map((key) => key._id) } }, { projection: { patient: 1 } }).toArray();
-      const byId = new Map(fetched.map((row) => [idKey(row._id), row]));
-      // A patient removed in between is left out.
-      return { rows: page.flatMap((key) => byId.get(idKey(key._id)) ?? []), size: keys.length };
-    }
-  }
-  const { filter, hint } = tierQuery(tier, true);
-  const rows = await collection.find(filter, { sort: RESULT_ORDER, skip, limit, projection: { patient: 1 }, ...(hint ? { hint } : {}) }).toArray();
-  return { rows };
+async function readTier(collection: Collection<StoredPatient>, tier: Tier, skip: number, limit: number): Promise<Document[]> {
+  const { filter, hint } = tierQuery(tier);
+  return collection.find(filter, { sort: RESULT_ORDER, skip, limit, projection: { patient: 1 }, ...(hint ? { hint } : {}) }).toArray();
 }
+
 const patientOf = (document: Document): Patient => document.patient as Patient;
 
 export class PatientIndex {
@@ -180,15 +149,22 @@ export class PatientIndex {
     const collection = await this.patients('search');
     const found: Document[] = [];
     let toSkip = skip;
-    for (const [i, tier] of tiers.entries()) {
-      const { rows, size } = await readTier(collection, tier, toSkip, limit - found.length);
+    for (let i = 0; i < tiers.length; i++) {
+      if (toSkip === 0 && i > 0) {
+        // Every further tier starts at its beginning: ask for them side by side, one round trip.
+        const rest = await Promise.all(tiers.slice(i).map((tier) => readTier(collection, tier, 0, limit - found.length)));
+        found.push(...rest.flat());
+        break;
+      }
+      const tier = tiers[i]!;
+      const rows = await readTier(collection, tier, toSkip, limit - found.length);
       found.push(...rows);
-      if (found.length === limit || i === tiers.length - 1) break;
+      if (found.length >= limit || i === tiers.length - 1) break;
       // The page goes on into the next tier, after what the skip leaves of it.
-      const tierSize = size ?? (rows.length > 0 || toSkip === 0 ? toSkip + rows.length : await collection.countDocuments(tier.filter));
+      const tierSize = rows.length > 0 || toSkip === 0 ? toSkip + rows.length : await collection.countDocuments(tier.filter);
       toSkip = Math.max(0, toSkip - tierSize);
     }
-    return found.map(patientOf);
+    return found.slice(0, limit).map(patientOf);
   }
 
   /** Removes a patient (given as record or id); answers whether it was in the index. */

@@ -219,6 +219,8 @@ function planDocument(plan: QueryPlan): Doc {
       return { stage: 'FETCH', inputStage: { stage: 'OR', inputStages: plan.branches.map((b) => planDocument(b).inputStage ?? planDocument(b)) } };
     case 'race':
       return { stage: 'FETCH', inputStage: { stage: 'AND_HASH', inputStages: plan.branches.map((b) => planDocument(b).inputStage) } };
+    case 'sortRace':
+      return planDocument(plan.winner === 'ordered' ? plan.ordered : plan.narrow);
   }
 }
 
@@ -259,7 +261,8 @@ function explain(request: CommandRequest): Doc {
   }
   const plan: QueryPlan = result?.plan ?? { kind: 'collscan', reverse: false };
   let winningPlan = planDocument(plan);
-  const sortedInMemory = sort !== undefined && sort.length > 0 && !(plan.kind === 'ixscan' && plan.providesSort);
+  const inOrder = (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'sortRace' && plan.winner === 'ordered');
+  const sortedInMemory = sort !== undefined && sort.length > 0 && !inOrder;
   if (sortedInMemory) winningPlan = { stage: 'SORT', sortPattern: Object.fromEntries(sort!.map((s) => [s.path, s.direction])), inputStage: winningPlan };
   return {
     queryPlanner: { namespace: namespace(request, name), parsedQuery: inner.filter ?? inner.query ?? {}, winningPlan, rejectedPlans: [] },

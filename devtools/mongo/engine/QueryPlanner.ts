@@ -27,7 +27,12 @@ export type QueryPlan =
     }
   | { kind: 'or'; branches: QueryPlan[] }
   /** Scans stepped in turn until one ends: its entries are the candidates. */
-  | { kind: 'race'; branches: Extract<QueryPlan, { kind: 'ixscan' }>[] };
+  | { kind: 'race'; branches: Extract<QueryPlan, { kind: 'ixscan' }>[] }
+  /**
+   * For a sorted, limited query: a scan in the sort order and a narrower one, stepped in
+   * turn; the first to finish wins (the ordered one once it has found enough).
+   */
+  | { kind: 'sortRace'; ordered: Extract<QueryPlan, { kind: 'ixscan' }>; narrow: QueryPlan; winner?: 'ordered' | 'narrow' };
 
 export interface PlanRequest {
   filter: Doc;
@@ -35,6 +40,8 @@ export interface PlanRequest {
   hint?: unknown;
   /** A non-simple collation: only a collection scan compares by it. */
   collation?: boolean;
+  /** Documents wanted (skip and limit); 0 for all. */
+  wanted?: number;
 }
 
 interface FieldBounds {
@@ -149,7 +156,7 @@ function candidatesFor(index: SortedIndex, constraints: Map<string, Constraint[]
   return list.flatMap((constraint) => candidateFor(index, new Map([...constraints, [first, [constraint]]]), sort) ?? []);
 }
 
-function fullScan(index: SortedIndex, sort: SortSpec): QueryPlan | undefined {
+function fullScan(index: SortedIndex, sort: SortSpec): Extract<QueryPlan, { kind: 'ixscan' }> | undefined {
   const ordered = sortProvided(index, 0, new Set(), sort);
   if (!ordered.provides || index.sparse || index.spec.partialFilterExpression) return undefined;
   return { kind: 'ixscan', index, intervals: index.intervals([]), reverse: ordered.reverse, providesSort: true, boundFields: 0 };
@@ -171,6 +178,22 @@ function hintedIndex(indexes: SortedIndex[], hint: unknown): SortedIndex | 'natu
 }
 
 export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
+  const plan = planNarrowest(allIndexes, request);
+  const { sort } = request;
+  if (!sort || sort.length === 0 || !request.wanted || request.hint !== undefined || plan.kind === 'collscan' || (plan.kind === 'ixscan' && plan.providesSort)) return plan;
+  // A scan in the sort order may find the few documents wanted sooner than the narrowest
+  // scan ends: race them, as the real planner tries its candidates.
+  const constraints = filterConstraints(request.filter);
+  for (const index of allIndexes) {
+    if (!index.ready || index.collationKey !== '' || index.spec.partialFilterExpression) continue;
+    const candidate = candidateFor(index, constraints, sort);
+    const ordered = candidate?.plan.providesSort ? candidate.plan : fullScan(index, sort);
+    if (ordered?.kind === 'ixscan') return { kind: 'sortRace', ordered, narrow: plan };
+  }
+  return plan;
+}
+
+function planNarrowest(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
   const indexes = allIndexes.filter((i) => i.ready && i.collationKey === '');
   const { filter, sort } = request;
   const natural = sort?.length === 1 && sort[0]!.path === '$natural' ? sort[0]! : undefined;

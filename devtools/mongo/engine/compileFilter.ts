@@ -97,12 +97,23 @@ function equalsTest(operand: unknown, options: Options): ValueTest {
   return (value) => value !== MISSING && typeRank(value) === rank && compareValues(value, operand, collator) === 0;
 }
 
+const LITERAL_PREFIX = /^\^[^\\.*+?()[\]{}|$^]*$/;
+
+function symbolText(value: unknown): string | undefined {
+  const tagged = value as { _bsontype?: string; value?: unknown } | null;
+  return tagged?._bsontype === 'BSONSymbol' ? String(tagged.value) : undefined;
+}
+
 function regexTest(regex: RegExp): ValueTest {
+  // An anchored literal (a search by the start of a word) needs no pattern machine.
+  if (LITERAL_PREFIX.test(regex.source) && !/[im]/.test(regex.flags)) {
+    const prefix = regex.source.slice(1);
+    return (value) => (typeof value === 'string' ? value.startsWith(prefix) : symbolText(value)?.startsWith(prefix) === true);
+  }
   return (value) => {
     if (typeof value === 'string') return regex.test(value);
-    const tagged = value as { _bsontype?: string; value?: unknown };
-    if (tagged?._bsontype === 'BSONSymbol') return regex.test(String(tagged.value));
-    return false;
+    const text = symbolText(value);
+    return text !== undefined && regex.test(text);
   };
 }
 
@@ -256,15 +267,17 @@ function fieldPredicate(path: string, condition: unknown, options: Options): Pre
       return (doc) => {
         const value = doc[field];
         if (value === undefined) return test(MISSING);
-        return test(value) || (Array.isArray(value) && value.some(test));
+        if (test(value)) return true;
+        if (!Array.isArray(value)) return false;
+        for (let i = 0; i < value.length; i++) if (test(value[i])) return true;
+        return false;
       };
     }
     return (doc) => someValue(doc, parts, 0, test, true);
   }
   const checks = operatorChecks(path, condition, options);
   if (!checks) return fallback({ [path]: condition }, options);
-  if (checks.length === 1) return checks[0]!;
-  return (doc) => checks.every((check) => check(doc));
+  return allOf(checks);
 }
 
 function logical(op: string, value: unknown, options: Options): Predicate {
@@ -273,9 +286,9 @@ function logical(op: string, value: unknown, options: Options): Predicate {
     if (!isPlainObject(part)) throw new CommandError('BadValue', `${op} argument's entries must be objects`);
     return compile(part, options);
   });
-  if (op === '$and') return (doc) => parts.every((p) => p(doc));
-  if (op === '$or') return (doc) => parts.some((p) => p(doc));
-  return (doc) => !parts.some((p) => p(doc));
+  if (op === '$and') return allOf(parts);
+  const some = anyOf(parts);
+  return op === '$or' ? some : (doc) => !some(doc);
 }
 
 function compile(filter: Doc, options: Options): Predicate {
@@ -288,13 +301,29 @@ function compile(filter: Doc, options: Options): Predicate {
     else if (key.startsWith('$')) checks.push(fallback({ [key]: value }, options));
     else checks.push(fieldPredicate(key, value, options));
   }
-  if (checks.length === 0) return () => true;
-  if (checks.length === 1) return checks[0]!;
-  if (checks.length === 2) {
-    const [a, b] = checks as [Predicate, Predicate];
+  return allOf(checks);
+}
+
+// Plain loops over the parts: these run once per document examined.
+function allOf(parts: Predicate[]): Predicate {
+  if (parts.length === 0) return () => true;
+  if (parts.length === 1) return parts[0]!;
+  if (parts.length === 2) {
+    const [a, b] = parts as [Predicate, Predicate];
     return (doc) => a(doc) && b(doc);
   }
-  return (doc) => checks.every((check) => check(doc));
+  return (doc) => {
+    for (let i = 0; i < parts.length; i++) if (!parts[i]!(doc)) return false;
+    return true;
+  };
+}
+
+function anyOf(parts: Predicate[]): Predicate {
+  if (parts.length === 1) return parts[0]!;
+  return (doc) => {
+    for (let i = 0; i < parts.length; i++) if (parts[i]!(doc)) return true;
+    return false;
+  };
 }
 
 /** Query operators handed to the pipeline library, so that its $match and $expr-free parts agree with ours. */

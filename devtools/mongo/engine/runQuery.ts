@@ -89,6 +89,9 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
     case 'race':
       yield* race(plan.branches, counter);
       return;
+    case 'sortRace':
+      yield* candidates(source, plan.narrow, counter);
+      return;
     case 'or': {
       const seen = new Set<number>();
       for (const branch of plan.branches) {
@@ -118,26 +121,114 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
   }
 }
 
+/** The first `count` records in sort order, without sorting them all when they are many. */
+function firstInOrder(records: DocRecord[], sort: SortSpec, count: number, collation?: Doc): DocRecord[] {
+  if (count === Infinity || records.length <= count * 4) return sortRecords(records, sort, collation).slice(0, count);
+  const collator = collatorFor(collation);
+  const keyed = records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) }));
+  const compare = (a: (typeof keyed)[number], b: (typeof keyed)[number]): number => {
+    for (let i = 0; i < sort.length; i++) {
+      const c = compareValues(a.keys[i], b.keys[i], collator) * sort[i]!.direction;
+      if (c !== 0) return c;
+    }
+    return 0;
+  };
+  // A sorted window of the best so far; later entries mostly fall behind its last one.
+  const best: typeof keyed = [];
+  for (const entry of keyed) {
+    if (best.length === count && compare(entry, best[count - 1]!) >= 0) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (compare(entry, best[mid]!) < 0) high = mid;
+      else low = mid + 1;
+    }
+    best.splice(low, 0, entry);
+    if (best.length > count) best.pop();
+  }
+  return best.map((entry) => entry.record);
+}
+
+interface Scan {
+  records: DocRecord[];
+  /** The records are the matches in the requested order already. */
+  ordered: boolean;
+  docsExamined: number;
+}
+
+/** Narrow-scan entries read per document the ordered scan checks. */
+const NARROW_STEPS = 4;
+
+/** Runs a sort race: the ordered scan wins once it has `wanted` matches, the narrow one when it ends first. */
+function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sortRace' }>, matches: (doc: Doc) => boolean, wanted: number, counter: { keys: number }): Scan {
+  const ordered = candidates(source, plan.ordered, counter);
+  const narrow = candidates(source, plan.narrow, counter);
+  const found: DocRecord[] = [];
+  const narrowRecords: DocRecord[] = [];
+  let docsExamined = 0;
+  let orderedWins = false;
+  let narrowDone = false;
+  for (;;) {
+    // An ordered step checks a document, a narrow step only reads a key: give the narrow scan more.
+    for (let i = 0; i < NARROW_STEPS; i++) {
+      const next = narrow.next();
+      if (next.done) {
+        narrowDone = true;
+        break;
+      }
+      narrowRecords.push(next.value);
+    }
+    if (narrowDone) break;
+    const step = ordered.next();
+    if (step.done) {
+      orderedWins = true;
+      break;
+    }
+    docsExamined++;
+    if (matches(step.value.doc)) {
+      found.push(step.value);
+      if (found.length >= wanted) {
+        orderedWins = true;
+        break;
+      }
+    }
+  }
+  if (orderedWins) {
+    plan.winner = 'ordered';
+    return { records: found, ordered: true, docsExamined };
+  }
+  plan.winner = 'narrow';
+  const records = narrowRecords.filter((record) => matches(record.doc));
+  return { records, ordered: false, docsExamined: docsExamined + narrowRecords.length };
+}
+
 export function runQuery(source: QuerySource, request: QueryRequest): QueryResult {
   const filter = request.filter ?? {};
   const collation = collatorFor(request.collation) ? request.collation : undefined;
   const matches = compileFilter(filter, collation);
-  const plan = planQuery(source.indexes(), { filter, sort: request.sort, hint: request.hint, collation: collation !== undefined });
-  const sort = request.sort?.filter((s) => s.path !== '$natural');
-  const needsSort = sort !== undefined && sort.length > 0 && !(plan.kind === 'ixscan' && plan.providesSort);
   const skip = Math.max(0, request.skip ?? 0);
   const limit = Math.abs(request.limit ?? 0);
-  const stopAt = needsSort || limit === 0 ? Infinity : skip + limit;
+  const wanted = limit === 0 ? 0 : skip + limit;
+  const plan = planQuery(source.indexes(), { filter, sort: request.sort, hint: request.hint, collation: collation !== undefined, wanted });
+  const sort = request.sort?.filter((s) => s.path !== '$natural');
   const counter = { keys: 0 };
-  let docsExamined = 0;
-  let out: DocRecord[] = [];
-  for (const record of candidates(source, plan, counter)) {
-    docsExamined++;
-    if (!matches(record.doc)) continue;
-    out.push(record);
-    if (out.length >= stopAt) break;
+  let scan: Scan;
+  if (plan.kind === 'sortRace') {
+    scan = runSortRace(source, plan, matches, wanted, counter);
+  } else {
+    const needsSort = sort !== undefined && sort.length > 0 && !(plan.kind === 'ixscan' && plan.providesSort);
+    const stopAt = needsSort || limit === 0 ? Infinity : wanted;
+    scan = { records: [], ordered: !needsSort, docsExamined: 0 };
+    for (const record of candidates(source, plan, counter)) {
+      scan.docsExamined++;
+      if (!matches(record.doc)) continue;
+      scan.records.push(record);
+      if (scan.records.length >= stopAt) break;
+    }
   }
-  if (needsSort) out = sortRecords(out, sort, collation);
+  let out = scan.records;
+  if (!scan.ordered && sort && sort.length > 0) out = firstInOrder(out, sort, wanted === 0 ? Infinity : wanted, collation);
   if (skip > 0 || limit > 0) out = out.slice(skip, limit > 0 ? skip + limit : undefined);
-  return { records: out, plan, keysExamined: counter.keys, docsExamined };
+  return { records: out, plan, keysExamined: counter.keys, docsExamined: scan.docsExamined };
 }

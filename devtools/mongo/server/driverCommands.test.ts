@@ -292,6 +292,15 @@ describe('indexes', () => {
     };
     assert.equal(conjunction.queryPlanner.winningPlan.inputStage.stage, 'AND_HASH');
     assert.deepEqual([conjunction.executionStats.totalDocsExamined, conjunction.executionStats.nReturned], [12, 4]);
+    // Sorted and limited: the scan in the sort order wins when matches are many, the narrow one when they are few.
+    type Stats = { queryPlanner: { winningPlan: { stage: string; inputStage: { indexName?: string } } }; executionStats: { totalDocsExamined: number; nReturned: number } };
+    const broad = (await c.find({ tags: /^t/ }).sort({ born: 1 }).limit(3).explain('executionStats')) as unknown as Stats;
+    assert.equal(broad.queryPlanner.winningPlan.inputStage.indexName, 'born_1');
+    assert.ok(broad.executionStats.totalDocsExamined <= 10, `read ${broad.executionStats.totalDocsExamined}`);
+    const few = await c.find({ tags: 'a', no: 49 }).sort({ born: -1 }).limit(2).toArray();
+    assert.deepEqual(few.map((d) => d._id as number).sort((a, b) => a - b), [99, 399], "the two born last (on the same day)");
+    const narrow = (await c.find({ tags: 'a', no: 49 }).sort({ born: -1 }).limit(2).explain('executionStats')) as unknown as Stats;
+    assert.deepEqual([narrow.queryPlanner.winningPlan.stage, narrow.executionStats.nReturned], ['SORT', 2]);
   });
 
   it('reports a background index build in currentOp until it finishes', async () => {
