@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseIni, setIniValues } from './iniFile.js';
+import { parseIni, setIniValues, splitEntry } from './iniFile.js';
 
 describe('parseIni', () => {
   it('keeps values verbatim, skips comments and lets later keys win', () => {
@@ -9,6 +9,20 @@ describe('parseIni', () => {
       '': { top: '1' },
       PATIENT: { NAME: 'Müller; Hans', CITY: 'Bonn', NAME2: '' },
     });
+  });
+});
+
+describe('splitEntry', () => {
+  const cases: [string, ReturnType<typeof splitEntry>][] = [
+    ['KEY = a=b ', { key: 'KEY', value: ' a=b ' }],
+    ['=x', { key: '', value: 'x' }],
+    ['no equals sign', undefined],
+  ];
+  for (const [line, expected] of cases) it(`splits ${JSON.stringify(line)} at the first "="`, () => assert.deepEqual(splitEntry(line), expected));
+
+  it('takes a 1 MB line with or without "=" and answers the entry', () => {
+    const blanks = ' '.repeat(1_000_000);
+    assert.deepEqual(JSON.parse(JSON.stringify(parseIni(`[PATIENT]\nNAME${blanks}=M${blanks}x\nK${blanks}y\n`))), { PATIENT: { NAME: `M${blanks}x` } });
   });
 });
 

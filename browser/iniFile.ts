@@ -5,7 +5,17 @@
 export type IniSections = Record<string, Record<string, string>>;
 
 const SECTION = /^\s*\[([^\]]*)\]\s*$/;
-const ENTRY = /^([^=]*?)\s*=(.*)$/;
+
+/**
+ * A "key=value" line split at its first "=", the key trimmed (the value as written), or
+ * nothing without "=". Split by position, not by a pattern: a pattern with two ways to
+ * match the blanks before "=" takes quadratic time on a long line.
+ */
+export function splitEntry(line: string): { key: string; value: string } | undefined {
+  const equals = line.indexOf('=');
+  if (equals < 0) return undefined;
+  return { key: line.slice(0, equals).trim(), value: line.slice(equals + 1) };
+}
 
 function isComment(line: string): boolean {
   const trimmed = line.trimStart();
@@ -29,8 +39,8 @@ export function parseIni(text: string): IniSections {
       current = sections[name] ??= Object.create(null) as Record<string, string>;
       continue;
     }
-    const entry = ENTRY.exec(line);
-    if (entry?.[1]) current[entry[1].trim()] = (entry[2] ?? '').trim();
+    const entry = splitEntry(line);
+    if (entry?.key) current[entry.key] = entry.value.trim();
   }
   if (Object.keys(sections['']!).length === 0) delete sections[''];
   return sections;
@@ -51,8 +61,7 @@ export function setIniValues(text: string, section: string, values: Record<strin
   for (let index = start + 1; index < end; index++) {
     const line = lines[index]!;
     if (isComment(line)) continue;
-    const entry = ENTRY.exec(line);
-    const key = entry?.[1]?.trim().toUpperCase();
+    const key = splitEntry(line)?.key.toUpperCase();
     if (!key) continue;
     for (const [name, value] of missing) {
       if (name.toUpperCase() === key) {

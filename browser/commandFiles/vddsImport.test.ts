@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../devtools/testing/tempDir.js';
+import { MAX_INTERFACE_FILE_BYTES } from '../api/interfaceFormats/interfaceLimits.js';
 import { vddsImport } from './vddsImport.js';
 
 function setUp(t: Parameters<typeof tempDir>[0], content: string): { home: string; source: string } {
@@ -45,5 +46,13 @@ describe('VDDS import', () => {
     const missing = path.join(home, 'nope.ini');
     assert.throws(() => vddsImport(missing, home), { message: `VDDS: files does not exist: "${missing}"` });
     assert.equal(existsSync(path.join(home, '.ombrix')), false);
+  });
+
+  it('refuses a file larger than an interface file can be, writing nothing and leaving it as it was', (t) => {
+    const content = `[PATIENT]\nNAME=${'x'.repeat(MAX_INTERFACE_FILE_BYTES)}\n`;
+    const { home, source } = setUp(t, content);
+    assert.throws(() => vddsImport(source, home), { message: `VDDS: file too large: "${source}" (1048592 bytes, at most 1048576)` });
+    assert.equal(existsSync(path.join(home, '.ombrix')), false);
+    assert.equal(readFileSync(source, 'latin1'), content);
   });
 });

@@ -14,6 +14,7 @@ import { holdRunningClientLock } from '../../../devtools/testing/runningClientLo
 import { tempDir } from '../../../devtools/testing/tempDir.js';
 import { setLogLevel } from '../../logger.js';
 import { gdtText, MASTER_DATA_FIELDS } from '../interfaceFormats/fixtures/gdtText.js';
+import { MAX_INTERFACE_FILE_BYTES } from '../interfaceFormats/interfaceLimits.js';
 import { FileWatcher } from './FileWatcher.js';
 import type { FileWatcherCallback } from './FileWatcher.js';
 import type { FileAccess } from './readInterfaceFile.js';
@@ -179,6 +180,19 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     assert.equal(readme.valid, false);
     assert.match(String(readme.error), /^parseXDT: .+; parseVDDS: .+; parseJSON: .+; parseOH1: .+$/);
     assert.deepEqual(readdirSync(folder).sort(), ['x.', 'x.oh12', 'x.pdf']);
+  });
+
+  it('leaves a file larger than an interface file can be in place, with a warning, and goes on', async (t) => {
+    const { folder, watcher, deliveries, logs } = setUp(t);
+    await watcher.addPath(folder);
+    // key=value lines of 100 bytes, the last one shorter, to the byte count given.
+    const ohText = (bytes: number): string => `K=${'x'.repeat(97)}\n`.repeat(Math.floor(bytes / 100)) + `K=${'x'.repeat((bytes % 100) - 3)}\n`;
+    writeFileSync(path.join(folder, 'big.oh1'), ohText(MAX_INTERFACE_FILE_BYTES + 1));
+    writeFileSync(path.join(folder, 'exact.oh1'), ohText(MAX_INTERFACE_FILE_BYTES));
+    await until(() => deliveries.length === 1 && logs.messages('warn').some((line) => line.includes('big.oh1')), 'the file at the limit delivered and the larger one skipped');
+    assert.equal(deliveries[0]?.fileName, 'exact.oh1');
+    assert.match(logs.messages('warn').find((line) => line.includes('big.oh1'))!, /is not read, it holds 1048577 bytes, more than the 1048576 bytes of an interface file; it stays in the folder/);
+    assert.deepEqual(readdirSync(folder), ['big.oh1']);
   });
 
   it('handles three files written within 100 ms as one batch, in the order they arrived', async (t) => {

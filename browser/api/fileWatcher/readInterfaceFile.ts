@@ -1,9 +1,11 @@
 // Reads an interface file as text with one character per byte, retrying while another
-// program still holds it locked (EBUSY and EPERM on Windows).
+// program still holds it locked (EBUSY and EPERM on Windows). A file larger than an
+// interface file can be is not read, and stays where it is.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { log } from '../../logger.js';
+import { MAX_INTERFACE_FILE_BYTES } from '../interfaceFormats/interfaceLimits.js';
 
 export const MAX_BUSY_RETRIES = 10;
 
@@ -18,9 +20,26 @@ export interface FileAccess {
   wait(ms: number): Promise<void>;
 }
 
+/** A file over the size limit; its size is in the message. */
+class FileTooLarge extends Error {
+  readonly code = 'EFBIG';
+}
+
+/** The file's bytes, or FileTooLarge without reading them when it holds more than `max`. */
+async function readBounded(file: string, max: number = MAX_INTERFACE_FILE_BYTES): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > max) throw new FileTooLarge(`${size} bytes, more than the ${max} bytes of an interface file`);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 const REAL_FILES: FileAccess = {
   exists: existsSync,
-  read: (file) => readFile(file),
+  read: (file) => readBounded(file),
   wait: (ms) => sleep(ms),
 };
 
@@ -32,6 +51,10 @@ export async function readInterfaceFile(filePath: string, files: FileAccess = RE
       // ISO-8859-1 maps every byte to one character; the readers decode the real character set.
       return (await files.read(filePath)).toString('latin1');
     } catch (error) {
+      if (error instanceof FileTooLarge) {
+        log.warn(`[FileWatcher.readFile] ${filePath} is not read, it holds ${error.message}; it stays in the folder`);
+        return undefined;
+      }
       const code = (error as NodeJS.ErrnoException).code;
       if ((code === 'EBUSY' || code === 'EPERM') && busyTries < MAX_BUSY_RETRIES) {
         busyTries++;

@@ -1,4 +1,5 @@
 // The record that every interface format reader answers and the folder watcher completes.
+import { hasLineLongerThan, MAX_INTERFACE_LINE_CHARS } from './interfaceLimits.js';
 
 /** A further file that the recognised data refers to; the watcher adds its content. */
 export interface ReferencedFile {
@@ -35,4 +36,13 @@ export function readSafely(read: () => InterfaceRecord): InterfaceRecord {
   } catch (error) {
     return notRecognised(error instanceof Error ? error.message : String(error));
   }
+}
+
+/**
+ * As `readSafely`, for the line formats: a text with an overlong line is none of them, and
+ * never reaches their line patterns. (JSON, often one long line, has a linear parser.)
+ */
+export function readLineFormat(text: string, read: () => InterfaceRecord): InterfaceRecord {
+  if (hasLineLongerThan(text)) return notRecognised(`a line is longer than ${MAX_INTERFACE_LINE_CHARS} characters`);
+  return readSafely(read);
 }

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import iconv from 'iconv-lite';
 import { gdtLine, gdtText, MASTER_DATA_FIELDS } from './fixtures/gdtText.js';
+import { MAX_INTERFACE_LINE_CHARS } from './interfaceLimits.js';
+import { INTERFACE_READERS } from './interfaceReaders.js';
 import { parseJSON } from './parseJSON.js';
 import { parseOH1 } from './parseOH1.js';
 import { parseVDDS } from './parseVDDS.js';
@@ -152,4 +154,34 @@ describe('parseOH1', () => {
   for (const [name, text] of [['empty', ''], ['only comments', '; x\n'], ['a line without "="', 'PATNR=1\nhello\n'], ['an empty key', '=x\n']]) {
     it(`does not recognise ${name}`, () => assert.equal(parseOH1(text!).valid, false));
   }
+});
+
+describe('long lines', () => {
+  const MB = 1_000_000;
+  // The shapes that made a key=value pattern backtrack: no "=", blanks before the end, "=" far away.
+  const lines: [string, string][] = [
+    ['1 MB without "="', 'K'.repeat(MB)],
+    ['1 MB of blanks after a key', `K${' '.repeat(MB)}x`],
+    ['1 MB key before a late "="', `${'K '.repeat(MB / 2)}=1`],
+  ];
+  for (const [name, line] of lines) {
+    it(`no line reader takes a line of ${name}; the JSON reader does not recognise it either`, () => {
+      for (const { name: reader, read } of INTERFACE_READERS) {
+        const record = read(`${line}\r\n`);
+        assert.equal(record.valid, false, reader);
+        if (reader !== 'parseJSON') assert.equal(record.error, `a line is longer than ${MAX_INTERFACE_LINE_CHARS} characters`, reader);
+      }
+    });
+  }
+
+  it('a line at the limit is read, one character more is not', () => {
+    const atLimit = `PATNR=${'4'.repeat(MAX_INTERFACE_LINE_CHARS - 'PATNR='.length)}`;
+    assert.deepEqual(parseOH1(`${atLimit}\n`).values, { PATNR: atLimit.slice('PATNR='.length) });
+    assert.equal(parseOH1(`${atLimit}4\n`).valid, false);
+  });
+
+  it('a JSON command on one long line is still a command', () => {
+    const note = 'x'.repeat(MB);
+    assert.deepEqual(parseJSON(`{"action":"open","note":"${note}"}`), { action: 'open', note, valid: true });
+  });
 });

@@ -8,7 +8,7 @@
 // charset (the character set used), interfaceInfo: { format "vdds", sections: the names }.
 import { parseIni } from '../../iniFile.js';
 import { decodeUndeclared, splitLines } from './decodeText.js';
-import { notRecognised, readSafely } from './InterfaceRecord.js';
+import { notRecognised, readLineFormat } from './InterfaceRecord.js';
 import type { InterfaceRecord } from './InterfaceRecord.js';
 
 const SECTION = /^\s*\[[^\]]*\]\s*$/;
@@ -21,7 +21,7 @@ function firstMeaningfulLine(text: string): string | undefined {
 }
 
 export function parseVDDS(text: string): InterfaceRecord {
-  return readSafely(() => {
+  return readLineFormat(text, () => {
     const { text: decoded, charset } = decodeUndeclared(text);
     const first = firstMeaningfulLine(decoded);
     if (first === undefined || !SECTION.test(first)) return notRecognised('not a VDDS file: it does not start with a [section]');

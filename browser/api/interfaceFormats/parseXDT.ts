@@ -22,7 +22,7 @@
 //   fields: every field line in order as { id, content }, so that nothing is lost;
 //   interfaceInfo: { format "xdt", recordType, version, senderId, receiverId }.
 import { bytesOf, decodeAs, decodeUndeclared, splitLines } from './decodeText.js';
-import { notRecognised, readSafely } from './InterfaceRecord.js';
+import { notRecognised, readLineFormat } from './InterfaceRecord.js';
 import type { InterfaceRecord, ReferencedFile } from './InterfaceRecord.js';
 
 export interface XdtField {
@@ -159,7 +159,7 @@ function collect(fields: XdtField[]): InterfaceRecord {
 }
 
 export function parseXDT(text: string): InterfaceRecord {
-  return readSafely(() => {
+  return readLineFormat(text, () => {
     const rawLines = splitLines(text);
     const first = firstFieldLine(rawLines);
     if (!first || first[2] !== '8000') return notRecognised('not an xDT record: the first line is no record type (8000)');
