@@ -5,6 +5,7 @@ import { getAppVersion, setAppVersion } from './appInfo.js';
 import { getPath } from './appPaths.js';
 import { supportsAutoUpdating } from './autoUpdateSupport.js';
 import { BridgeHandlers } from './bridge/BridgeHandlers.js';
+import { setClientBaseUrl } from './bridge/senderChecks.js';
 import { provideMainServices } from './bridge/mainServices.js';
 import { mainBridgeScript } from './bridge/pageBridges.js';
 import { PageServices, providePageServices } from './bridge/pageServices.js';
@@ -94,6 +95,7 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
 }
 
 export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless }: InteractiveClientOptions): Promise<RunningClient> {
+  setClientBaseUrl(options.baseUrl);
   const app = createShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
   const sessions = new SessionManager(app, options.baseUrl, options.dev, {
     baseUrl: options.baseUrl,

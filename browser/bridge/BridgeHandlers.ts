@@ -10,9 +10,13 @@ import { verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './send
 
 export type Implementation = (sender: SenderIdentity, ...args: BridgeValue[]) => unknown;
 
-/** The address a check reads: the calling context's document, else its origin. */
+/**
+ * The address a check reads: the calling context's document. A document whose address is
+ * not known (or does not fit its origin) counts as opaque, never as its origin: a pop-up's
+ * about:blank or blob: document has the opener's origin without being the opener.
+ */
 export function senderAddress(sender: SenderIdentity): { url: string } {
-  return { url: sender.url ?? sender.origin };
+  return { url: sender.url ?? '://' };
 }
 
 export function checkSender(check: SenderCheck, sender: SenderIdentity): void {

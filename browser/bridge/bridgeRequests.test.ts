@@ -10,7 +10,7 @@ import { STATIC_PATH } from '../appFolder.js';
 import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
 import { showVersionInfo } from '../menu/showVersionInfo.js';
-import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { internalBridgeScript } from './pageBridges.js';
 import { systemCredentialStore } from './savedLogins.js';
@@ -76,6 +76,27 @@ describe('requests from the hosted application', () => {
     await window.loadURL(`${world.baseUrl}/sandboxed`);
     await loaded(window, '/sandboxed');
     assert.deepEqual(await outcome(window, 'omApiUtils.getDeviceId()'), { error: 'IPC sender host  (://) is not allowed to send us IPC calls' });
+  });
+
+  it('are refused from about:blank and blob: documents, in a pop-up and at the top: their own address decides', async (t) => {
+    const client = await startClient(t, world, { options: { instanceId: 'popups' } });
+    const window = sessionWindow(client, 'popups');
+    await loaded(window, '/start');
+    const opened = nextEvent<[ShellWindow]>(window, 'child-window-created');
+    await window.executeJavaScript("void window.open('about:blank', 'ombrix-app-leer')");
+    const [popup] = await opened;
+    await waitUntil(async () => (await popup.executeJavaScript('typeof omApiUtils')) === 'object', 'the bridge objects in the pop-up');
+    assert.equal(await popup.executeJavaScript('location.href'), 'about:blank');
+    assert.equal(await popup.executeJavaScript('origin'), world.baseUrl, 'the pop-up has the opener\'s origin');
+    assert.deepEqual(await outcome(popup, 'omApiUtils.getDeviceId()'), { error: 'IPC sender host  (about:blank) is not allowed to send us IPC calls' });
+
+    const blobOf = "URL.createObjectURL(new Blob(['<title>Beleg</title><p>Beleg</p>'], { type: 'text/html' }))";
+    for (const [where, target] of [['the pop-up', popup], ['the session window', window]] as const) {
+      const address = String(await target.executeJavaScript(`(() => { const url = ${blobOf}; location.href = url; return url; })()`));
+      await waitUntil(() => target.getURL() === address, `the blob: document in ${where}`);
+      await waitUntil(async () => (await target.executeJavaScript('typeof omApiUtils')) === 'object', `the bridge objects of the blob: document in ${where}`);
+      assert.deepEqual(await outcome(target, 'omApiUtils.getDeviceId()'), { error: `IPC sender host  (${address}) is not allowed to send us IPC calls` }, where);
+    }
   });
 
   it('keep saved logins per instance in the system credential store', async (t) => {
@@ -145,7 +166,7 @@ describe('path requests', () => {
 });
 
 describe('the hosted check on the public domain', () => {
-  it('accepts a sub-domain, refuses the bare domain and an explicit port', async (t) => {
+  it('accepts a sub-domain, refuses the bare domain, an explicit port and the loopback host', async (t) => {
     // The engine resolves the maker's domain to the stand-in, on the ports the addresses name.
     const port = world.simulator.port;
     const rules = ['app.ombrix.cloud:80', 'ombrix.cloud:80', 'app.ombrix.cloud:8443'].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(',');
@@ -156,9 +177,11 @@ describe('the hosted check on the public domain', () => {
     const window = sessionWindow(client, 'public');
     await loaded(window, '/start');
     assert.match(String(((await outcome(window, 'omApiUtils.getDeviceId()')) as { value?: string }).value), /^[0-9a-f-]{36}$/);
+    // Started on the public domain, the client takes no page of the loopback host.
     for (const [address, host] of [
       ['http://ombrix.cloud/blank', 'ombrix.cloud'],
       ['http://app.ombrix.cloud:8443/blank', 'app.ombrix.cloud:8443'],
+      [`http://localhost:${port}/blank`, `localhost:${port}`],
     ]) {
       await window.loadURL(address!);
       await loaded(window, '/blank');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hostPart, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+import { hostPart, isLoopbackAddress, senderHostPatterns, setClientBaseUrl, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
 
 const patterns = { publicDomain: 'ombrix.cloud', internalDomain: 'ombrix.internal', loopbackHost: 'localhost' };
 
@@ -37,6 +37,35 @@ describe('the hosted check', () => {
     assert.equal(hostPart('https://app.ombrix.cloud:443/x'), 'app.ombrix.cloud');
     assert.equal(hostPart('http://localhost:80/x'), 'localhost');
   });
+});
+
+describe('loopback senders', () => {
+  const production = { publicDomain: 'ombrix.cloud', internalDomain: 'ombrix.internal' };
+  it('are refused when the patterns carry no loopback host, the domains still pass', () => {
+    assert.throws(() => verifySenderIsOmbrixApp({ url: 'http://localhost:8642/start' }, production), {
+      message: 'IPC sender host localhost:8642 (http://localhost:8642/start) is not allowed to send us IPC calls',
+    });
+    assert.doesNotThrow(() => verifySenderIsOmbrixApp({ url: 'https://app.ombrix.cloud/start' }, production));
+  });
+
+  const bases: [string, boolean][] = [
+    ['http://localhost:8642', true],
+    ['https://LOCALHOST:9443/praxis', true],
+    ['http://127.0.0.1:8642', true],
+    ['http://[::1]:8642', true],
+    ['https://app.ombrix.cloud', false],
+    ['https://localhost.ombrix.cloud', false],
+    ['http://10.0.0.5:8642', false],
+    ['not an address', false],
+  ];
+  for (const [base, loopback] of bases) {
+    it(`a client started on ${base} ${loopback ? 'takes' : 'refuses'} the loopback host`, (t) => {
+      assert.equal(isLoopbackAddress(base, 'localhost'), loopback);
+      setClientBaseUrl(base);
+      t.after(() => setClientBaseUrl('https://app.ombrix.cloud'));
+      assert.equal(senderHostPatterns().loopbackHost, loopback ? 'localhost' : undefined);
+    });
+  }
 });
 
 describe('the local check', () => {

@@ -2,6 +2,8 @@
 // host matches the allowed sender hosts) and the client's own pages (file pages strictly
 // inside the page folder). Both read the address of the script context that sent the
 // request, which is fixed for that context's life, never the page's current address.
+// The loopback host is an allowed sender only in a client started on a loopback address.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATIC_PATH } from '../appFolder.js';
@@ -13,7 +15,42 @@ export interface SenderAddress {
   url: string;
 }
 
-type HostPatterns = Pick<BuildSettings, 'publicDomain' | 'internalDomain' | 'loopbackHost'>;
+/** The allowed sender hosts; without `loopbackHost` no loopback page is one. */
+export interface HostPatterns {
+  publicDomain: string;
+  internalDomain: string;
+  loopbackHost?: string | undefined;
+}
+
+let startedOnLoopback = false;
+
+/** Whether an address names this machine: the loopback host name, 127.0.0.0/8 or ::1. */
+export function isLoopbackAddress(url: string, loopbackHost: string = getBuildSettings().loopbackHost): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(url).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return false;
+  }
+  if (hostname === loopbackHost.toLowerCase()) return true;
+  if (isIP(hostname) === 4) return hostname.startsWith('127.');
+  return isIP(hostname) === 6 && hostname === '::1';
+}
+
+/**
+ * Fixes, once at start, whether loopback pages may send requests: only when the client
+ * itself loads the hosted application from this machine (development). In any other
+ * client a local web service, or another user's listener on a shared terminal server,
+ * would otherwise reach files and programs.
+ */
+export function setClientBaseUrl(baseUrl: string): void {
+  startedOnLoopback = isLoopbackAddress(baseUrl);
+}
+
+/** The allowed sender hosts of this client. */
+export function senderHostPatterns(settings: BuildSettings = getBuildSettings()): HostPatterns {
+  return { publicDomain: settings.publicDomain, internalDomain: settings.internalDomain, ...(startedOnLoopback ? { loopbackHost: settings.loopbackHost } : {}) };
+}
 
 /** Host name, and ":" with the port when the address names a port other than its scheme's default. */
 export function hostPart(url: string): string {
@@ -24,10 +61,11 @@ export function hostPart(url: string): string {
   }
 }
 
-export function isAllowedSenderHost(host: string, patterns: HostPatterns = getBuildSettings()): boolean {
+export function isAllowedSenderHost(host: string, patterns: HostPatterns = senderHostPatterns()): boolean {
   const lower = host.toLowerCase();
   const underDomain = (domain: string): boolean => !lower.includes(':') && lower.endsWith(`.${domain.toLowerCase()}`);
   if (underDomain(patterns.publicDomain) || underDomain(patterns.internalDomain)) return true;
+  if (!patterns.loopbackHost) return false;
   const loopback = `${patterns.loopbackHost.toLowerCase()}:`;
   return lower.startsWith(loopback) && /^\d+$/.test(lower.slice(loopback.length));
 }

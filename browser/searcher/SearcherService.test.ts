@@ -6,6 +6,7 @@ import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import * as currentBuild from '../api/searcher/SearcherApi.js';
 import type { BackfillMarker } from '../api/searcher/SearcherApi.js';
 import type { Implementation } from '../bridge/BridgeHandlers.js';
+import { setClientBaseUrl } from '../bridge/senderChecks.js';
 import type { ReportContext } from '../errorReporting.js';
 import type { SenderIdentity } from '../shell/Bridge.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
@@ -17,6 +18,8 @@ import type { SearcherSetupOptions } from './setupSearcher.js';
 const v8 = await startTestServer({ flavour: 'v8' });
 const v3 = await startTestServer({ flavour: 'v3' });
 after(() => Promise.all([v8.dispose(), v3.dispose()]));
+// A development client: its pages come from the loopback host.
+setClientBaseUrl('http://localhost:4100');
 
 // Windows stand for themselves here: the session lookup reads the instance they show.
 const windowOf = (session: string): ShellWindow => ({ session }) as unknown as ShellWindow;

@@ -22,9 +22,14 @@ export interface ContextInfo {
   session: CdpSession;
 }
 
-/** The frame's address when it belongs to a document of this origin (file pages: any file address). */
+/**
+ * The frame's address when it belongs to a document of this origin (file pages: any file
+ * address). about:blank and about:srcdoc documents borrow their creator's origin: their own
+ * address stands, so that the checks see them for what they are.
+ */
 function documentUrlOf(origin: string, url: string | undefined): string | undefined {
   if (!url) return undefined;
+  if (url.startsWith('about:')) return url;
   if (origin === 'file://') return url.startsWith('file:') ? url : undefined;
   try {
     return new URL(url).origin === origin ? url : undefined;
