@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EXECUTABLE_PATH } from './appFolder.js';
 import { APP_NAME } from './appInfo.js';
+import { PRIVATE_FOLDER_MODE } from './privateModes.js';
 
 export interface PlatformEnvironment {
   platform: NodeJS.Platform;
@@ -42,7 +43,7 @@ let directories: AppDirectories | undefined;
 /** Fixes and creates the user-data directory; later calls of `getPath` answer from it. */
 export function fixAppDirectories(environment: PlatformEnvironment = currentPlatformEnvironment()): AppDirectories {
   directories = resolveAppDirectories(environment);
-  mkdirSync(directories.userData, { recursive: true });
+  mkdirSync(directories.userData, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return directories;
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getPath } from './appPaths.js';
 import { log } from './logger.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateModes.js';
 
 export class KeyValueStore<T extends Record<string, unknown>> {
   readonly path: string;
@@ -66,8 +67,8 @@ export class KeyValueStore<T extends Record<string, unknown>> {
 
   private write(): boolean {
     try {
-      mkdirSync(path.dirname(this.path), { recursive: true });
-      writeFileAtomic.sync(this.path, JSON.stringify(this.data));
+      mkdirSync(path.dirname(this.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      writeFileAtomic.sync(this.path, JSON.stringify(this.data), { mode: PRIVATE_FILE_MODE });
       this.readError = undefined;
       return true;
     } catch (error) {

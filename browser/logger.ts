@@ -7,6 +7,7 @@ import path from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { onStreamFailure, writeQuietly } from './standardStreams.js';
 import type { StreamName } from './standardStreams.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateModes.js';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -55,7 +56,7 @@ export function isLevelEnabled(level: LogLevel): boolean {
 }
 
 function openLogFile(file: string): void {
-  logFd = openSync(file, 'a');
+  logFd = openSync(file, 'a', PRIVATE_FILE_MODE);
   logBytes = fstatSync(logFd).size;
 }
 
@@ -63,7 +64,7 @@ function openLogFile(file: string): void {
 export function setLogDirectory(dir: string): void {
   closeLogFile();
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     logDir = dir;
     openLogFile(path.join(dir, LOG_FILE_NAME));
   } catch (error) {

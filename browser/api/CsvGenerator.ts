@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { writeData } from '../standardStreams.js';
 import type { ColumnList, Row } from './reporting/reportTypes.js';
+import { PRIVATE_FILE_MODE } from '../privateModes.js';
 
 export const BLANK_FILENAME_ERROR = 'Blank filename. The CSV should be written in the screen and not saved in a file.';
 const CRLF = '\r\n';
@@ -113,7 +114,7 @@ export class CsvGenerator {
     const appending = this.appendMode && page > 0;
     const target = page > 0 && !this.appendMode ? this.outputFile.replace('.csv', `-${page}.csv`) : this.outputFile;
     const withBom = !appending && (!this.appendMode || !this.bomWritten);
-    const file: FileHandle = await open(target, appending ? 'a' : 'w');
+    const file: FileHandle = await open(target, appending ? 'a' : 'w', PRIVATE_FILE_MODE);
     try {
       if (withBom) await file.write(BOM, null, 'utf8');
       await writeBatched(pieces, async (text) => void (await file.write(text, null, 'utf8')));

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_NAME } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 /** On Windows %APPDATA% (so the identifier roams with the profile), elsewhere the application-data folder. */
 export function deviceIdFile(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, appData: string = getPath('appData')): string {
@@ -27,7 +28,7 @@ export function getDeviceId(file: string = deviceIdFile()): string {
   const existing = storedId(file);
   if (existing) return existing;
   const id = randomUUID();
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ device_id: id }));
+  mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  writeFileSync(file, JSON.stringify({ device_id: id }), { mode: PRIVATE_FILE_MODE });
   return id;
 }

@@ -2,6 +2,7 @@
 // identifiers it accepts, and the first-free-number naming of command files.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 const INSTANCE_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -31,11 +32,11 @@ export function writeToFirstFreeName(
   content: string | Buffer,
   encoding?: BufferEncoding,
 ): string {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (let counter = 0; ; counter++) {
     const filePath = path.join(folder, nameFor(formatCounter(counter)));
     try {
-      writeFileSync(filePath, content, { flag: 'wx', encoding });
+      writeFileSync(filePath, content, { flag: 'wx', encoding, mode: PRIVATE_FILE_MODE });
       return filePath;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

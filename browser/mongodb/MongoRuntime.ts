@@ -31,6 +31,7 @@ import { mongodOutputOf, startMongodProcess, stopMongodProcess } from './startMo
 import type { MongodStartResult } from './startMongodProcess.js';
 import { V8FailureCounter } from './V8FailureCounter.js';
 import type { RuntimeStore } from './V8FailureCounter.js';
+import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 export interface CompatibilityResult {
   compatible: boolean;
@@ -260,7 +261,7 @@ export class MongoRuntime {
 
     const basePath = this.basePath();
     log.info('[mongodb] mongoBasePath:', basePath);
-    mkdirSync(basePath, { recursive: true });
+    mkdirSync(basePath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
     let mongodPath = wantV8 ? this.v8Path() : this.v3Path();
     log.info('[mongodb] mongodPath (initial):', mongodPath);
@@ -288,7 +289,7 @@ export class MongoRuntime {
     }
 
     const dataPath = runV3 ? path.join(basePath, V3_DATA_DIR) : getDataPath(basePath);
-    mkdirSync(dataPath, { recursive: true });
+    mkdirSync(dataPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     let started: MongodStartResult;
     try {
       started = await this.start(mongodPath as string, dataPath);
@@ -335,7 +336,7 @@ export class MongoRuntime {
       throw v8Error;
     }
     const dataPath = path.join(this.basePath(), V3_DATA_DIR);
-    mkdirSync(dataPath, { recursive: true });
+    mkdirSync(dataPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const connection = this.hold(await this.start(mongodV3, dataPath), true);
     if (this.counter.shouldNotifyRuntimeFallback()) this.notifyInBackground();
     log.info('[mongodb] Successfully fell back to MongoDB v3 after v8 failure');

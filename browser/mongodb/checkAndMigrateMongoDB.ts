@@ -9,6 +9,7 @@ import { hasMongoData, shouldUseV8DataPath, V8_DATA_DIR, writeMigrationMarker } 
 import { setMigrationInProgress } from './migrationState.js';
 import { runMigration } from './runMigration.js';
 import type { MigrationEnvironment } from './runMigration.js';
+import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 export interface MigrationResult {
   needsMigration: boolean;
@@ -56,7 +57,7 @@ export async function checkAndMigrateMongoDB(basePath: string, environment: Migr
     log.debug('[mongodb-migration] No v3 data found, starting fresh with v8');
     const v8Data = path.join(basePath, V8_DATA_DIR);
     log.debug('[mongodb-migration] Creating', v8Data);
-    mkdirSync(v8Data, { recursive: true });
+    mkdirSync(v8Data, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeMigrationMarker(basePath);
     return { needsMigration: false, migrated: true };
   }

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../appPaths.js';
+import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 export const MONGO_BASE_DIR = 'mongo';
 export const V3_DATA_DIR = 'data';
@@ -43,6 +44,6 @@ export function hasMongoData(basePath: string): boolean {
 
 /** The marker's content is the moment it was written; only its existence counts. */
 export function writeMigrationMarker(basePath: string, now: Date = new Date()): void {
-  mkdirSync(basePath, { recursive: true });
+  mkdirSync(basePath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   writeFileSync(path.join(basePath, MIGRATION_MARKER_FILE), now.toISOString());
 }

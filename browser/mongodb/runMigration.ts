@@ -20,6 +20,7 @@ import { runMongoTool } from './runMongoTool.js';
 import { startMongodVersion, TEMPORARY_SERVER_STARTUP_TIMEOUT_MS } from './startMongodVersion.js';
 import { INDEX_REBUILD_TIMEOUT_MS, INDEX_WAIT_TIMINGS, waitForIndexRebuildComplete } from './waitForIndexRebuildComplete.js';
 import type { IndexWaitTimings } from './waitForIndexRebuildComplete.js';
+import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 export interface MigrationTimings extends IndexWaitTimings {
   serverStartupTimeoutMs: number;
@@ -107,8 +108,8 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
     const mongodV8 = findMongoDBPath('v8', 'mongod', environment.locations);
     if (!mongodV8) throw new Error('mongod v8 binary not found');
 
-    mkdirSync(v8Data, { recursive: true });
-    mkdirSync(backup, { recursive: true });
+    mkdirSync(v8Data, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    mkdirSync(backup, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     progress = await environment.dialogs.openProgressWindow({
       title: 'Datenbank-Upgrade',
       text: 'MongoDB wird von v3 auf v8 aktualisiert',

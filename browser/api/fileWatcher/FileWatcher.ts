@@ -20,6 +20,7 @@ import { isFolder, whenFolderAppears } from './whenFolderAppears.js';
 import type { FolderWait } from './whenFolderAppears.js';
 import { currentStamp, sameStamp, WRITE_QUIET_MS, WriteFinishDetector } from './WriteFinishDetector.js';
 import type { FileStamp } from './WriteFinishDetector.js';
+import { PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
 /**
  * Called with the result as JSON, the file's base name, the path as the page registered it,
@@ -157,7 +158,7 @@ export class FileWatcher {
     await this.watchFolder(interpolated, given);
     if (this.instanceId !== undefined) {
       const subfolder = path.posix.join(interpolated, this.instanceId);
-      mkdirSync(subfolder, { recursive: true });
+      mkdirSync(subfolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       await this.watchFolder(subfolder, given);
     }
   }

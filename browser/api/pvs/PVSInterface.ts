@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../logger.js';
 import { PVSServer } from './PVSServer.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
 export type ConnectionCallback = (connected: boolean) => void;
 export type MessageCallback = (message: string) => void;
@@ -95,8 +96,8 @@ export class PVSInterface {
   }
 
   private async writePortFile(port: number): Promise<void> {
-    await mkdir(path.join(this.home, '.ombrix'), { recursive: true });
-    await writeFile(portFilePath(this.home), portFileContent(port), 'utf8');
+    await mkdir(path.join(this.home, '.ombrix'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    await writeFile(portFilePath(this.home), portFileContent(port), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   }
 
   private async stop(): Promise<void> {

@@ -13,6 +13,7 @@ import type { CryptorService, PracticeKey } from './CryptorService.js';
 import { attachmentFileName, patientFolderName } from './patientFolderName.js';
 import type { DecryptFunction, FileSaver, FilenameDecrypter, PreparedPage, RawEntry, ReportOutput, Row } from './reportTypes.js';
 import { standardOutput } from './reportTypes.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 100;
@@ -174,8 +175,8 @@ export abstract class Report {
           xref: patient.xref,
         }),
       );
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, attachmentFileName(entry.id, await fileName(entry))), bytes);
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await writeFile(path.join(folder, attachmentFileName(entry.id, await fileName(entry))), bytes, { mode: PRIVATE_FILE_MODE });
     };
   }
 }

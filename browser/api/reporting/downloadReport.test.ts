@@ -1,7 +1,7 @@
 // End to end: the real command line against the platform simulator, one report kind or
 // failure class per test.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../../devtools/platform-sim/server.js';
@@ -159,7 +159,12 @@ describe('report runs of the command line against the platform simulator', { con
       const saved = readdirSync(path.join(out, '2024', folder)).find((name) => name.startsWith(`${file.entryId}_`));
       assert.ok(saved, `file of entry ${file.entryId}`);
       assert.deepEqual(new Uint8Array(readFileSync(path.join(out, '2024', folder, saved))), file.bytes, `bytes of entry ${file.entryId}`);
+      // Patient data: only for the user (who may widen it).
+      assert.equal(statSync(path.join(out, '2024', folder)).mode & 0o777, 0o700, `folder of entry ${file.entryId}`);
+      assert.equal(statSync(path.join(out, '2024', folder, saved)).mode & 0o777, 0o600, `file of entry ${file.entryId}`);
     }
+    assert.equal(statSync(path.join(out, '2024', '2024.csv')).mode & 0o777, 0o600);
+    assert.equal(statSync(path.join(out, '2024')).mode & 0o777, 0o700);
     const log = readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8');
     assert.ok(log.includes('[ServerApi] GET /account answered 200'), 'debug lines were written');
     for (const text of [result.stdout, result.stderr, log]) {

@@ -14,6 +14,7 @@ import type { ReportClass } from './Report.js';
 import type { ReportOutput } from './reportTypes.js';
 import { besideDataOutput, standardOutput } from './reportTypes.js';
 import { checkOutputFile } from './checkOutputFile.js';
+import { PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
 /** The fields the driver reads from a report record or a records export record. */
 export interface ReportRunRecord {
@@ -50,7 +51,7 @@ export async function downloadReport(
     if (record.outputPath) {
       const folder = path.join(record.outputPath, String(year));
       try {
-        await mkdir(folder, { recursive: true });
+        await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       } catch (error) {
         throw new Error(`The export folder ${folder} cannot be created: ${(error as Error).message}`, { cause: error });
       }
