@@ -189,7 +189,10 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     const ohText = (bytes: number): string => `K=${'x'.repeat(97)}\n`.repeat(Math.floor(bytes / 100)) + `K=${'x'.repeat((bytes % 100) - 3)}\n`;
     writeFileSync(path.join(folder, 'big.oh1'), ohText(MAX_INTERFACE_FILE_BYTES + 1));
     writeFileSync(path.join(folder, 'exact.oh1'), ohText(MAX_INTERFACE_FILE_BYTES));
-    await until(() => deliveries.length === 1 && logs.messages('warn').some((line) => line.includes('big.oh1')), 'the file at the limit delivered and the larger one skipped');
+    await until(
+      () => deliveries.length === 1 && !existsSync(path.join(folder, 'exact.oh1')) && logs.messages('warn').some((line) => line.includes('big.oh1')),
+      'the file at the limit delivered and removed, the larger one skipped',
+    );
     assert.equal(deliveries[0]?.fileName, 'exact.oh1');
     assert.match(logs.messages('warn').find((line) => line.includes('big.oh1'))!, /is not read, it holds 1048577 bytes, more than the 1048576 bytes of an interface file; it stays in the folder/);
     assert.deepEqual(readdirSync(folder), ['big.oh1']);
