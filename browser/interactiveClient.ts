@@ -4,6 +4,7 @@
 import { getAppVersion, setAppVersion } from './appInfo.js';
 import { getPath } from './appPaths.js';
 import { supportsAutoUpdating } from './autoUpdateSupport.js';
+import { BasicAuth } from './basicAuth/BasicAuth.js';
 import { BridgeHandlers } from './bridge/BridgeHandlers.js';
 import { setClientBaseUrl } from './bridge/senderChecks.js';
 import { provideMainServices } from './bridge/mainServices.js';
@@ -33,8 +34,6 @@ export interface StartupSteps {
   setupSearcher?: (app: Application, sessions: SessionManager, handlers: BridgeHandlers) => Promise<void>;
   /** Registers the updater's request handlers. */
   setupUpdater?: (app: Application, handlers: BridgeHandlers) => Promise<void>;
-  /** Answers an authentication challenge of a page (the basic-auth dialog). */
-  handleBasicAuth?: (app: Application, ...args: Parameters<Parameters<Application['on']>[1]>) => void;
   /** Stops the local database server when the program quits. */
   stopDatabase?: () => Promise<void>;
 }
@@ -110,14 +109,6 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     void sessions.resumeOrStart(instanceId).catch((error: unknown) => log.error('[App] Opening the instance failed:', error));
   });
 
-  // Application-wide handlers.
-  app.on('login', (challenge, answer) => {
-    if (steps.handleBasicAuth) steps.handleBasicAuth(app, challenge, answer);
-    else {
-      log.warn(`[App] ${challenge.origin} asks for a password (${challenge.scheme}); this build has no password dialog, the request is cancelled`);
-      answer(undefined);
-    }
-  });
   let exitCode = 0;
   let resolveExited: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
@@ -149,6 +140,8 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   log.info(`[App] ombrix-app ${getAppVersion()} starting`);
 
   const handlers = new BridgeHandlers(app.bridge);
+  // Application-wide handlers, before the first window opens.
+  app.on('login', new BasicAuth(app, handlers).handleBasicAuth);
   provideMainServices(handlers, {
     sessions,
     browserVersion: () => app.engineVersion(),

@@ -519,6 +519,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const answer: AuthAnswer = (credentials: Credentials | undefined) => {
       if (answered) return;
       answered = true;
+      window.pageTarget?.challengeAnswered(event.requestId);
       const response: Protocol.Fetch.AuthChallengeResponse = credentials
         ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password }
         : { response: 'CancelAuth' };

@@ -117,6 +117,8 @@ export class PageTarget {
   private probeStarted: number | undefined;
   private unresponsive = false;
   private dialogOpen = false;
+  /** Authentication challenges waiting for their answer: the page runs no script meanwhile. */
+  private readonly challenges = new Set<string>();
   private crashed = false;
   private userAgentOverride: string | undefined;
   private scriptRegistration: Promise<unknown> = Promise.resolve();
@@ -227,7 +229,11 @@ export class PageTarget {
       });
     });
     s.on('Fetch.requestPaused', ({ requestId }) => s.fire('Fetch.continueRequest', { requestId }, report('continue request')));
-    s.on('Fetch.authRequired', (event) => this.hooks.onAuth({ session: s, event }));
+    s.on('Fetch.authRequired', (event) => {
+      this.challenges.add(event.requestId);
+      this.probeStarted = undefined;
+      this.hooks.onAuth({ session: s, event });
+    });
     s.on('Security.certificateError', ({ eventId, requestURL }) => {
       const action = isLoopbackUrl(requestURL) ? 'continue' : 'cancel';
       if (action === 'cancel') log.warn('[shell] Certificate error for %s: refused', requestURL);
@@ -317,7 +323,7 @@ export class PageTarget {
 
   private beat(): void {
     if (this.session.isDetached) return this.stop();
-    if (this.crashed || this.dialogOpen) return;
+    if (this.crashed || this.dialogOpen || this.challenges.size > 0) return;
     if (this.probeStarted !== undefined) {
       if (!this.unresponsive && Date.now() - this.probeStarted >= UNRESPONSIVE_AFTER_MS) {
         this.unresponsive = true;
@@ -339,6 +345,11 @@ export class PageTarget {
       .catch(() => {
         if (this.probeStarted === started) this.probeStarted = undefined;
       });
+  }
+
+  /** A challenge was answered: the page may answer again. */
+  challengeAnswered(requestId: string): void {
+    this.challenges.delete(requestId);
   }
 
   /** A page that stops answering can have its script stopped. */

@@ -11,6 +11,9 @@ const page = (name: string): string => readFileSync(path.join(pages, name), 'utf
 const html = (text: string): { text: string; contentType: string } => ({ text, contentType: 'text/html; charset=utf-8' });
 const escape = (value: string): string => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/** The stand-in's login for its protected page. */
+export const PROTECTED_PAGE_LOGIN = { username: 'praxis', password: 'praxis' } as const;
+
 export const hostedAppRoutes: RouteModule = (router) => {
   const start = page('start.html');
   const startScript = page('start.js');
@@ -49,6 +52,16 @@ export const hostedAppRoutes: RouteModule = (router) => {
         '<iframe id="data" src="data:text/html,<p>data</p>"></iframe>',
     ),
   );
+  // A page behind HTTP Basic authentication (realm "Praxis"), to meet the client's password dialog.
+  router.get('/protected', (request) => {
+    const expected = `Basic ${Buffer.from(`${PROTECTED_PAGE_LOGIN.username}:${PROTECTED_PAGE_LOGIN.password}`).toString('base64')}`;
+    if (request.headers.authorization === expected) return html('<!doctype html><title>Geschützt</title><h1>Geschützter Bereich</h1><p id="state">Angemeldet</p>');
+    return {
+      status: 401,
+      headers: { 'WWW-Authenticate': 'Basic realm="Praxis"' },
+      ...html('<!doctype html><title>Abgelehnt</title><h1>Zugang verweigert</h1><p id="state">Abgelehnt</p>'),
+    };
+  });
   router.get('/blank', () => html('<!doctype html><title></title><p>blank</p>'));
   // A page that the server itself sandboxes: its scripts run with an opaque origin.
   router.get('/sandboxed', () => ({

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { after, describe, it } from 'node:test';
+import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
+import { captureLogs } from '../../devtools/testing/captureLogs.js';
+import { BridgeHandlers } from '../bridge/BridgeHandlers.js';
+import { setLogLevel } from '../logger.js';
+import type { Application } from '../shell/Application.js';
+import type { AuthChallenge, Credentials } from '../shell/Partition.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { clickElement, nextEvent, serveHttp, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
+import { BASIC_AUTH_DIALOG, BasicAuth } from './BasicAuth.js';
+
+const world = await clientWorld({ after });
+const PASSWORD = 'Geheim-7319';
+
+/** A server that asks for Basic authentication (realm Praxis; none below /norealm) and records what it got. */
+async function protectedServer(t: Parameters<typeof serveHttp>[0]): Promise<{ url: string; received: string[] }> {
+  const received: string[] = [];
+  const server = await serveHttp(t, (request: IncomingMessage, response: ServerResponse) => {
+    const header = request.headers.authorization;
+    if (header) received.push(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString('utf8'));
+    if (header === `Basic ${Buffer.from(`anna:${PASSWORD}`).toString('base64')}`) {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Geschützt</title><p id="state">Willkommen</p>');
+      return;
+    }
+    const realm = request.url?.startsWith('/norealm') ? '' : ' realm="Praxis"';
+    response.writeHead(401, { 'Content-Type': 'text/html', 'WWW-Authenticate': `Basic${realm}` }).end('<!doctype html><title>Abgelehnt</title><p id="state">Zugang verweigert</p>');
+  });
+  return { url: server.url, received };
+}
+
+function dialogs(app: Application): ShellWindow[] {
+  return app.getAllWindows().filter((w) => !w.isDestroyed() && w.getURL().includes('/static/basicAuth/'));
+}
+
+async function dialogReady(window: ShellWindow): Promise<void> {
+  await waitUntil(async () => window.isVisible() && (await window.executeJavaScript('document.body.dataset.ready')) === 'true', 'the dialog to show its challenge');
+}
+
+async function text(window: ShellWindow, selector: string): Promise<string> {
+  return String(await window.executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`));
+}
+
+async function logIn(dialog: ShellWindow, username: string, password: string): Promise<void> {
+  await dialog.executeJavaScript(`document.getElementById('username').value = ${JSON.stringify(username)}; document.getElementById('password').value = ${JSON.stringify(password)};`);
+  await clickElement(dialog, '#login');
+}
+
+describe('basic authentication', () => {
+  it('each challenged window gets its own dialog; logging in answers only that one; the log shows the user, never the password', async (t) => {
+    setLogLevel('debug');
+    const logs = captureLogs();
+    t.after(() => {
+      logs.stop();
+      setLogLevel('info');
+    });
+    const server = await protectedServer(t);
+    const client = await startClient(t, world, { options: { baseUrl: server.url } });
+    const first = sessionWindow(client);
+    await waitUntil(() => dialogs(client.app).length === 1, 'the first dialog');
+    await client.sessions.resumeOrStart('second');
+    const second = sessionWindow(client, 'second');
+    await waitUntil(() => dialogs(client.app).length === 2, 'a dialog for each window');
+    const [dialogOfFirst, dialogOfSecond] = dialogs(client.app).sort((a, b) => a.id - b.id) as [ShellWindow, ShellWindow];
+    await dialogReady(dialogOfFirst);
+    await dialogReady(dialogOfSecond);
+
+    assert.equal(dialogOfFirst.getTitle(), BASIC_AUTH_DIALOG.title);
+    assert.deepEqual([dialogOfFirst.getBounds().width, dialogOfFirst.getBounds().height], [400, 300]);
+    const parent = first.getBounds();
+    assert.deepEqual([dialogOfFirst.getBounds().x, dialogOfFirst.getBounds().y], [Math.floor(parent.x + (parent.width - 400) / 2), Math.floor(parent.y + (parent.height - 300) / 2)]);
+    assert.equal(await text(dialogOfFirst, 'h1'), 'Basic Auth');
+    assert.equal(await text(dialogOfFirst, '#realm'), 'Please log in to realm Praxis');
+    assert.equal(await dialogOfFirst.executeJavaScript('document.activeElement.id'), 'username');
+    assert.deepEqual(await dialogOfFirst.executeJavaScript("[...document.querySelectorAll('input')].map((i) => [i.type, i.placeholder, i.required])"), [
+      ['text', 'Username', true],
+      ['password', 'Password', true],
+    ]);
+
+    // An empty field keeps "Log in" from replying.
+    await clickElement(dialogOfFirst, '#login');
+    await logIn(dialogOfFirst, 'anna', '');
+    await dialogOfFirst.executeJavaScript('new Promise((resolve) => setTimeout(resolve, 300))');
+    assert.equal(dialogOfFirst.isDestroyed(), false);
+
+    const closed = nextEvent(dialogOfFirst, 'closed');
+    await logIn(dialogOfFirst, 'anna', PASSWORD);
+    await closed;
+    await waitUntil(async () => (await text(first, '#state')) === 'Willkommen', 'the protected page in the first window');
+    assert.equal(dialogOfSecond.isDestroyed(), false, 'the other dialog stays open');
+    assert.equal(second.getURL().includes('/start'), false, 'the other window still waits for its answer');
+    // Only the first window's credentials reached the server (its later requests carry them too).
+    assert.deepEqual([...new Set(server.received)], [`anna:${PASSWORD}`]);
+
+    const debug = logs.messages('debug');
+    assert.ok(debug.some((line) => line.startsWith('[handleBasicAuth] logging in with anna')), debug.join('\n'));
+    assert.ok(logs.messages('info').some((line) => line.startsWith(`[handleBasicAuth] ${server.url}/start`)));
+    assert.equal(logs.lines.filter((line) => line.message.includes(PASSWORD)).length, 0, 'no line carries the password');
+
+    // Closing the dialog answers two empty texts; the server asks again and a new dialog opens.
+    dialogOfSecond.close();
+    await waitUntil(() => server.received.includes(':'), 'the empty credentials');
+    await waitUntil(() => dialogs(client.app).length === 1, 'a new dialog after the refusal');
+    const again = dialogs(client.app)[0]!;
+    await dialogReady(again);
+    // "Cancel" answers with no credentials: the page shows the refusal.
+    await clickElement(again, '#cancel');
+    await waitUntil(async () => (await text(second, '#state')) === 'Zugang verweigert', 'the refusal in the second window');
+    assert.equal(dialogs(client.app).length, 0);
+    assert.deepEqual([...new Set(server.received)], [`anna:${PASSWORD}`, ':']);
+    assert.equal(server.received.filter((r) => r === ':').length, 1, 'cancelling sends nothing');
+  });
+
+  it('answers exactly once: when the challenged window closes, its dialog closes; without a realm the host is shown', async (t) => {
+    const shell = await startShell(t);
+    const server = await protectedServer(t);
+    const basicAuth = new BasicAuth(shell, new BridgeHandlers(shell.bridge));
+    const answers: Array<Credentials | undefined> = [];
+    const challenges: AuthChallenge[] = [];
+    shell.on('login', (challenge, answer) => {
+      challenges.push(challenge);
+      basicAuth.handleBasicAuth(challenge, (credentials) => {
+        answers.push(credentials);
+        answer(credentials);
+      });
+    });
+    const window = await shell.createWindow({ partition: 'challenged' });
+    window.show();
+    void window.loadURL(`${server.url}/norealm`).catch(() => undefined);
+    await waitUntil(() => dialogs(shell).length === 1, 'the dialog');
+    const dialog = dialogs(shell)[0]!;
+    await dialogReady(dialog);
+    assert.equal(await text(dialog, '#realm'), 'Please log in to realm 127.0.0.1');
+    assert.equal(challenges[0]?.window, window);
+
+    const dialogClosed = nextEvent(dialog, 'closed');
+    window.close();
+    await dialogClosed;
+    assert.deepEqual(answers, [{ username: '', password: '' }]);
+    // A late reply of any kind changes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(answers.length, 1);
+  });
+});
