@@ -11,6 +11,7 @@ import { provideMainServices } from './bridge/mainServices.js';
 import { mainBridgeScript } from './bridge/pageBridges.js';
 import { PageServices, providePageServices } from './bridge/pageServices.js';
 import type { OptionRecord } from './commandLine.js';
+import { PrintToPdfHandler } from './formPrinting/PrintToPdfHandler.js';
 import { flushErrorReports } from './errorReporting.js';
 import { log } from './logger.js';
 import { isRunningMongoDBSupported } from './mongodb/isRunningMongoDBSupported.js';
@@ -149,6 +150,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     onPageConfiguration: (sender, configuration) => pageServices.configure(sender, configuration),
   });
   providePageServices(handlers, pageServices);
+  new PrintToPdfHandler(app, sessions, handlers);
 
   const quit = async (): Promise<void> => {
     await app.quit();

@@ -33,6 +33,11 @@ export const hostedAppRoutes: RouteModule = (router) => {
   // Every page-side operation from the page's first inline script, before the bridge has loaded.
   const firstScript = page('firstScript.html');
   router.get('/first-script', () => html(firstScript));
+  // The form page that the client renders in a hidden window to print a form to PDF.
+  const formFrame = page('formFrame.html');
+  const formFrameScript = page('formFrame.js');
+  router.get('/form_frame', () => html(formFrame));
+  router.get('/form_frame.js', () => ({ text: formFrameScript, contentType: 'text/javascript; charset=utf-8' }));
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));
