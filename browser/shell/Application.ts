@@ -5,6 +5,7 @@ import type { Dialogs, WindowQuery } from './dialogs.js';
 import type { AuthAnswer, AuthChallenge, Partition } from './Partition.js';
 import type { ShellWindow, WindowOptions } from './ShellWindow.js';
 import type { Listenable } from './TypedEmitter.js';
+import type { Menu, MenuItem } from './Menu.js';
 
 export interface EngineFlags {
   /** The HTTP disk cache's limit in bytes. */
@@ -30,6 +31,11 @@ export interface ShellOptions {
 export interface NotificationOptions {
   title: string;
   body?: string;
+}
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
 }
 
 export interface ApplicationEvents {
@@ -65,6 +71,21 @@ export interface Application extends Listenable<ApplicationEvents>, WindowQuery 
   engineVersion(): Promise<string>;
   /** Shows a desktop notification; answers false when none could be shown. */
   showNotification(options: NotificationOptions): Promise<boolean>;
+  /**
+   * The application menu, drawn in every window that has a menu bar (replacing the one set
+   * before); null removes it.
+   */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+  /** The dock's menu (macOS); kept, and drawn only where the platform has a dock. */
+  setDockMenu(menu: Menu | null): void;
+  getDockMenu(): Menu | null;
+  /** Carries out a menu entry as if the user chose it in `window` (the dock menu has none). */
+  activateMenuItem(item: MenuItem, window: ShellWindow | undefined): Promise<void>;
+  /** What the standard about panel shows. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** The standard about panel: the application's name and version, in a message box. */
+  showAboutPanel(): Promise<void>;
   /** Opens a web or mail address with the operating system's default application; other schemes are refused. */
   openExternal(target: string): Promise<boolean>;
   /** Closes every window, ends every browser cleanly (profiles keep their cookies) and settles. */

@@ -114,6 +114,7 @@ export class PageDialogs implements Dialogs {
       minWidth: options.width,
       minHeight: options.height,
       bridgeScripts: [DIALOG_BRIDGE],
+      menuBar: false,
     });
     // Quitting closes a window that is still being made: such a dialog never opens, and its caller hears so.
     if (window.isDestroyed()) throw new Error('The dialog window was closed before it opened');

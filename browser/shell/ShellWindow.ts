@@ -48,7 +48,12 @@ export interface WindowOptions {
   /** The user cannot close the window (it comes back when closed); the program still can. */
   closable?: boolean;
   alwaysOnTop?: boolean;
+  /** false: the application menu is not drawn in this window (dialogs). */
+  menuBar?: boolean;
 }
+
+/** The engine's editing commands, run on the focused element of the page. */
+export type EditCommand = 'Undo' | 'Redo' | 'Cut' | 'Copy' | 'Paste' | 'PasteAndMatchStyle' | 'Delete' | 'SelectAll';
 
 export interface LoadFailure {
   /** The engine's numeric net error code, -3 for an aborted navigation. */
@@ -153,6 +158,8 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   /** Navigates the page; settles when the load finished, or fails with the load failure's text. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Reloads the page and everything it loads from the network, bypassing the cache. */
+  reloadIgnoringCache(): void;
   /** The page's current address. */
   getURL(): string;
   /** Runs a script in the page's main frame and answers its (awaited) value as plain data. */
@@ -171,6 +178,20 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   setNewWindowHandler(handler: NewWindowHandler | undefined): void;
   /** Opens the developer tools for this page (headful only; answers whether they opened). */
   openDevTools(): Promise<boolean>;
+  /** Closes the developer tools when open, opens them otherwise; answers whether they are open now. */
+  toggleDevTools(): Promise<boolean>;
+  isDevToolsOpened(): boolean;
+  /** The page's zoom (1 is actual size); it stays across the window's navigations. */
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** Runs an editing command on the page's focused element, as its keyboard shortcut would. */
+  editCommand(command: EditCommand): Promise<void>;
+  /** The application menu is no longer drawn in this window. */
+  removeMenu(): void;
+  /** Asks the page process to crash (a development aid). */
+  crashPage(): void;
+  /** Asks the page process to hang in an endless script (a development aid; `terminateScript` frees it). */
+  hangPage(): void;
   /** A PNG of the page area. */
   capturePage(): Promise<Buffer>;
   /** Stops a script that hangs the page (after `unresponsive`). */

@@ -6,9 +6,13 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
-import type { Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
+import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
 import { BridgeDispatcher } from '../BridgeDispatcher.js';
 import type { Dialogs } from '../dialogs.js';
+import type { Menu, MenuItem } from '../Menu.js';
+import { menuModel } from '../menuModel.js';
+import type { MenuModelItem } from '../menuModel.js';
+import { runRole } from '../menuRoles.js';
 import type { AuthAnswer, AuthChallenge } from '../Partition.js';
 import { PageDialogs } from '../PageDialogs.js';
 import type { Rectangle, ShellWindow, WindowOptions } from '../ShellWindow.js';
@@ -54,6 +58,11 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private versionPromise: Promise<string> | undefined;
   private readonly readyPromise: Promise<void>;
   private ready = false;
+  private applicationMenu: Menu | null = null;
+  private dockMenu: Menu | null = null;
+  private menuData: MenuModelItem[] = [];
+  private about: AboutPanelOptions = { applicationName: '', applicationVersion: '' };
+  private readonly redrawMenus = (): void => this.pushMenus();
 
   constructor(private readonly options: ShellOptions) {
     super();
@@ -237,6 +246,67 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
       log.warn('[shell] Cannot show the notification "%s": %s', title, (error as Error).message);
       return false;
     }
+  }
+
+  // ---- menus
+
+  setApplicationMenu(menu: Menu | null): void {
+    this.applicationMenu?.off('changed', this.redrawMenus);
+    this.applicationMenu = menu;
+    menu?.on('changed', this.redrawMenus);
+    this.pushMenus();
+  }
+
+  getApplicationMenu(): Menu | null {
+    return this.applicationMenu;
+  }
+
+  setDockMenu(menu: Menu | null): void {
+    this.dockMenu = menu;
+  }
+
+  getDockMenu(): Menu | null {
+    return this.dockMenu;
+  }
+
+  /** @internal what windows draw: the application menu as plain data. */
+  applicationMenuModel(): MenuModelItem[] {
+    return this.menuData;
+  }
+
+  private pushMenus(): void {
+    this.menuData = this.applicationMenu ? menuModel(this.applicationMenu, this.about.applicationName) : [];
+    for (const window of this.windows.values()) if (!window.isDestroyed()) window.pushMenu();
+  }
+
+  /** @internal the user chose an entry in a window's menu (or pressed its shortcut). */
+  menuChosen(window: ChromiumWindow, uid: number): void {
+    // Only an entry that can be chosen now: the page's word alone enables nothing.
+    const item = this.applicationMenu?.choosableItem(uid);
+    if (!item) {
+      log.debug('[shell] Menu entry %d cannot be chosen', uid);
+      return;
+    }
+    void this.activateMenuItem(item, window);
+  }
+
+  async activateMenuItem(item: MenuItem, window: ShellWindow | undefined): Promise<void> {
+    try {
+      if (item.role) await runRole(item.role, this, window);
+      else item.click?.(item, window);
+    } catch (error) {
+      log.error('[shell] The menu entry "%s" failed: %s', item.label || item.role, (error as Error).message);
+    }
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = { ...options };
+    this.pushMenus();
+  }
+
+  async showAboutPanel(): Promise<void> {
+    const { applicationName, applicationVersion } = this.about;
+    await this.dialogs.showMessageBox({ type: 'info', title: `About ${applicationName}`, message: applicationName, detail: `Version ${applicationVersion}`, buttons: ['OK'] });
   }
 
   openExternal(target: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import { log } from '../../logger.js';
 import type { BridgeValue, SenderIdentity } from '../Bridge.js';
 import { resolvePaperSize } from '../paperSizes.js';
 import type {
+  EditCommand,
   FrameResult,
   LoadFailure,
   NewWindowHandler,
@@ -86,6 +87,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private placed: Rectangle | undefined;
   /** No position was given: centred on the screen when first shown. */
   private autoPosition: boolean;
+  private menuBar: boolean;
+  private zoomFactor = 1;
+  private devToolsTargetId: string | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -102,6 +106,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     const height = options.height ?? DEFAULT_SIZE.height;
     this.bounds = initialBounds ?? { x: options.x ?? 0, y: options.y ?? 0, width, height };
     this.autoPosition = initialBounds === undefined;
+    this.menuBar = options.menuBar !== false;
     this.pageScript = pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath) });
   }
 
@@ -195,6 +200,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       case 'shell:hello':
         this.updateInsets(args);
         if (this.title) this.push('shell:set-title', this.title);
+        if (this.zoomFactor !== 1) this.push('shell:zoom', this.zoomFactor);
+        this.pushMenu();
+        break;
+      case 'shell:menu-click':
+        if (this.menuBar) this.shell.menuChosen(this, Number(args[0]));
         break;
       case 'shell:resize':
         this.updateInsets(args);
@@ -238,6 +248,20 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       // The document went away meanwhile: nobody took it.
       return false;
     }
+  }
+
+  /** Sends the window's page the application menu to draw (nothing once the menu is removed). */
+  pushMenu(): void {
+    this.push('shell:menu', (this.menuBar ? this.shell.applicationMenuModel() : []) as unknown as BridgeValue);
+  }
+
+  removeMenu(): void {
+    this.menuBar = false;
+    this.pushMenu();
+  }
+
+  get hasMenuBar(): boolean {
+    return this.menuBar;
   }
 
   // ---- page notifications
@@ -677,8 +701,45 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (this.target) this.target.session.fire('Page.reload', {}, (error) => this.logFailure('reload', error));
   }
 
+  reloadIgnoringCache(): void {
+    this.loadRequested = true;
+    this.target?.markRevived();
+    if (this.target) this.target.session.fire('Page.reload', { ignoreCache: true }, (error) => this.logFailure('reload', error));
+  }
+
   getURL(): string {
     return this.url;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoomFactor = factor;
+    const session = this.target?.session;
+    if (!session || this.destroyed) return;
+    // The page is laid out in a viewport smaller by the factor and drawn enlarged: the
+    // engine's own zoom, which the protocol does not offer.
+    if (factor === 1) session.fire('Emulation.clearDeviceMetricsOverride', undefined, (error) => this.logFailure('zoom', error));
+    else session.fire('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: factor }, (error) => this.logFailure('zoom', error));
+    this.push('shell:zoom', factor);
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    // The engine's editor runs the command as its own shortcut would (the clipboard included).
+    await this.session().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [command] });
+    await this.session().send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+  }
+
+  crashPage(): void {
+    // A crashing page never answers the request that crashed it.
+    this.target?.session.fire('Page.crash', undefined, () => undefined);
+  }
+
+  hangPage(): void {
+    this.target?.session.fire('Runtime.evaluate', { expression: 'setTimeout(() => { for (;;) {} }, 0)' }, (error) => this.logFailure('hang', error));
   }
 
   async executeJavaScript(code: string): Promise<BridgeValue> {
@@ -767,12 +828,32 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   async openDevTools(): Promise<boolean> {
     if (this.shell.headless || !this.target) return false;
     try {
-      await this.browser.send('Target.openDevTools', { targetId: this.target.targetId });
+      const { targetId } = await this.browser.send('Target.openDevTools', { targetId: this.target.targetId });
+      this.devToolsTargetId = targetId;
       return true;
     } catch (error) {
       this.logFailure('openDevTools', error);
       return false;
     }
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsTargetId !== undefined;
+  }
+
+  async toggleDevTools(): Promise<boolean> {
+    if (this.shell.headless || !this.target) return false;
+    const open = this.devToolsTargetId;
+    if (open) {
+      this.devToolsTargetId = undefined;
+      // Closed by the user in the meantime: then they open again.
+      const closed = await this.browser.send('Target.closeTarget', { targetId: open }).then(
+        (result) => result.success,
+        () => false,
+      );
+      if (closed) return false;
+    }
+    return this.openDevTools();
   }
 
   async capturePage(): Promise<Buffer> {

@@ -1,7 +1,8 @@
 // The script the shell runs first in every frame of a window: it takes the binding over
 // (hiding it from the page), builds the private transport handed to the window's bridge
 // scripts, and in the main frame keeps the window's composed title apart from the page's
-// own title and reports focus and size changes.
+// own title, reports focus and size changes, and draws the application menu.
+import { menuBarPage } from './menuBarScript.js';
 export const BINDING_NAME = '__ombrixShellBinding';
 export const RECEIVER_NAME = '__ombrixShellReceive';
 /** Key of the record that carries bytes across the JSON transport. */
@@ -11,6 +12,8 @@ export interface PageScriptOptions {
   bridgeScripts: string[];
   /** A data: address of the window icon, used when the page has none. */
   iconDataUrl?: string;
+  /** The menu follows the macOS conventions (no Alt or F10). */
+  mac?: boolean;
 }
 
 // The page's globals, for the compiler only: this module is type-checked without the DOM library.
@@ -40,7 +43,15 @@ interface ClickEvent {
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 // Runs in the page; kept as plain ES2020 without outside references.
-function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, ICON: string | null, scripts: Array<(t: unknown) => void>): void {
+function shellPageBootstrap(
+  BINDING: string,
+  RECEIVER: string,
+  BYTES: string,
+  ICON: string | null,
+  MAC: boolean,
+  menuBar: typeof menuBarPage,
+  scripts: Array<(t: unknown) => void>,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   // Once per document: a window object can outlive its first document (the initial empty
   // document hands it on), so the marker sits on the document, not on the window.
@@ -271,6 +282,11 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
     window.addEventListener('blur', () => post({ k: 's', ch: 'shell:focus', a: [false] }));
     const sizes = (): number[] => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight];
     window.addEventListener('resize', () => post({ k: 's', ch: 'shell:resize', a: sizes() }));
+    try {
+      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC);
+    } catch (error) {
+      console.error('menu bar failed', error);
+    }
     post({ k: 's', ch: 'shell:hello', a: sizes() });
   }
   for (const script of scripts) {
@@ -283,9 +299,16 @@ function shellPageBootstrap(BINDING: string, RECEIVER: string, BYTES: string, IC
 }
 
 /** The source registered for a window's pages. */
-export function pageScriptSource({ bridgeScripts, iconDataUrl }: PageScriptOptions): string {
+export function pageScriptSource({ bridgeScripts, iconDataUrl, mac = process.platform === 'darwin' }: PageScriptOptions): string {
   const scripts = bridgeScripts.map((source) => `function (shellBridge) {\n${source}\n}`);
-  const args = [JSON.stringify(BINDING_NAME), JSON.stringify(RECEIVER_NAME), JSON.stringify(BYTES_KEY), JSON.stringify(iconDataUrl ?? null)];
+  const args = [
+    JSON.stringify(BINDING_NAME),
+    JSON.stringify(RECEIVER_NAME),
+    JSON.stringify(BYTES_KEY),
+    JSON.stringify(iconDataUrl ?? null),
+    JSON.stringify(mac),
+    menuBarPage.toString(),
+  ];
   // A transpiler may wrap inner functions in a naming helper; give it one that does nothing.
   return `(function () { var __name = function (target) { return target; };\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${scripts.join(',\n')}]);\n})();`;
 }

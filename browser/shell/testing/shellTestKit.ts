@@ -166,3 +166,126 @@ export async function runWithoutGesture(window: ShellWindow, code: string): Prom
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   return result.result.value;
 }
+
+interface KeySpec {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+}
+
+const KEYS: Record<string, KeySpec> = {
+  Alt: { key: 'Alt', code: 'AltLeft', keyCode: 18 },
+  Control: { key: 'Control', code: 'ControlLeft', keyCode: 17 },
+  Shift: { key: 'Shift', code: 'ShiftLeft', keyCode: 16 },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  F10: { key: 'F10', code: 'F10', keyCode: 121 },
+  F11: { key: 'F11', code: 'F11', keyCode: 122 },
+};
+
+function keySpec(name: string, shift: boolean): KeySpec {
+  const known = KEYS[name];
+  if (known) return known;
+  if (/^[a-z]$/i.test(name)) return { key: shift ? name.toUpperCase() : name.toLowerCase(), code: `Key${name.toUpperCase()}`, keyCode: name.toUpperCase().charCodeAt(0) };
+  if (/^[0-9]$/.test(name)) return { key: name, code: `Digit${name}`, keyCode: name.charCodeAt(0) };
+  if (name === '=' || name === '+') return { key: name, code: 'Equal', keyCode: 187 };
+  if (name === '-') return { key: '-', code: 'Minus', keyCode: 189 };
+  throw new Error(`No key named ${name}`);
+}
+
+/**
+ * Presses keys as a keyboard does, one chord after another: "Alt", "ArrowRight", "Ctrl+Shift+R",
+ * "F11". Modifiers go down before the key and up after it.
+ */
+export async function pressKeys(window: ShellWindow, ...chords: string[]): Promise<void> {
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const bits: Record<string, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
+  for (const chord of chords) {
+    const parts = chord === '+' ? ['+'] : chord.split(/\+(?!$)/);
+    const name = parts.pop()!;
+    const modifiers = parts.reduce((sum, part) => sum | (bits[part] ?? 0), 0);
+    const shift = (modifiers & 8) !== 0;
+    const spec = keySpec(name, shift);
+    const base = { key: spec.key, code: spec.code, windowsVirtualKeyCode: spec.keyCode, nativeVirtualKeyCode: spec.keyCode };
+    const own = name === 'Alt' ? 1 : name === 'Control' ? 2 : name === 'Shift' ? 8 : 0;
+    const text = spec.text ?? (spec.key.length === 1 && !(modifiers & 2) ? spec.key : undefined);
+    await session
+      .send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', modifiers: modifiers | own, ...base, ...(text ? { text } : {}) })
+      .catch(ignoreClosedTarget);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...base }).catch(ignoreClosedTarget);
+  }
+}
+
+export interface DrawnMenuEntry {
+  label: string;
+  shortcut: string;
+  active: boolean;
+  disabled: boolean;
+}
+
+export interface DrawnMenu {
+  /** The menu is drawn (open). */
+  open: boolean;
+  titles: string[];
+  activeTitle: string | undefined;
+  /** The open lists, outermost first. */
+  lists: DrawnMenuEntry[][];
+}
+
+interface DomNode {
+  nodeType: number;
+  nodeName: string;
+  nodeValue: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+  shadowRootType?: string;
+}
+
+/** What the window's menu shows, read through the engine (its shadow root is closed to the page). */
+export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+  const classOf = (node: DomNode): string => {
+    const attributes = node.attributes ?? [];
+    const index = attributes.indexOf('class');
+    return index >= 0 ? attributes[index + 1]! : '';
+  };
+  const text = (node: DomNode): string => (node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(text).join(''));
+  let shadow: DomNode | undefined;
+  const find = (node: DomNode): void => {
+    for (const s of node.shadowRoots ?? []) if (s.shadowRootType === 'closed' && !shadow) shadow = s;
+    for (const child of node.children ?? []) find(child);
+  };
+  find(root);
+  const result: DrawnMenu = { open: false, titles: [], activeTitle: undefined, lists: [] };
+  if (!shadow) return result;
+  const walk = (node: DomNode, visit: (n: DomNode) => void): void => {
+    visit(node);
+    for (const child of node.children ?? []) walk(child, visit);
+  };
+  walk(shadow, (node) => {
+    const classes = classOf(node).split(' ');
+    if (classes.includes('bar')) result.open = true;
+    if (classes.includes('title')) {
+      result.titles.push(text(node));
+      if (classes.includes('active')) result.activeTitle = text(node);
+    }
+    if (classes.includes('list')) {
+      const entries: DrawnMenuEntry[] = [];
+      for (const row of node.children ?? []) {
+        const rowClasses = classOf(row).split(' ');
+        if (!rowClasses.includes('item')) continue;
+        const [label, shortcut] = (row.children ?? []).map(text);
+        entries.push({ label: label ?? '', shortcut: shortcut ?? '', active: rowClasses.includes('active'), disabled: rowClasses.includes('disabled') });
+      }
+      result.lists.push(entries);
+    }
+  });
+  return result;
+}
