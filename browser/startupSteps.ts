@@ -9,7 +9,11 @@ export interface StartupParts {
 }
 
 export async function startupSteps(): Promise<StartupParts> {
-  const database = await import('./mongodb/databaseStartup.js');
+  const [database, { attachMenuToWindow }, { setupSpellCheckerForSession }] = await Promise.all([
+    import('./mongodb/databaseStartup.js'),
+    import('./menu/attachMenuToWindow.js'),
+    import('./spellChecker/setupSpellCheckerForSession.js'),
+  ]);
   return {
     steps: {
       checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app }),
@@ -23,6 +27,9 @@ export async function startupSteps(): Promise<StartupParts> {
         await setupUpdater(app, handlers);
       },
     },
-    hooks: {},
+    hooks: {
+      attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window),
+      setupSpellChecker: (partition) => setupSpellCheckerForSession(partition),
+    },
   };
 }

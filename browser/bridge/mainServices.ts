@@ -14,7 +14,8 @@ import type { BridgeHandlers } from './BridgeHandlers.js';
 import { MAIN_BRIDGE_LOAD_REQUESTS } from './bridgeTable.js';
 import { getDeviceId } from './deviceId.js';
 import type { PageConfiguration } from './pageBridges.js';
-import { SavedLogins } from './savedLogins.js';
+import { savedLogins } from './savedLogins.js';
+import type { SavedLogins } from './savedLogins.js';
 import { getVersions } from './versions.js';
 
 const PATH_KINDS: readonly PathKind[] = ['documents', 'home', 'appData', 'userData', 'temp', 'exe'];
@@ -39,7 +40,7 @@ export interface MainServicesOptions {
 
 export function provideMainServices(handlers: BridgeHandlers, options: MainServicesOptions): void {
   const { sessions } = options;
-  const logins = options.logins ?? new SavedLogins();
+  const logins = options.logins ?? savedLogins;
 
   handlers.handle(MAIN_BRIDGE_LOAD_REQUESTS.path, 'none', (sender, kind) => {
     // The first request of every new document, so its check comes after the previous document's end.

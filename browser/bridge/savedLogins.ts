@@ -70,3 +70,6 @@ export class SavedLogins {
     }
   }
 }
+
+/** The saved logins of this process: the bridge and the menu share the pending pair. */
+export const savedLogins = new SavedLogins();

@@ -1,5 +1,5 @@
 // The about window: the application's and its components' versions, over the window it
-// was opened from. Links of the page open in the system's browser.
+// was opened from, without a menu bar. Links of the page open in the system's browser.
 import { staticPageUrl } from '../appFolder.js';
 import { APP_NAME } from '../appInfo.js';
 import { internalBridgeScript } from '../bridge/pageBridges.js';
@@ -15,6 +15,7 @@ export async function showVersionInfo(app: Application, parentWindow: ShellWindo
     ...(parentWindow ? { parent: parentWindow } : {}),
     bridgeScripts: [internalBridgeScript()],
     reuseRunningBrowser: true,
+    menuBar: false,
   });
   window.setNewWindowHandler(() => ({ action: 'deny', openExternally: true }));
   onceReadyToShow(window, () => window.show());

@@ -119,6 +119,9 @@ export class SessionManager {
     const prefix = titlePrefix(instanceId);
     const suffix = titleSuffix();
     const config = getConfig();
+    const hooks = this.options.hooks ?? {};
+    // The engine reads the spell-checker languages when the partition's browser starts.
+    this.callHook('spell checker', hooks.setupSpellChecker, this.app.partition(instanceId));
 
     const window = await this.app.createWindow({
       title: makeTitle(prefix, '', suffix),
@@ -133,8 +136,6 @@ export class SessionManager {
     });
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));
-    const hooks = this.options.hooks ?? {};
-    this.callHook('spell checker', hooks.setupSpellChecker, window.partition);
     this.callHook('menu', hooks.attachMenu, this, () => void this.resumeOrStart(instanceId), window);
     this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window);
 

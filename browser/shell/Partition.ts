@@ -56,6 +56,10 @@ export interface PartitionEvents {
   [event: string]: unknown[];
   login: [challenge: AuthChallenge, answer: AuthAnswer];
   'will-download': [item: DownloadItem];
+  /** A spell-checking dictionary is ready for use. */
+  'spellcheck-dictionary-initialized': [languageCode: string];
+  /** The engine could not fetch a dictionary it was asked to use. */
+  'spellcheck-dictionary-download-failure': [languageCode: string];
 }
 
 export interface Partition extends Listenable<PartitionEvents> {
@@ -69,4 +73,12 @@ export interface Partition extends Listenable<PartitionEvents> {
   /** Lets pages of `origin` (every origin when absent) show desktop notifications. */
   grantNotifications(origin?: string): Promise<void>;
   getWindows(): ShellWindow[];
+  /** The languages for which the engine has a spell-checking dictionary here. */
+  availableSpellCheckerLanguages(): string[];
+  /**
+   * The languages pages of the partition are spell-checked in, in this order; they take
+   * effect when the partition's engine next starts.
+   */
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
 }

@@ -50,6 +50,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   /** false: the application menu is not drawn in this window (dialogs). */
   menuBar?: boolean;
+  /** A window the shell keeps for itself (never shown); it does not count as an open window. */
+  helper?: boolean;
 }
 
 /** The engine's editing commands, run on the focused element of the page. */

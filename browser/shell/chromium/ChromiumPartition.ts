@@ -2,7 +2,9 @@
 // with the partition's first window and ended cleanly (Browser.close) after its last.
 // New app windows are opened from an existing app window of the same browser, so they
 // are app windows too; pages' own new-window requests are answered by their window.
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
@@ -21,6 +23,8 @@ const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const OPENER_ANSWER_MS = 3_000;
 /** How long an empty window waits for its address before it is decided without one. */
 const INTENT_WAIT_MS = 5_000;
+/** The engine's own dictionary files: "de-DE-3-0.bdic" holds de-DE. */
+const DICTIONARY_FILE = /^([A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)-\d+-\d+\.bdic$/;
 const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
 
 /** An empty window a page's script opened, waiting for the address the script gave. */
@@ -94,6 +98,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private readonly notificationOrigins = new Set<string | undefined>();
   private userAgent: string | undefined;
   private launchedUserAgent: string | undefined;
+  private spellCheckerLanguages: string[] | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -196,6 +201,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   private async launch(firstWindow: ChromiumWindow): Promise<BrowserProcess> {
+    this.writeSpellCheckerPreferences();
     const userAgent = this.userAgent ?? (await this.shell.defaultUserAgent());
     const { width, height } = firstWindow.getBounds();
     const browser = await BrowserProcess.launch({
@@ -223,7 +229,61 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     b.fire('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true }, fail('Download set-up'));
     for (const origin of this.notificationOrigins) b.fire('Browser.grantPermissions', { permissions: ['notifications'], origin }, fail('Notification permission'));
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    const available = this.availableSpellCheckerLanguages();
+    for (const language of this.spellCheckerLanguages ?? []) if (available.includes(language)) this.emit('spellcheck-dictionary-initialized', language);
     return browser;
+  }
+
+  // ---- spell checking
+
+  private get dictionaryDir(): string {
+    return path.join(this.profileDir, 'Dictionaries');
+  }
+
+  availableSpellCheckerLanguages(): string[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.dictionaryDir);
+    } catch {
+      return [];
+    }
+    return names.flatMap((name) => DICTIONARY_FILE.exec(name)?.[1] ?? []).sort();
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+    if (this.isRunning) log.debug('[shell] Spell-checker languages of partition "%s" apply from its next start', this.name);
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...(this.spellCheckerLanguages ?? this.readPreferences()?.spellcheck?.dictionaries ?? [])];
+  }
+
+  private get preferencesFile(): string {
+    return path.join(this.profileDir, 'Default', 'Preferences');
+  }
+
+  private readPreferences(): { spellcheck?: { dictionaries?: string[] } } & Record<string, unknown> | undefined {
+    if (!existsSync(this.preferencesFile)) return undefined;
+    try {
+      return JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as { spellcheck?: { dictionaries?: string[] } };
+    } catch (error) {
+      log.warn('[shell] The preferences of partition "%s" cannot be read: %s', this.name, (error as Error).message);
+      return undefined;
+    }
+  }
+
+  /** The engine reads its spell-checker languages from the profile when it starts. */
+  private writeSpellCheckerPreferences(): void {
+    if (!this.spellCheckerLanguages) return;
+    try {
+      const preferences = this.readPreferences() ?? {};
+      const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: this.spellCheckerLanguages, use_spelling_service: false };
+      mkdirSync(path.dirname(this.preferencesFile), { recursive: true });
+      writeFileAtomic.sync(this.preferencesFile, JSON.stringify({ ...preferences, spellcheck }));
+    } catch (error) {
+      log.warn('[shell] The spell-checker languages of partition "%s" cannot be written: %s', this.name, (error as Error).message);
+    }
   }
 
   private get downloadDir(): string {

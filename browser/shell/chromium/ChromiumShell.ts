@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
 import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
@@ -14,7 +15,7 @@ import { menuModel } from '../menuModel.js';
 import type { MenuModelItem } from '../menuModel.js';
 import { runRole } from '../menuRoles.js';
 import type { AuthAnswer, AuthChallenge } from '../Partition.js';
-import { PageDialogs } from '../PageDialogs.js';
+import { DIALOG_PAGES_FOLDER, PageDialogs } from '../PageDialogs.js';
 import type { Rectangle, ShellWindow, WindowOptions } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { ChromiumPartition } from './ChromiumPartition.js';
@@ -22,6 +23,9 @@ import { ChromiumWindow } from './ChromiumWindow.js';
 import { findChromium } from './findChromium.js';
 
 const QUIT_WINDOW_TIMEOUT_MS = 10_000;
+/** A notification's own window stays at most this long (the notification goes with it). */
+const NOTIFIER_LIFE_MS = 60_000;
+const NOTIFICATION_SHOW_TIMEOUT_MS = 10_000;
 const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
 
@@ -183,7 +187,8 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   windowGone(window: ChromiumWindow): void {
     this.windows.delete(window.id);
     if (this.focused === window) this.focused = undefined;
-    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    // Windows of the shell's own (a notification's) keep nothing open.
+    if ([...this.windows.values()].every((w) => w.creationOptions.helper === true) && !this.quitting) this.emit('window-all-closed');
   }
 
   /** @internal */
@@ -217,7 +222,8 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   /**
    * Shows the notification from a window whose page may show notifications: one of the
    * client's own file pages, or a page whose origin its partition was granted. No other
-   * origin is granted on the way.
+   * origin is granted on the way: without such a window, a hidden one of our own shows it
+   * and closes once the notification has gone.
    */
   async showNotification({ title, body }: NotificationOptions): Promise<boolean> {
     const originOf = (w: ChromiumWindow): string | undefined => {
@@ -229,20 +235,33 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
       }
     };
     const candidates = [...this.windows.values()].filter((w) => !w.isDestroyed() && w.pageTarget);
-    const window =
+    let window =
       candidates.find((w) => w.partition.notificationsGranted(originOf(w))) ?? candidates.find((w) => originOf(w) === 'file://');
-    if (!window) {
-      log.warn('[shell] No window may show the notification "%s"', title);
-      return false;
-    }
+    let notifier: ChromiumWindow | undefined;
     try {
+      if (!window) {
+        notifier = window = (await this.createWindow({ reuseRunningBrowser: true, menuBar: false, helper: true, width: 200, height: 100 })) as ChromiumWindow;
+        await notifier.loadURL(pathToFileURL(path.join(DIALOG_PAGES_FOLDER, 'notifier.html')).href);
+      }
       const origin = originOf(window);
       if (origin === 'file://' && !window.partition.notificationsGranted(origin)) await window.partition.grantNotifications(origin);
-      const code = `(() => { if (Notification.permission !== 'granted') return false; new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} }); return true; })()`;
+      // Shown once the engine says so; the window that showed it is kept until it closes.
+      const code = `(async () => {
+        if (Notification.permission !== 'granted') return false;
+        const n = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} });
+        const shown = await new Promise((resolve) => { n.onshow = () => resolve(true); n.onerror = () => resolve(false); setTimeout(() => resolve(false), ${NOTIFICATION_SHOW_TIMEOUT_MS}); });
+        window.notificationClosed = new Promise((resolve) => { n.onclose = resolve; setTimeout(resolve, ${NOTIFIER_LIFE_MS}); });
+        return shown;
+      })()`;
       const shown = (await window.executeInOwnWorld(code)) === true;
       if (!shown) log.warn('[shell] The notification "%s" was not allowed', title);
+      if (notifier && shown) {
+        const own = notifier;
+        void own.executeInOwnWorld('window.notificationClosed.then(() => true)').catch(() => undefined).finally(() => own.close());
+      } else notifier?.close();
       return shown;
     } catch (error) {
+      notifier?.close();
       log.warn('[shell] Cannot show the notification "%s": %s', title, (error as Error).message);
       return false;
     }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { AuthChallenge, DownloadItem } from '../Partition.js';
+import type { ShellWindow } from '../ShellWindow.js';
 import { nextEvent, serveHttp, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
 
 test('partitions keep their storage apart, and cookies survive a restart of the program', async (t) => {
@@ -156,8 +157,13 @@ test('notifications are allowed for the origins granted', async (t) => {
   const window = await shell.createWindow({ partition: 'notify' });
   await window.loadURL(`${site.url}/`);
   assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
-  assert.equal(await shell.showNotification({ title: 'Test Notification' }), false, 'no origin is granted on the way');
-  assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
+  // A hidden window of the shell's own shows it, and goes when the notification has gone.
+  const notifier = nextEvent<[ShellWindow]>(shell, 'browser-window-created');
+  assert.equal(await shell.showNotification({ title: 'Test Notification' }), true);
+  assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted', 'no origin is granted on the way');
+  const [own] = await notifier;
+  assert.equal(own.isVisible(), false);
+  assert.equal(own.partition, window.partition, 'in the browser that runs');
   await shell.partition('notify').grantNotifications(site.url);
   assert.equal(await window.executeJavaScript('Notification.permission'), 'granted');
   // What the menu's "Test Notification" does.

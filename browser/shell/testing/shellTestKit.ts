@@ -289,3 +289,24 @@ export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
   });
   return result;
 }
+
+/**
+ * Chooses an entry of the window's menu with the keyboard alone, as a user would: Alt, the
+ * arrow keys to each label of `path` (a menu title, then entries), Enter.
+ */
+export async function chooseFromMenu(window: ShellWindow, path: string[]): Promise<void> {
+  await pressKeys(window, 'Alt');
+  await waitUntil(async () => (await drawnMenu(window)).open, 'the menu to open');
+  const [title, ...entries] = path;
+  const first = (await drawnMenu(window)).titles;
+  if (!first.includes(title!)) throw new Error(`No menu "${title}" in ${first.join(', ')}`);
+  while ((await drawnMenu(window)).activeTitle !== title) await pressKeys(window, 'ArrowRight');
+  for (const [depth, label] of entries.entries()) {
+    const list = (): Promise<DrawnMenuEntry[]> => drawnMenu(window).then((menu) => menu.lists[depth] ?? []);
+    const labels = (await list()).map((entry) => entry.label);
+    if (!labels.includes(label)) throw new Error(`No entry "${label}" in ${labels.join(', ')}`);
+    if ((await list()).find((entry) => entry.label === label)!.disabled) throw new Error(`"${label}" is disabled`);
+    while ((await list()).find((entry) => entry.active)?.label !== label) await pressKeys(window, 'ArrowDown');
+    await pressKeys(window, depth === entries.length - 1 ? 'Enter' : 'ArrowRight');
+  }
+}

@@ -1,0 +1,52 @@
+// Installs the application menu for a session window (and on macOS the dock menu): built
+// afresh from the template with the conditions of this moment, it replaces the menu
+// installed before, so its entries act on the session window built last.
+import { getConfig, hasAppConfig } from '../appConfig.js';
+import { APP_NAME, getAppVersion } from '../appInfo.js';
+import { supportsAutoUpdating } from '../autoUpdateSupport.js';
+import { log } from '../logger.js';
+import type { SessionManager } from '../sessions/SessionManager.js';
+import { Menu } from '../shell/Menu.js';
+import type { MenuItem } from '../shell/Menu.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { defaultTemplate, UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from './defaultTemplate.js';
+import type { MenuActions, MenuConditions } from './defaultTemplate.js';
+import { sessionMenuActions } from './menuActions.js';
+
+export interface UpdateMenuItems {
+  checkForUpdates: MenuItem | undefined;
+  downloadingUpdate: MenuItem | undefined;
+}
+
+let updateItems: UpdateMenuItems = { checkForUpdates: undefined, downloadingUpdate: undefined };
+
+/** The update entries of the menu installed last, which the updater shows and hides. */
+export function getUpdateMenuItems(): UpdateMenuItems {
+  return updateItems;
+}
+
+export interface AttachMenuOptions {
+  platform?: NodeJS.Platform;
+  /** The conditions as read now, unless given. */
+  conditions?: Partial<MenuConditions>;
+  actions?: MenuActions;
+}
+
+function currentConditions(platform: NodeJS.Platform): MenuConditions {
+  return { platform, hasAppConfig: hasAppConfig(), supportsAutoUpdating: supportsAutoUpdating(), startPath: getConfig().startPath };
+}
+
+export function attachMenuToWindow(sessionManager: SessionManager, openInstance: () => void, window: ShellWindow, options: AttachMenuOptions = {}): Menu {
+  const app = sessionManager.app;
+  const platform = options.platform ?? process.platform;
+  if (platform === 'darwin') {
+    app.setDockMenu(Menu.buildFromTemplate([{ label: 'New Window', click: () => openInstance() }]));
+  }
+  const conditions = { ...currentConditions(platform), ...options.conditions };
+  const menu = Menu.buildFromTemplate(defaultTemplate(window, options.actions ?? sessionMenuActions(app, sessionManager), conditions));
+  updateItems = { checkForUpdates: menu.getMenuItemById(UPDATE_CHECK_MENU_ID), downloadingUpdate: menu.getMenuItemById(UPDATE_DOWNLOADING_MENU_ID) };
+  app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: getAppVersion() });
+  app.setApplicationMenu(menu);
+  log.debug(`[menu] Menu built for window ${window.id} (config file: ${conditions.hasAppConfig}, auto-updating: ${conditions.supportsAutoUpdating})`);
+  return menu;
+}

@@ -1,0 +1,61 @@
+// Sets the spell-checker languages of a session window's partition every time a window is
+// built: German first, then the system's locale and the user's preferred languages, as far
+// as the engine has dictionaries for them.
+import { reportError } from '../errorReporting.js';
+import { log } from '../logger.js';
+import type { Partition } from '../shell/Partition.js';
+import { resolveSpellCheckerLanguages } from './resolveSpellCheckerLanguages.js';
+
+export const FIRST_LANGUAGE = 'de-DE';
+
+export interface LanguageEnvironment {
+  platform: NodeJS.Platform;
+  /** The operating system's locale, for example "en_US" or "de-DE". */
+  systemLocale: string;
+  /** The user's preferred languages as the operating system lists them. */
+  preferredLanguages: string[];
+}
+
+/** "de_DE.UTF-8@euro" names the locale de_DE. */
+function localeName(value: string | undefined): string {
+  return (value ?? '').split(/[.@]/)[0]!.trim();
+}
+
+/** The languages of this system: on Linux from the locale variables, elsewhere from the runtime's locale. */
+export function currentLanguageEnvironment(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): LanguageEnvironment {
+  const runtimeLocale = Intl.DateTimeFormat().resolvedOptions().locale;
+  const systemLocale = localeName(env.LC_ALL || env.LC_MESSAGES || env.LANG) || runtimeLocale;
+  const fromLanguage = (env.LANGUAGE ?? '').split(':').map(localeName).filter((code) => code && code !== 'C' && code !== 'POSIX');
+  const preferredLanguages = fromLanguage.length > 0 ? fromLanguage : [runtimeLocale];
+  return { platform, systemLocale: systemLocale === 'C' || systemLocale === 'POSIX' ? runtimeLocale : systemLocale, preferredLanguages };
+}
+
+const hooked = new WeakSet<Partition>();
+
+function installLogHooks(partition: Partition): void {
+  if (hooked.has(partition)) return;
+  hooked.add(partition);
+  partition.on('spellcheck-dictionary-download-failure', (languageCode) => log.warn(`[spellchecker] Failed to download dictionary for ${languageCode}`));
+  partition.on('spellcheck-dictionary-initialized', (languageCode) => log.debug(`[spellchecker] Dictionary for ${languageCode} initialized`));
+}
+
+export function setupSpellCheckerForSession(partition: Partition, environment: LanguageEnvironment = currentLanguageEnvironment()): void {
+  // The operating system's own spell checker recognises the language by itself.
+  if (environment.platform === 'darwin') return;
+  installLogHooks(partition);
+  const candidates = [FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code);
+  try {
+    const languages = resolveSpellCheckerLanguages(candidates, partition.availableSpellCheckerLanguages());
+    if (languages.length === 0) {
+      log.warn(`[spellchecker] No dictionary available for ${candidates.join(', ')}`);
+      return;
+    }
+    partition.setSpellCheckerLanguages(languages);
+    log.info(`[spellchecker] Languages set to ${languages.join(', ')} (candidates: ${candidates.join(', ')})`);
+  } catch (error) {
+    log.warn('[spellchecker] Failed to set spellchecker languages:', error);
+    void reportError(error, { source: 'spellchecker' }).catch((reportFailure: unknown) =>
+      log.warn('[spellchecker] The failure could not be reported: %s', (reportFailure as Error).message),
+    );
+  }
+}
