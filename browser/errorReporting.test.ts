@@ -1,62 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { PROJECT_ROOT } from '../devtools/testing/runCli.js';
 import { captureLogs } from '../devtools/testing/captureLogs.js';
+import { startReportCollector } from '../devtools/testing/reportCollector.js';
+import type { SentEvent } from '../devtools/testing/reportCollector.js';
 import { resetBuildSettings } from './buildSettings.js';
 import { flushErrorReports, reportError, reportingEnvironment, reportingRelease, setReportContext } from './errorReporting.js';
 
-interface SentEvent {
-  exception?: { values?: { value?: string; mechanism?: { handled?: boolean } }[] };
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-  contexts?: Record<string, unknown>;
-  release?: string;
-  environment?: string;
-}
-
-/** A stand-in for the error-reporting service that records the events posted to it. */
-const events: SentEvent[] = [];
-const waiters: (() => void)[] = [];
-const collector = createServer((request, response) => {
-  const chunks: Buffer[] = [];
-  request.on('data', (chunk: Buffer) => chunks.push(chunk));
-  request.on('end', () => {
-    let body = Buffer.concat(chunks);
-    if (request.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
-    const lines = body.toString('utf8').split('\n');
-    for (let i = 1; i < lines.length; i++) {
-      const header = JSON.parse(lines[i] || 'null') as { type?: string } | null;
-      if (header?.type === 'event') events.push(JSON.parse(lines[++i] ?? '{}') as SentEvent);
-    }
-    response.writeHead(200).end('{}');
-    waiters.splice(0).forEach((wake) => wake());
-  });
-});
-
-async function eventMatching(predicate: (event: SentEvent) => boolean): Promise<SentEvent> {
-  for (;;) {
-    const found = events.find(predicate);
-    if (found) return found;
-    await new Promise<void>((resolve) => waiters.push(resolve));
-  }
-}
-
-let dsn = '';
-before(async () => {
-  collector.listen(0, '127.0.0.1');
-  await once(collector, 'listening');
-  dsn = `http://publickey@127.0.0.1:${(collector.address() as AddressInfo).port}/7`;
+const collector = await startReportCollector({ after });
+const eventMatching = (predicate: (event: SentEvent) => boolean): Promise<SentEvent> => collector.eventMatching(predicate);
+const dsn = collector.dsn;
+before(() => {
   process.env.OMBRIX_ERROR_REPORTING_DSN = dsn;
   process.env.SENTRY_ENVIRONMENT = 'ci-test';
   resetBuildSettings();
 });
 after(() => {
-  collector.close();
   delete process.env.OMBRIX_ERROR_REPORTING_DSN;
   delete process.env.SENTRY_ENVIRONMENT;
   resetBuildSettings();

@@ -9,7 +9,9 @@ import type { SessionManager } from '../sessions/SessionManager.js';
 import { Menu } from '../shell/Menu.js';
 import type { MenuItem } from '../shell/Menu.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-import { defaultTemplate, UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from './defaultTemplate.js';
+import { attachUpdateMenu } from '../updates/setupUpdater.js';
+import { UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from '../updates/updateMenu.js';
+import { defaultTemplate } from './defaultTemplate.js';
 import type { MenuActions, MenuConditions } from './defaultTemplate.js';
 import { sessionMenuActions } from './menuActions.js';
 
@@ -47,6 +49,13 @@ export function attachMenuToWindow(sessionManager: SessionManager, openInstance:
   updateItems = { checkForUpdates: menu.getMenuItemById(UPDATE_CHECK_MENU_ID), downloadingUpdate: menu.getMenuItemById(UPDATE_DOWNLOADING_MENU_ID) };
   app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: getAppVersion() });
   app.setApplicationMenu(menu);
+  // The updater shows "Downloading update..." instead of "Check for Updates" while it downloads.
+  attachUpdateMenu({
+    setEntryVisible: (id, visible) => {
+      const item = menu.getMenuItemById(id);
+      if (item) item.visible = visible;
+    },
+  });
   log.debug(`[menu] Menu built for window ${window.id} (config file: ${conditions.hasAppConfig}, auto-updating: ${conditions.supportsAutoUpdating})`);
   return menu;
 }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { MenuItemOptions } from '../shell/Menu.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-import { defaultTemplate, UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from './defaultTemplate.js';
+import { UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from '../updates/updateMenu.js';
+import { defaultTemplate } from './defaultTemplate.js';
 import type { MenuActions, MenuConditions } from './defaultTemplate.js';
 
 const addresses = { productionUrl: 'https://app.example', stagingUrl: 'https://staging.example', developmentUrl: 'http://localhost:8642' };

@@ -5,9 +5,7 @@ import { getBuildSettings } from '../buildSettings.js';
 import type { BuildSettings } from '../buildSettings.js';
 import type { MenuItemOptions } from '../shell/Menu.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-
-export const UPDATE_CHECK_MENU_ID = 'check-for-updates';
-export const UPDATE_DOWNLOADING_MENU_ID = 'downloading-update';
+import { UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from '../updates/updateMenu.js';
 
 /** What the entries do, for the menu's window. */
 export interface MenuActions {

@@ -12,8 +12,9 @@ import { LOG_FILE_NAME, log, logFilePath } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { Application } from '../shell/Application.js';
 import { openWithSystem } from '../systemOpener.js';
+import { changeUpdateChannelFromMenu, checkForUpdatesFromMenu, runningUpdater } from '../updates/setupUpdater.js';
 import type { MenuActions } from './defaultTemplate.js';
-import { openMenuWindow } from './menuWindows.js';
+import { openMenuWindow, sayNotInThisBuild } from './menuWindows.js';
 import { showVersionInfo } from './showVersionInfo.js';
 
 export const TEST_NOTIFICATION = { title: 'Test Notification', body: 'This should work!' };
@@ -61,8 +62,15 @@ export function sessionMenuActions(app: Application, sessions: SessionManager, l
       // A missing file is the system opener's to report.
       void openWithSystem(logFilePath() ?? path.join(getPath('userData'), LOG_FILE_NAME));
     },
-    changeUpdateChannel: (window) => void openMenuWindow(app, 'showChangeUpdateChannel', 'Change Update Channel', window),
-    checkForUpdates: (window) => void openMenuWindow(app, 'checkForUpdates', 'Check for Updates', window),
+    // The updater's own entries, when it runs in this build.
+    changeUpdateChannel: (window) => {
+      if (runningUpdater()) changeUpdateChannelFromMenu(window);
+      else void sayNotInThisBuild(app, 'Change Update Channel', window).catch(logFailure('Change Update Channel'));
+    },
+    checkForUpdates: (window) => {
+      if (runningUpdater()) checkForUpdatesFromMenu();
+      else void sayNotInThisBuild(app, 'Check for Updates', window).catch(logFailure('Check for Updates'));
+    },
     showAbout: (window) => {
       void showVersionInfo(app, window).catch(logFailure('The about window'));
     },

@@ -54,8 +54,11 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
     if (text !== undefined) element.textContent = text;
     return element;
   };
+  // The window object outlives its first (empty) document: listeners of an earlier
+  // document's menu stay on it and must leave the keys to this one.
+  const ownDocument = document;
   const listen = (target: unknown, type: string, listener: (event: any) => void, capture = false): void =>
-    addListener.call(target, type, listener, capture);
+    addListener.call(target, type, (event: unknown) => document === ownDocument && listener(event), capture);
 
   let model: MenuModelItem[] = [];
   let zoom = 1;
@@ -65,14 +68,29 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
   let levels: Array<{ items: MenuModelItem[]; active: number }> = [];
   let altAlone = false;
 
+  let modelText = '[]';
   on('shell:menu', (items) => {
-    model = Array.isArray(items) ? (items as MenuModelItem[]) : [];
+    const next = Array.isArray(items) ? (items as MenuModelItem[]) : [];
+    // The same menu again (another window was built) leaves an open menu as it is.
+    const text = JSON.stringify(next);
+    if (text === modelText) return;
+    modelText = text;
+    model = next;
     if (host) close();
   });
   on('shell:zoom', (factor) => {
     zoom = Number(factor) > 0 ? Number(factor) : 1;
     if (host) draw();
   });
+
+  // The engine also reports a pointer that stands still when the menu appears under it or
+  // is drawn again: only a real move changes the highlighted entry.
+  let pointer = { x: NaN, y: NaN };
+  const pointerMoved = (event: any): boolean => {
+    if (!event.isTrusted || (event.screenX === pointer.x && event.screenY === pointer.y)) return false;
+    pointer = { x: event.screenX, y: event.screenY };
+    return true;
+  };
 
   const choosable = (item: MenuModelItem | undefined): boolean => !!item && item.type !== 'separator' && item.enabled;
   const step = (items: MenuModelItem[], from: number, direction: number): number => {
@@ -155,8 +173,8 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
       listen(title, 'mousedown', (event) => {
         if (event.isTrusted && !(levels[0]?.active === index && levels.length > 1)) openTop(index, false);
       });
-      listen(title, 'mouseenter', (event) => {
-        if (event.isTrusted && levels.length > 1 && levels[0]!.active !== index) openTop(index, false);
+      listen(title, 'mousemove', (event) => {
+        if (pointerMoved(event) && levels.length > 1 && levels[0]!.active !== index) openTop(index, false);
       });
       appendChild.call(bar, title);
       titles.push(title);
@@ -185,8 +203,8 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
         if (!item.enabled) row.setAttribute('aria-disabled', 'true');
         appendChild.call(row, make('span', 'label', item.label));
         appendChild.call(row, make('span', 'key', item.type === 'submenu' ? '\u25B8' : item.accelerator));
-        listen(row, 'mouseenter', (event) => {
-          if (!event.isTrusted || !choosable(item)) return;
+        listen(row, 'mousemove', (event) => {
+          if (!pointerMoved(event) || !choosable(item)) return;
           // Drawing again puts a new entry under the pointer: that one changes nothing.
           if (levels[depth]!.active === index && (levels.length === depth + 1 || item.type === 'submenu')) return;
           levels = levels.slice(0, depth + 1);
@@ -340,4 +358,6 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
   );
   listen(window, 'keypress', (event) => host && event.isTrusted && swallow(event), true);
   listen(window, 'blur', () => host && close());
+  // Where the pointer stands while the menu is closed, so that its appearing is no move.
+  listen(window, 'mousemove', (event) => !host && event.isTrusted && (pointer = { x: event.screenX, y: event.screenY }), true);
 }

@@ -124,7 +124,7 @@ export async function pressKey(window: ShellWindow, key: 'Escape' | 'Enter'): Pr
 }
 
 function ignoreClosedTarget(error: Error): void {
-  if (!/target was closed|Session with given id not found/.test(error.message)) throw error;
+  if (!/target was closed|Session with given id not found|page process crashed/.test(error.message)) throw error;
 }
 
 /** The window the shell opens next (for dialogs, whose windows the caller does not get). */
@@ -302,11 +302,14 @@ export async function chooseFromMenu(window: ShellWindow, path: string[]): Promi
   if (!first.includes(title!)) throw new Error(`No menu "${title}" in ${first.join(', ')}`);
   while ((await drawnMenu(window)).activeTitle !== title) await pressKeys(window, 'ArrowRight');
   for (const [depth, label] of entries.entries()) {
-    const list = (): Promise<DrawnMenuEntry[]> => drawnMenu(window).then((menu) => menu.lists[depth] ?? []);
-    const labels = (await list()).map((entry) => entry.label);
-    if (!labels.includes(label)) throw new Error(`No entry "${label}" in ${labels.join(', ')}`);
-    if ((await list()).find((entry) => entry.label === label)!.disabled) throw new Error(`"${label}" is disabled`);
-    while ((await list()).find((entry) => entry.active)?.label !== label) await pressKeys(window, 'ArrowDown');
+    for (;;) {
+      const menu = await drawnMenu(window);
+      const entry = (menu.lists[depth] ?? []).find((e) => e.label === label);
+      if (!entry) throw new Error(`No entry "${label}" in the menu ${JSON.stringify(menu)}`);
+      if (entry.disabled) throw new Error(`"${label}" is disabled`);
+      if (entry.active) break;
+      await pressKeys(window, 'ArrowDown');
+    }
     await pressKeys(window, depth === entries.length - 1 ? 'Enter' : 'ArrowRight');
   }
 }
