@@ -124,6 +124,7 @@ describe('Tools', () => {
     for (const [label, site] of [['Staging', sites[1]!], ['Production', sites[0]!], ['Development', sites[2]!]] as const) {
       await chooseFromMenu(window, ['Tools', 'Environment', label]);
       await waitUntil(() => window.getURL() === `${site.url}/calendar`, `${label} to load`);
+      await loaded(window, '/calendar');
     }
   });
 

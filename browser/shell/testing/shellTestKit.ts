@@ -295,8 +295,11 @@ export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
  * arrow keys to each label of `path` (a menu title, then entries), Enter.
  */
 export async function chooseFromMenu(window: ShellWindow, path: string[]): Promise<void> {
-  await pressKeys(window, 'Alt');
-  await waitUntil(async () => (await drawnMenu(window)).open, 'the menu to open');
+  // A page that has just loaded may not have its menu yet: Alt again, as a user would.
+  await waitUntil(async () => {
+    if (!(await drawnMenu(window)).open) await pressKeys(window, 'Alt');
+    return (await drawnMenu(window)).open;
+  }, 'the menu to open');
   const [title, ...entries] = path;
   const first = (await drawnMenu(window)).titles;
   if (!first.includes(title!)) throw new Error(`No menu "${title}" in ${first.join(', ')}`);
