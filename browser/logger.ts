@@ -73,6 +73,11 @@ export function setLogDirectory(dir: string): void {
   }
 }
 
+/** The log file written now (the menu's "Open ombrix-app.log"), once a directory is set. */
+export function logFilePath(): string | undefined {
+  return logDir === undefined ? undefined : path.join(logDir, LOG_FILE_NAME);
+}
+
 export function closeLogFile(): void {
   if (logFd !== undefined) {
     try {
