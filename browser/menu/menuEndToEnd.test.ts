@@ -302,7 +302,7 @@ describe('Tools', () => {
 });
 
 describe('File, Edit and View', () => {
-  it('act on the focused window: reload, force reload, zoom, full screen, select all, and quit', async (t) => {
+  it('act on the focused window: reload, force reload, zoom, full screen, the editing entries, and quit', async (t) => {
     const client = await startWithMenu(t, 'view');
     const window = await readyWindow(client, 'view');
     for (const label of ['Reload', 'Force Reload']) {
@@ -326,13 +326,33 @@ describe('File, Edit and View', () => {
     await chooseFromMenu(window, ['Edit', 'Select All']);
     await waitUntil(async () => String(await window.executeJavaScript('getSelection().toString()')).length > 0, 'the page selected');
 
+    // Every editing entry on a field of the page, the clipboard included.
+    await window.executeJavaScript(`(() => { const f = document.createElement('input'); f.id = 'menuField'; f.value = 'Muster'; document.body.prepend(f); f.focus(); })()`);
+    const value = async (): Promise<string> => String(await window.executeJavaScript('document.getElementById("menuField").value'));
+    const edit = async (label: string, expected: string): Promise<void> => {
+      await chooseFromMenu(window, ['Edit', label]);
+      await waitUntil(async () => (await value()) === expected, `${label} to give "${expected}"`);
+    };
+    await chooseFromMenu(window, ['Edit', 'Select All']);
+    await waitUntil(async () => (await window.executeJavaScript('menuField.selectionEnd - menuField.selectionStart')) === 6, 'the field selected');
+    await chooseFromMenu(window, ['Edit', 'Copy']);
+    await window.executeJavaScript('menuField.setSelectionRange(6, 6)');
+    await edit('Paste', 'MusterMuster');
+    await edit('Undo', 'Muster');
+    await edit('Redo', 'MusterMuster');
+    await chooseFromMenu(window, ['Edit', 'Select All']);
+    await edit('Cut', '');
+    await edit('Paste', 'MusterMuster');
+    await chooseFromMenu(window, ['Edit', 'Select All']);
+    await edit('Delete', '');
+
     await chooseFromMenu(window, ['File', 'Quit']);
     assert.equal(await client.exited, 0);
   });
 });
 
 describe('on macOS (platform injected)', () => {
-  it('the application menu comes first, the dock menu\'s New Window opens or focuses the instance of the menu\'s window', async (t) => {
+  it('the application menu comes first with its roles, the dock menu\'s New Window opens or focuses the instance of the menu\'s window', async (t) => {
     const client = await startWithMenu(t, 'mac', { platform: 'darwin' });
     const window = await readyWindow(client, 'mac');
     await pressKeys(window, 'Alt');
@@ -345,6 +365,13 @@ describe('on macOS (platform injected)', () => {
     await client.app.activateMenuItem(dock.items[0]!, undefined);
     await waitUntil(() => !window.isMinimized(), 'the window to come back');
     assert.deepEqual(client.sessions.getSessions().map((s) => s.id), ['mac'], 'no new instance');
+
+    await chooseFromMenu(window, ['ombrix-app', 'Hide ombrix-app']);
+    await waitUntil(() => !window.isVisible(), 'the windows hidden');
+    await chooseFromMenu(window, ['ombrix-app', 'Hide Others']);
+    assert.equal(window.isVisible(), false, 'no other application to hide');
+    await chooseFromMenu(window, ['ombrix-app', 'Show All']);
+    await waitUntil(() => window.isVisible(), 'the windows shown again');
 
     const { box, text } = await nextMessage(client, () => chooseFromMenu(window, ['ombrix-app', 'About ombrix-app']));
     assert.match(text, new RegExp(`Version ${getAppVersion().replace(/\+/g, '\\+')}`));

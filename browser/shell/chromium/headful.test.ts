@@ -6,7 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ShellWindow } from '../ShellWindow.js';
-import { dialogShown, nextEvent, nextWindow, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
+import { Menu } from '../Menu.js';
+import { dialogShown, nextEvent, nextWindow, pressKeys, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
 
 function hasCommand(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -137,4 +138,40 @@ test('windows opened after the first one are app windows on the screen, titled b
   hanging.terminateScript();
 
   for (const title of titles()) assert.ok(!/Chromium/.test(title), `a browser's own title: ${title}`);
+});
+
+test('on a real display the menu is drawn over the page and Ctrl+Shift+I toggles the developer tools', { skip }, async (t) => {
+  const { display, processes } = await startDisplay();
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  const env = { ...process.env, DISPLAY: display };
+  useDisplay(t, display);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body style="margin:0;background:rgb(0,128,0)"></body>'));
+  const shell = await startShell(t, { headless: false });
+  shell.setApplicationMenu(Menu.buildFromTemplate([{ label: 'View', submenu: [{ role: 'toggleDevTools' }] }]));
+  const window = await shell.createWindow({ partition: 'menu-screen', title: 'Kalender', x: 100, y: 80, width: 900, height: 600 });
+  await window.loadURL(`${site.url}/`);
+  window.show();
+  await waitUntil(() => window.isVisible(), 'the window to show');
+
+  // The bar's own grey stands over the page's green while the menu is open, and only then.
+  const shots = tempFolder(t);
+  const shot = path.join(shots, 'menu.png');
+  const barPixel = (): string => {
+    execFileSync('import', ['-window', 'root', shot], { env });
+    const content = window.getContentBounds();
+    return pixel(shot, content.x + 300, content.y + 10);
+  };
+  await waitUntil(() => barPixel() === 'srgb(0,128,0)', 'the page to be drawn');
+  await pressKeys(window, 'Alt');
+  await waitUntil(() => barPixel() === 'srgb(243,243,243)', 'the bar to be drawn');
+  await pressKeys(window, 'Escape');
+  await waitUntil(() => barPixel() === 'srgb(0,128,0)', 'the bar to go');
+
+  const titles = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+  await pressKeys(window, 'Ctrl+Shift+I');
+  await waitUntil(() => window.isDevToolsOpened() && titles().includes('DevTools'), 'the developer tools');
+  await pressKeys(window, 'Ctrl+Shift+I');
+  await waitUntil(() => !window.isDevToolsOpened() && !titles().includes('DevTools'), 'the developer tools to close');
 });
