@@ -192,6 +192,8 @@ describe('byte texts', () => {
     ['AAH6/w==', [0, 1, 250, 255]],
     ['AAH6/w', [0, 1, 250, 255]],
     ['AAH6\r\n/4A=\n', [0, 1, 250, 255, 128]],
+    ['AAH6/w=\r\n=', [0, 1, 250, 255]],
+    ['\nAAH6', [0, 1, 250]],
     ['', []],
     ['AA H6', /not base64/],
     ['AAH6-4A=', /not base64/],
@@ -202,6 +204,9 @@ describe('byte texts', () => {
     ['AAH6/w=', /not base64/],
     ['AA=H', /not base64/],
     ['AAH6/w===', /not base64/],
+    ['AAH6\u0100', /not base64/],
+    ['AAH6.4A=', /not base64/],
+    ['=AAH6/4A', /not base64/],
   ];
   for (const [text, expected] of base64) {
     it(`Base64 ${JSON.stringify(text)} ${expected instanceof RegExp ? 'is refused' : 'is read'}`, () => {

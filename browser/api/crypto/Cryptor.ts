@@ -19,7 +19,7 @@ import type { KeyPairRecord, PrefixedValue } from './formats.js';
 import { openUserKeyPart, privateKeyFromParts } from './keyPairs.js';
 import type { KeyPairParts } from './keyPairs.js';
 import { deriveLoginKey } from './loginKey.js';
-import { AES_KEY_BYTES, decryptToBuffer } from './symmetric.js';
+import { AES_KEY_BYTES, aesKeyObject, decryptToBuffer } from './symmetric.js';
 
 /** Gives the protected key text of an AES key that the cryptor was not given. */
 export type FetchAESKey = (keyId: string) => Promise<string>;
@@ -34,7 +34,7 @@ export class Cryptor {
   private loginKey: Uint8Array | undefined;
   private userKey: KeyObject | undefined;
   private readonly keyData = new Map<string, string>();
-  private readonly aesKeys = new Map<string, Promise<Uint8Array>>();
+  private readonly aesKeys = new Map<string, Promise<KeyObject>>();
   private readonly keyPairs = new Map<string, Promise<KeyObject>>();
 
   /** Derives the login key from the lower-cased login and the login hash. */
@@ -159,7 +159,7 @@ export class Cryptor {
     }
   }
 
-  private aesKey(keyId: string): Promise<Uint8Array> {
+  private aesKey(keyId: string): Promise<KeyObject> {
     let key = this.aesKeys.get(keyId);
     if (!key) {
       key = this.unlockAesKey(keyId);
@@ -168,7 +168,7 @@ export class Cryptor {
     return key;
   }
 
-  private async unlockAesKey(keyId: string): Promise<Uint8Array> {
+  private async unlockAesKey(keyId: string): Promise<KeyObject> {
     let data = this.keyData.get(keyId);
     if (data === undefined) {
       if (!this.fetchAESKey) throw new Error(`Key ${keyId} is not known`);
@@ -178,7 +178,8 @@ export class Cryptor {
     if (prefixed.algorithm === AES_GCM && prefixed.keyId === keyId) throw new Error(`Key ${keyId} is protected by itself`);
     const bytes = await this.open(prefixed);
     if (bytes.byteLength !== AES_KEY_BYTES) throw new Error(`Key ${keyId} has ${bytes.byteLength} bytes, not 32`);
-    return bytes;
+    // Made once: every value under this key is opened with the same key object.
+    return aesKeyObject(bytes);
   }
 
   private keyPair(keyPairId: string): Promise<KeyObject> {

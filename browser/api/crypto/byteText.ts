@@ -16,20 +16,23 @@ export function ab2str(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
  * The bytes of a Base64 text (RFC 4648), read as common decoders read it: line breaks are
- * skipped and the padding may be missing; any other character is refused.
+ * skipped and the padding may be missing; any other character is refused. The decoder
+ * itself passes over characters that are not Base64 (and takes the URL alphabet), so the
+ * check is that every character counted: the bytes are as many as the text's length gives.
  */
 export function base64ToBytes(text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('The value is not base64 text');
-  const compact = text.includes('\n') || text.includes('\r') ? text.replace(/[\r\n]/g, '') : text;
-  const padded = compact.endsWith('=');
-  if (!BASE64_TEXT.test(compact) || compact.length % 4 === 1 || (padded && compact.length % 4 !== 0)) {
+  const compact = text.includes('\n') || text.includes('\r') ? text.replaceAll('\r', '').replaceAll('\n', '') : text;
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  const length = compact.length;
+  if (length % 4 === 1 || (padding > 0 && length % 4 !== 0) || compact.includes('-') || compact.includes('_')) {
     throw new Error('The value is not base64 text');
   }
-  return new Uint8Array(Buffer.from(compact, 'base64'));
+  const bytes = Buffer.from(compact, 'base64');
+  if (bytes.length !== Math.floor(((length - padding) * 3) / 4)) throw new Error('The value is not base64 text');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The Base64 text of the bytes, with padding. */

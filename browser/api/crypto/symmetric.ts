@@ -1,17 +1,27 @@
 // AES-256-GCM on bytes: the sealed form iv(12) ‖ ciphertext ‖ tag(16) that every
 // encrypted value of the platform carries (see formats.ts).
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey, KeyObject, randomBytes } from 'node:crypto';
 
 export const AES_KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-function checkKey(key: Uint8Array): void {
-  if (key.byteLength !== AES_KEY_BYTES) throw new Error(`An AES-256 key has 32 bytes, this one has ${key.byteLength}`);
+/** A key as bytes, or as a key object made once for a key that opens many values. */
+export type AesKey = Uint8Array | KeyObject;
+
+function checkKey(key: AesKey): void {
+  const bytes = key instanceof KeyObject ? (key.symmetricKeySize ?? 0) : key.byteLength;
+  if (bytes !== AES_KEY_BYTES) throw new Error(`An AES-256 key has 32 bytes, this one has ${bytes}`);
+}
+
+/** The key object of an AES key, to open many values without preparing the key each time. */
+export function aesKeyObject(key: Uint8Array): KeyObject {
+  checkKey(key);
+  return createSecretKey(key);
 }
 
 /** Opens a sealed value; fails when the key is wrong or the value was altered. */
-export function decryptToBuffer(sealed: Uint8Array, key: Uint8Array, additionalData?: Uint8Array): Uint8Array {
+export function decryptToBuffer(sealed: Uint8Array, key: AesKey, additionalData?: Uint8Array): Uint8Array {
   checkKey(key);
   if (sealed.byteLength < IV_BYTES + TAG_BYTES) throw new Error('The encrypted value is too short');
   const iv = sealed.subarray(0, IV_BYTES);

@@ -1,10 +1,12 @@
 // The form and document reports: the forms that a form view lists, page by page, each
 // decrypted and flattened into one row. The data type "document" sets the network flag.
+// The form view is looked up once per run, and each full page's successor is asked for
+// while the page is decrypted.
 import type { CryptorService } from './CryptorService.js';
 import { FormDataEntry } from './FormDataEntry.js';
 import { FIXED_FORM_COLUMNS, FormReportConfig } from './FormReportConfig.js';
 import { parseFormXml } from './parseFormXml.js';
-import { Report } from './Report.js';
+import { MAX_PAGES, Report } from './Report.js';
 import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { ColumnList, PreparedPage, RawEntry, Row } from './reportTypes.js';
 
@@ -30,13 +32,37 @@ export function sortParameter(view: FormView): string {
   return sort.direction === 'DESC' ? `-${String(sort.field)}` : String(sort.field);
 }
 
+interface PageRequest {
+  key: string;
+  forms: Promise<RawEntry[]>;
+}
+
 export class FormReport extends Report {
+  /** The run's form view, looked up once: every page is read with the same filters and order. */
+  private view: { templateName: string; view: Promise<FormView> } | undefined;
+  /** The next page, asked for while the current one is decrypted. */
+  private next: PageRequest | undefined;
+
   paginate(): boolean {
     return true;
   }
 
   parseDecryptedData(text: string): unknown {
     return parseFormXml(text);
+  }
+
+  private formView(templateName: string): Promise<FormView> {
+    if (this.view?.templateName !== templateName) this.view = { templateName, view: this.platformApi.fetchFormView(templateName) as Promise<FormView> };
+    return this.view.view;
+  }
+
+  private requestPage(filters: Record<string, unknown>, sort: string, network: boolean, page: number, limit: number): PageRequest {
+    const key = JSON.stringify([filters, sort, network, page, limit]);
+    if (this.next?.key === key) return this.next;
+    const forms = this.platformApi.fetchFormsPage(filters, FormReportConfig.fields, sort, network, page, limit).then(({ rows }) => rows);
+    // A failure is reported when the page is taken up, not when it arrives.
+    forms.catch(() => undefined);
+    return { key, forms };
   }
 
   async fetchAndPrepareDataFromTemplate(
@@ -47,18 +73,22 @@ export class FormReport extends Report {
     start: number,
     pageSize: number,
   ): Promise<PreparedPage> {
-    const view = (await this.platformApi.fetchFormView(templateName ?? '')) as FormView;
+    const view = await this.formView(templateName ?? '');
     const filters = view.state?.filters ?? {};
     const sort = sortParameter(view);
     const network = (dataType ?? 'forms') === 'document';
     const limit = Math.min(pageSize, MAX_FORMS_PER_PAGE);
     const page = Math.floor(start / limit);
+    const request = this.requestPage(filters, sort, network, page, limit);
+    this.next = undefined;
     let forms: RawEntry[] = [];
     try {
-      ({ rows: forms } = await this.platformApi.fetchFormsPage(filters, FormReportConfig.fields, sort, network, page, limit));
+      forms = await request.forms;
     } catch (error) {
       this.output.error(`Error fetching forms page: ${(error as Error).message}`);
     }
+    // A full page is followed by another one, which comes while this one is decrypted.
+    if (forms.length === limit && page + 1 < MAX_PAGES) this.next = this.requestPage(filters, sort, network, page + 1, limit);
     const processor = new ReportDataProcessor(
       this.decryptDataWith(cryptor),
       FormDataEntry,

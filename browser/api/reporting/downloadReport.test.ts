@@ -187,6 +187,19 @@ describe('report runs of the command line against the platform simulator', { con
     assert.equal(existsSync(path.join(out, '2024', 'Öztürk Ayşe 1975-04-01 p12 K-17', '991_Befund 03.2024 final.pdf')), false);
   });
 
+  it('a form report looks its view up once and asks for each page once, the next one while a page is decrypted', async (t) => {
+    const own = await start({ data: { forms: 2500 } });
+    const home = tempDir(t);
+    const file = path.join(home, 'forms.csv');
+    const result = await report(own, '--download-form-report', own.practice.formView, home, ['--output-file', file]);
+    assert.deepEqual(outcome(result), [SUCCESS]);
+    const paths = own.requests.map((request) => request.url.split('?')[0]);
+    assert.equal(paths.filter((p) => p === '/forms/form_views').length, 1);
+    const starts = own.requests.filter((request) => request.url.startsWith('/api/forms/v1/forms.json')).map((request) => /&start=(\d+)/.exec(request.url)?.[1]);
+    assert.deepEqual(starts, ['0', '1000', '2000', '3000'], 'the driver asks until a page is empty');
+    assert.equal(records(parseCsv(readFileSync(file, 'utf8'))).length, 2500);
+  });
+
   it('a failing later page of a form report still writes the rows of the earlier pages', async (t) => {
     const faulty = await start({ faults: { formsPageErrors: [1] } });
     const home = tempDir(t);

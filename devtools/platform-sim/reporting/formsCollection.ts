@@ -28,7 +28,7 @@ export const LATER_PAGE_FIELD = 'nachsorge_termin';
 
 const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-function formXml(index: number): string {
+export function formXml(index: number): string {
   const random = seededRandom(1000 + index);
   const [zip, city] = pick(random, CITIES);
   const occurrences = (index % 3) + 1;

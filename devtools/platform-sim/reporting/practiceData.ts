@@ -33,6 +33,11 @@ export interface DataOptions {
   year?: number;
   /** Plain bytes per file chunk; default 64 KiB. */
   chunkSize?: number;
+  /**
+   * Answer each forms page from its body as first built (for benchmarks: the client's
+   * figures then are the client's, not the cost of sealing forms while they are served).
+   */
+  prebuiltPages?: boolean;
 }
 
 export interface SimUser {

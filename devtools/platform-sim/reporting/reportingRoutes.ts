@@ -47,6 +47,7 @@ export interface ReportingRoutes {
 export async function reportingRoutes(options: DataOptions): Promise<ReportingRoutes> {
   const data = await createPracticeData(options);
   const sessions = new Sessions();
+  const builtPages = new Map<string, string>();
 
   const module: RouteModule = (router: Router, context: SimulatorContext) => {
     const faults = () => context.faults;
@@ -157,10 +158,13 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
           const match = /^filter\[(.+)\]$/.exec(name);
           if (match?.[1] && match[1] !== 'network') filters.set(match[1], value);
         }
+        const pageKey = options.prebuiltPages ? query.toString() : undefined;
+        const built = pageKey === undefined ? undefined : builtPages.get(pageKey);
+        if (built !== undefined) return { text: built, contentType: 'application/json; charset=utf-8' };
         const collection = network === 'true' ? data.documents : data.forms;
         const selected = collection.select(filters, query.get('sort') ?? '');
         const fields = [...new Set((query.get('fields[form]') ?? '').split(',').filter(Boolean))];
-        return {
+        const answer = {
           json: {
             data: await Promise.all(
               selected.slice(start, start + limit).map(async (meta) => ({
@@ -172,6 +176,8 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
             meta: { total_pages: Math.ceil(selected.length / limit), total_count: selected.length },
           },
         };
+        if (pageKey !== undefined) builtPages.set(pageKey, JSON.stringify(answer.json));
+        return answer;
       }),
     );
 
