@@ -83,5 +83,17 @@ export class ReportDataProcessor<Cryptor = unknown> {
  * which also keeps the rows that a run holds until its end small.
  */
 export function cutToColumns(row: Row, columns: ColumnList): Row {
-  return Object.fromEntries(columns.map((column) => [column, fieldOf(row, column)]));
+  return Object.fromEntries(columns.map((column) => [column, shared(fieldOf(row, column))]));
+}
+
+/** Short texts seen so far, so that rows repeating a value ("submitted", a city) hold it once. */
+const SHARED_TEXTS = new Map<string, string>();
+const MAX_SHARED_TEXTS = 200_000;
+
+function shared(value: unknown): unknown {
+  if (typeof value !== 'string' || value.length > 40) return value;
+  const known = SHARED_TEXTS.get(value);
+  if (known !== undefined) return known;
+  if (SHARED_TEXTS.size < MAX_SHARED_TEXTS) SHARED_TEXTS.set(value, value);
+  return value;
 }

@@ -34,6 +34,14 @@ function fail(text: string, at: number, reason: string): never {
   throw new FormXmlError(`The form is not well-formed XML: ${reason} (line ${line}, column ${column})`);
 }
 
+/**
+ * A text of its own. A longer piece cut from the document would keep the whole document in
+ * memory for as long as the value lives, and a report holds its values to the end of the run.
+ */
+function ownCopy(piece: string): string {
+  return piece.length < 13 ? piece : (piece + ' ').slice(0, -1);
+}
+
 const isSpace = (code: number): boolean => code === 32 || code === 10 || code === 13 || code === 9;
 
 /** Letters, "_", ":" and everything beyond ASCII may start a name; digits, "-" and "." may follow. */
@@ -151,8 +159,7 @@ export function parseFormXml(text: string): FormXmlRecord {
         if (raw.trim() !== '') fail(text, i, rootDone ? 'text after the root element' : 'text before the root element');
       } else {
         if (raw.includes(']]>')) fail(text, i + raw.indexOf(']]>'), '"]]>" in text');
-        const piece = (raw.includes('&') ? decodeEntities(text, raw, i) : raw).trim();
-        open.text += piece;
+        open.text += ownCopy((raw.includes('&') ? decodeEntities(text, raw, i) : raw).trim());
       }
     }
     if (lt < 0) break;
@@ -162,7 +169,7 @@ export function parseFormXml(text: string): FormXmlRecord {
       if (!open) fail(text, i, 'character data outside the root element');
       const close = text.indexOf(']]>', i + 9);
       if (close < 0) fail(text, i, 'character data that never end');
-      open.text += text.slice(i + 9, close).trim();
+      open.text += ownCopy(text.slice(i + 9, close).trim());
       i = close + 3;
       continue;
     }
