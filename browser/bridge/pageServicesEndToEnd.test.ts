@@ -49,7 +49,7 @@ describe('page services through a hosted page', () => {
     assert.deepEqual(await answers(), {
       createDirectory: value(true),
       existsPath: value(true),
-      writeFile: value(path.join(folder, 'brief.000')),
+      writeFile: value(path.join(path.dirname(folder), 'brief.000')),
       checkPathPermissions: value(true),
       saveAndOpenFile: value(null),
       openAsPDF: value(false),
@@ -67,7 +67,7 @@ describe('page services through a hosted page', () => {
       addPath: value(null),
       reset: value(null),
     });
-    assert.equal(readFileSync(path.join(folder, 'brief.000'), 'utf8'), 'Hallo');
+    assert.equal(readFileSync(path.join(path.dirname(folder), 'brief.000'), 'utf8'), 'Hallo');
     assert.equal(opened.length, 1);
     assert.equal(readFileSync(opened[0]!, 'utf8'), '\ufeffNotiz');
   });

@@ -156,6 +156,8 @@ describe('session windows', () => {
     const client = await startClient(t, world, { options: { instanceId: 'schemes' } });
     const window = sessionWindow(client, 'schemes');
     await urlOf(window, (url) => url.endsWith('/start'), 'the start page');
+    // The links go into the body, which a start page still being parsed does not have yet.
+    await waitUntil(async () => (await window.executeJavaScript('document.readyState')) === 'complete', 'the start page to load');
     // (The engine itself keeps web pages from opening file: addresses.)
     const refused = ['smb://praxis-server/befunde', 'zoommtg://join?pwd=geheim', 'javascript:alert(1)', 'ms-settings:privacy'];
     const allowed = ['https://www.example.org/hilfe', 'mailto:praxis@example.org', 'http://www.example.org/'];
