@@ -55,6 +55,11 @@ describe('the interactive start', () => {
       throw new Error(`${error.message}; the program wrote:\n${client.output()}`);
     });
 
+    // Each session window gets the menu and the spell checker (which has no dictionary offline).
+    assert.match(client.output(), /\[menu\] Menu built for window \d+/);
+    assert.match(client.output(), /\[spellchecker\] No dictionary available for de-DE, /);
+    assert.doesNotMatch(client.output(), /No (menu|spell checker) in this build/);
+
     const second = await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home });
     assert.equal(second.code, 0);
     assert.match(second.stderr, /\[App\] There is already an instance running\. Quitting\./);
