@@ -166,6 +166,34 @@ test('shortcuts act without the menu; keys a page makes up, a disabled or hidden
   assert.equal(chosen.length, 2);
 });
 
+test('Alt in a frame of the page opens the menu of the window, and the focus goes back to the frame', async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (req, res) => {
+    res.setHeader('content-type', 'text/html');
+    if (req.url === '/frame') return res.end('<input id="inner">');
+    res.end('<title>Formular</title><iframe src="/frame"></iframe>');
+  });
+  const chosen: Chosen[] = [];
+  shell.setApplicationMenu(Menu.buildFromTemplate(template(chosen)));
+  const window = await shell.createWindow({ partition: 'frames' });
+  await window.loadURL(`${site.url}/`);
+  await waitUntil(async () => (await window.executeJavaScript(`!!document.querySelector('iframe').contentDocument?.getElementById('inner')`)) === true, 'the frame');
+  await window.executeJavaScript(`(() => { const frame = document.querySelector('iframe'); frame.focus(); frame.contentDocument.getElementById('inner').focus(); })()`);
+
+  await pressKeys(window, 'Alt');
+  await waitUntil(async () => (await drawnMenu(window)).open, 'the menu to open');
+  await pressKeys(window, 'ArrowRight', 'ArrowUp');
+  assert.equal((await drawnMenu(window)).activeTitle, 'Tools');
+  await pressKeys(window, 'Enter');
+  await waitUntil(() => chosen.length === 1, 'the entry to act');
+  assert.equal(chosen[0]!.label, 'Status && Troubleshooting');
+  await pressKeys(window, 'F10');
+  await waitUntil(async () => (await drawnMenu(window)).open, 'F10 in the frame to open the menu');
+  await pressKeys(window, 'Escape');
+  await pressKeys(window, 'x');
+  assert.equal(await window.executeJavaScript(`document.querySelector('iframe').contentDocument.getElementById('inner').value`), 'x', 'typing goes on in the frame');
+});
+
 test('the roles: reload, force reload, zoom in, out and back, full screen, editing commands and quitting', async (t) => {
   const { shell, window, loads } = await windowWithMenu(t, []);
   shell.setApplicationMenu(

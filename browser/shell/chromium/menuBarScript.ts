@@ -18,7 +18,46 @@ type Post = (channel: string, args: unknown[]) => void;
 type On = (channel: string, listener: (...args: unknown[]) => void) => void;
 
 // Runs in the page; kept as plain ES2020 without outside references.
-export function menuBarPage(post: Post, on: On, mac: boolean): void {
+export function menuBarPage(post: Post, on: On, mac: boolean, top: boolean): void {
+  if (!top) {
+    // A frame of the page has the focus: its Alt or F10 opens the top document's menu.
+    if (mac) return;
+    const frameDocument = document;
+    let alone = false;
+    // The frame's own focus, given back when the menu returns the focus to the frame.
+    let remembered: any = null;
+    const ask = (event: any): void => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      remembered = document.activeElement;
+      post('shell:menu-key', ['open']);
+    };
+    window.addEventListener('focus', () => {
+      const element = remembered;
+      remembered = null;
+      if (element && element.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+    });
+    window.addEventListener(
+      'keydown',
+      (event: any) => {
+        if (!event.isTrusted || document !== frameDocument) return;
+        alone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+        if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey && !event.metaKey) ask(event);
+      },
+      true,
+    );
+    window.addEventListener(
+      'keyup',
+      (event: any) => {
+        if (!event.isTrusted || document !== frameDocument) return;
+        const wasAlone = alone && event.key === 'Alt';
+        alone = false;
+        if (wasAlone) ask(event);
+      },
+      true,
+    );
+    return;
+  }
   const STYLE = `
   :host { all: initial; }
   .backdrop { position: fixed; inset: 0; }
@@ -67,6 +106,8 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
   // levels[0] is the bar (its active entry is the open menu); each further level is an open list.
   let levels: Array<{ items: MenuModelItem[]; active: number }> = [];
   let altAlone = false;
+  /** The frame that had the focus before the menu took it. */
+  let returnFocus: any = null;
 
   let modelText = '[]';
   on('shell:menu', (items) => {
@@ -77,6 +118,9 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
     modelText = text;
     model = next;
     if (host) close();
+  });
+  on('shell:menu-open', () => {
+    if (!host) open();
   });
   on('shell:zoom', (factor) => {
     zoom = Number(factor) > 0 ? Number(factor) : 1;
@@ -144,6 +188,13 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
     listen(root, 'pointerdown', (event) => event.stopPropagation());
     listen(root, 'click', (event) => event.stopPropagation());
     appendChild.call(document.documentElement, host);
+    // The keys come here while the menu is open, also when a frame had the focus.
+    const focused = document.activeElement;
+    if (focused && focused.tagName === 'IFRAME') {
+      returnFocus = focused;
+      host.tabIndex = -1;
+      host.focus({ preventScroll: true });
+    }
     openTop(0, true);
   };
   function close(): void {
@@ -151,6 +202,9 @@ export function menuBarPage(post: Post, on: On, mac: boolean): void {
     if (host && host.parentNode) removeChild.call(host.parentNode, host);
     host = null;
     root = null;
+    const back = returnFocus;
+    returnFocus = null;
+    if (back && back.isConnected) back.focus({ preventScroll: true });
   }
 
   function draw(): void {

@@ -283,11 +283,17 @@ function shellPageBootstrap(
     const sizes = (): number[] => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight];
     window.addEventListener('resize', () => post({ k: 's', ch: 'shell:resize', a: sizes() }));
     try {
-      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC);
+      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC, true);
     } catch (error) {
       console.error('menu bar failed', error);
     }
     post({ k: 's', ch: 'shell:hello', a: sizes() });
+  } else {
+    try {
+      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC, false);
+    } catch (error) {
+      console.error('menu keys failed', error);
+    }
   }
   for (const script of scripts) {
     try {
