@@ -7,25 +7,12 @@ import { supportsAutoUpdating } from '../autoUpdateSupport.js';
 import { log } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import { Menu } from '../shell/Menu.js';
-import type { MenuItem } from '../shell/Menu.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { attachUpdateMenu } from '../updates/setupUpdater.js';
 import { UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from '../updates/updateMenu.js';
 import { defaultTemplate } from './defaultTemplate.js';
 import type { MenuActions, MenuConditions } from './defaultTemplate.js';
 import { sessionMenuActions } from './menuActions.js';
-
-export interface UpdateMenuItems {
-  checkForUpdates: MenuItem | undefined;
-  downloadingUpdate: MenuItem | undefined;
-}
-
-let updateItems: UpdateMenuItems = { checkForUpdates: undefined, downloadingUpdate: undefined };
-
-/** The update entries of the menu installed last, which the updater shows and hides. */
-export function getUpdateMenuItems(): UpdateMenuItems {
-  return updateItems;
-}
 
 export interface AttachMenuOptions {
   platform?: NodeJS.Platform;
@@ -46,13 +33,12 @@ export function attachMenuToWindow(sessionManager: SessionManager, openInstance:
   }
   const conditions = { ...currentConditions(platform), ...options.conditions };
   const menu = Menu.buildFromTemplate(defaultTemplate(window, options.actions ?? sessionMenuActions(app, sessionManager), conditions));
-  updateItems = { checkForUpdates: menu.getMenuItemById(UPDATE_CHECK_MENU_ID), downloadingUpdate: menu.getMenuItemById(UPDATE_DOWNLOADING_MENU_ID) };
   app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: getAppVersion() });
   app.setApplicationMenu(menu);
   // The updater shows "Downloading update..." instead of "Check for Updates" while it downloads.
   attachUpdateMenu({
     setEntryVisible: (id, visible) => {
-      const item = menu.getMenuItemById(id);
+      const item = [UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID].includes(id) ? menu.getMenuItemById(id) : undefined;
       if (item) item.visible = visible;
     },
   });

@@ -26,7 +26,7 @@ import { chooseFromMenu, drawnMenu, nextEvent, pressKeys, serveHttp, waitUntil }
 import { attachMenuToWindow } from './attachMenuToWindow.js';
 import type { AttachMenuOptions } from './attachMenuToWindow.js';
 import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
-import { setupUpdater } from '../updates/setupUpdater.js';
+import { runningUpdater, setupUpdater } from '../updates/setupUpdater.js';
 import { notInThisBuildMessage, provideMenuWindow } from './menuWindows.js';
 
 const world = await clientWorld({ after });
@@ -252,7 +252,7 @@ describe('Tools', () => {
     assert.deepEqual(calls, ['showTroubleshooting true true', 'showWebRtcStatus true true']);
   });
 
-  it('with the updater running: Check for Updates asks the update server, Change Update Channel opens its dialog', async (t) => {
+  it('with the updater running: the update entries follow a download, Check for Updates asks the update server, Change Update Channel opens its dialog', async (t) => {
     const client = await startWithMenu(t, 'updater', { conditions: { supportsAutoUpdating: true } }, {
       steps: {
         setupUpdater: async (app, handlers) => {
@@ -265,6 +265,20 @@ describe('Tools', () => {
       },
     });
     const window = await readyWindow(client, 'updater');
+    // While an update downloads, "Downloading update..." (greyed out) stands where "Check for Updates" was.
+    const updateEntries = async (): Promise<string[]> => {
+      await chooseFromMenu(window, ['Tools', 'Environment']);
+      const entries = (await drawnMenu(window)).lists[0]!.filter((e) => /update/i.test(e.label)).map((e) => `${e.label}${e.disabled ? ' (greyed)' : ''}`);
+      await pressKeys(window, 'Escape', 'Escape');
+      return entries;
+    };
+    runningUpdater()!.updates.setUpdateInProgress(true);
+    await waitUntil(async () => (await updateEntries()).includes('Downloading update... (greyed)'), 'the download entry');
+    assert.deepEqual(await updateEntries(), ['Change Update Channel', 'Downloading update... (greyed)']);
+    runningUpdater()!.updates.setUpdateInProgress(false);
+    await waitUntil(async () => (await updateEntries()).includes('Check for Updates'), 'the check entry again');
+    assert.deepEqual(await updateEntries(), ['Change Update Channel', 'Check for Updates']);
+
     const feedRequests = (): number => world.simulator.requests.filter((request) => request.url.endsWith('/ombrix-app/latest/downloads')).length;
     const before = feedRequests();
     await chooseFromMenu(window, ['Tools', 'Check for Updates']);
