@@ -1,6 +1,7 @@
 // The application as the rest of the program sees the shell: readiness, quitting, its
 // windows, partitions and dialogs, the bridge router and the engine's start-up flags.
 import type { BridgeRouter } from './Bridge.js';
+import type { DesktopCapturer } from './DesktopCapturer.js';
 import type { Dialogs, WindowQuery } from './dialogs.js';
 import type { AuthAnswer, AuthChallenge, Partition } from './Partition.js';
 import type { ShellWindow, WindowOptions } from './ShellWindow.js';
@@ -54,6 +55,8 @@ export interface ApplicationEvents {
 
 export interface Application extends Listenable<ApplicationEvents>, WindowQuery {
   readonly dialogs: Dialogs;
+  /** The screens and windows pages may share, and their capture. */
+  readonly desktopCapturer: DesktopCapturer;
   readonly bridge: BridgeRouter;
   readonly headless: boolean;
   whenReady(): Promise<void>;

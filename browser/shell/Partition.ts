@@ -1,5 +1,6 @@
 // A persistent storage partition (cookies, web storage, HTTP cache) by name, with the
 // request-level events that belong to it: authentication challenges and downloads.
+import type { CaptureSource } from './DesktopCapturer.js';
 import type { ShellWindow } from './ShellWindow.js';
 import type { Listenable } from './TypedEmitter.js';
 
@@ -52,6 +53,28 @@ export interface DownloadItem extends Listenable<DownloadItemEvents> {
   cancel(): void;
 }
 
+export interface DisplayMediaRequest {
+  /** The window whose page asked (it may have been closed since). */
+  window: ShellWindow;
+  /** The frame that asked. */
+  frameId: string;
+  /** The asking frame's origin. */
+  securityOrigin: string;
+}
+
+/** A source of the enumeration to share as the stream's video; nothing refuses the request. */
+export type DisplayMediaCallback = (streams: { video: CaptureSource } | undefined) => void;
+
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: DisplayMediaCallback) => void;
+
+export interface DisplayMediaHandlerOptions {
+  /**
+   * Where the operating system has a picker of its own that the engine can use, it answers
+   * the request and the handler is not called.
+   */
+  useSystemPicker?: boolean;
+}
+
 export interface PartitionEvents {
   [event: string]: unknown[];
   login: [challenge: AuthChallenge, answer: AuthAnswer];
@@ -81,4 +104,9 @@ export interface Partition extends Listenable<PartitionEvents> {
    */
   setSpellCheckerLanguages(languages: string[]): void;
   getSpellCheckerLanguages(): string[];
+  /**
+   * Answers the pages' requests for a display stream (getDisplayMedia) from now on; the
+   * callback is taken once, later calls are ignored. Without a handler the engine answers.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | undefined, options?: DisplayMediaHandlerOptions): void;
 }

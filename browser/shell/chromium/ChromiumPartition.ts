@@ -8,7 +8,17 @@ import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
-import type { AuthAnswer, AuthChallenge, Credentials, Partition, PartitionEvents } from '../Partition.js';
+import type { CaptureSource } from '../DesktopCapturer.js';
+import type {
+  AuthAnswer,
+  AuthChallenge,
+  Credentials,
+  DisplayMediaHandlerOptions,
+  DisplayMediaRequestHandler,
+  Partition,
+  PartitionEvents,
+} from '../Partition.js';
+import { systemPickerAvailable } from '../capture/createDesktopCapturer.js';
 import type { Rectangle, WindowOptions } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { BrowserProcess, handOverAppWindow } from './BrowserProcess.js';
@@ -99,6 +109,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private userAgent: string | undefined;
   private launchedUserAgent: string | undefined;
   private spellCheckerLanguages: string[] | undefined;
+  private displayMedia: { handler: DisplayMediaRequestHandler; useSystemPicker: boolean } | undefined;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -654,6 +665,35 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   async grantNotifications(origin?: string): Promise<void> {
     this.notificationOrigins.add(origin);
     if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
+  }
+
+  // ---- screen sharing
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | undefined, options: DisplayMediaHandlerOptions = {}): void {
+    this.displayMedia = handler ? { handler, useSystemPicker: options.useSystemPicker === true } : undefined;
+  }
+
+  /**
+   * @internal a page's request for a display stream: the engine's own way ("native"), the
+   * source the handler chose, or nothing (refused). The handler's first answer counts.
+   */
+  decideDisplayMedia(window: ChromiumWindow, frameId: string, securityOrigin: string): Promise<'native' | CaptureSource | undefined> {
+    const registered = this.displayMedia;
+    if (!registered || (registered.useSystemPicker && systemPickerAvailable())) return Promise.resolve('native');
+    return new Promise((resolve) => {
+      let settled = false;
+      try {
+        registered.handler({ window, frameId, securityOrigin }, (streams) => {
+          if (settled) return;
+          settled = true;
+          resolve(streams?.video);
+        });
+      } catch (error) {
+        log.error('[shell] The display-media handler failed: %s', (error as Error).message);
+        settled = true;
+        resolve(undefined);
+      }
+    });
   }
 
   protected override onListenerError(event: string, error: unknown): void {

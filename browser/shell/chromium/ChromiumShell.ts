@@ -9,6 +9,8 @@ import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
 import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
 import { BridgeDispatcher } from '../BridgeDispatcher.js';
+import { createDesktopCapturer } from '../capture/createDesktopCapturer.js';
+import type { DesktopCapturer } from '../DesktopCapturer.js';
 import type { Dialogs } from '../dialogs.js';
 import type { Menu, MenuItem } from '../Menu.js';
 import { menuModel } from '../menuModel.js';
@@ -51,6 +53,7 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   readonly engine: EngineFlags;
   readonly dispatcher = new BridgeDispatcher();
   readonly dialogs: Dialogs;
+  readonly desktopCapturer: DesktopCapturer = createDesktopCapturer();
   readonly internalPartition: ChromiumPartition;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windows = new Map<number, ChromiumWindow>();

@@ -1,6 +1,7 @@
 // A window of the client on Chromium: one app window of its partition's browser with its
 // page target. Hidden means parked off-screen; the outer bounds and states are read from
 // the browser regularly while shown, so they are known when the user closes the window.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
@@ -21,9 +22,11 @@ import type {
 } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec.js';
+import { CaptureDelivery } from './CaptureDelivery.js';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { ChromiumPartition } from './ChromiumPartition.js';
 import type { ChromiumShell } from './ChromiumShell.js';
+import type { DisplayMediaAnswer } from './displayMediaPage.js';
 import { pageScriptSource } from './pageScript.js';
 import { PageTarget } from './PageTarget.js';
 import type { AuthRequest, ContextInfo, LoadFailureReport } from './PageTarget.js';
@@ -90,6 +93,8 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private menuBar: boolean;
   private zoomFactor = 1;
   private devToolsTargetId: string | undefined;
+  /** Screen shares running for this window's pages, by capture id. */
+  private readonly captures = new Map<string, CaptureDelivery>();
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -162,7 +167,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (typeof message.ch !== 'string') return;
     const args = (decodeBridgeValue(message.a ?? []) as BridgeValue[]) ?? [];
     if (message.ch.startsWith('shell:')) {
-      if (message.ch === 'shell:window-opened' && message.k === 'r') {
+      if (message.ch === 'shell:display-media' && message.k === 'r') {
+        void this.onDisplayMediaRequest(context, message.id);
+      } else if (message.ch === 'shell:capture-stop' && message.k === 's') {
+        this.captures.get(String(args[0]))?.stop('the page stopped its track');
+      } else if (message.ch === 'shell:window-opened' && message.k === 'r') {
         // The page's window.open made a window that waits for its address (any frame of this window).
         const target = this.target;
         void this.partition.onWindowIntent(this, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
@@ -193,6 +202,29 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       (value) => target?.deliver(context, { k: 'a', id, v: encodeBridgeValue(value) }),
       (error: unknown) => target?.deliver(context, { k: 'a', id, e: errorMessage(error) }),
     );
+  }
+
+  /** A page's getDisplayMedia: answered by the partition's handler, the chosen source captured into the page. */
+  private async onDisplayMediaRequest(context: ContextInfo, requestId: number | undefined): Promise<void> {
+    const target = this.target;
+    let answer: DisplayMediaAnswer = {};
+    let delivery: CaptureDelivery | undefined;
+    try {
+      const decision = await this.partition.decideDisplayMedia(this, context.frameId, context.origin);
+      if (decision === 'native') answer = { native: true };
+      else if (decision && target && !this.destroyed) {
+        const capture = this.shell.desktopCapturer.startCapture(decision);
+        const id = randomUUID();
+        delivery = new CaptureDelivery(id, capture, target, context);
+        this.captures.set(id, delivery);
+        delivery.onEnd(() => this.captures.delete(id));
+        answer = { captureId: id, label: decision.name, displaySurface: decision.kind === 'screen' ? 'monitor' : 'window' };
+      }
+    } catch (error) {
+      log.warn('[shell] Screen share could not start: %s', errorMessage(error));
+    }
+    target?.deliver(context, { k: 'a', id: requestId, v: answer as BridgeValue });
+    delivery?.start();
   }
 
   private onShellMessage(channel: string, args: BridgeValue[]): void {
@@ -639,6 +671,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.destroyed = true;
     this.stopPolling();
     this.target?.stop();
+    for (const delivery of [...this.captures.values()]) delivery.stop('its window was closed');
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('The window was closed'));
     if (this.focused) this.shell.noteFocus(this, false);
     this.emit('closed');

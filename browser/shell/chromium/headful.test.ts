@@ -1,55 +1,19 @@
 // The shell with real windows on its own X server (Xvfb with openbox): a window and a
 // message box over it, seen on the screen, with the composed title in the title bar.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ShellWindow } from '../ShellWindow.js';
 import { Menu } from '../Menu.js';
 import { dialogShown, nextEvent, nextWindow, pressKeys, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
-
-function hasCommand(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-}
-
-const missing = ['Xvfb', 'openbox', 'import', 'wmctrl'].filter((c) => !hasCommand(c));
-
-/** Starts Xvfb on a free display; answers the display and a function that ends it. */
-async function startDisplay(): Promise<{ display: string; processes: ChildProcess[] }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
-  });
-  const display = `:${number}`;
-  const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // The window manager is ready once it has claimed the screen.
-  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
-  return { display, processes: [openbox, xvfb] };
-}
+import { DISPLAY_COMMANDS, missingCommands, startDisplay, useDisplay } from '../testing/xDisplay.js';
 
 function pixel(file: string, x: number, y: number): string {
   return execFileSync('convert', [file, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' }).trim();
 }
 
-/** Points the shell's browsers at the display for one test. */
-function useDisplay(t: { after(fn: () => void): void }, display: string): void {
-  const saved = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  t.after(() => {
-    if (saved === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved;
-  });
-}
-
-const skip = missing.length > 0 && `needs ${missing.join(', ')} (Debian: xvfb, openbox, imagemagick, wmctrl)`;
+const skip = missingCommands(DISPLAY_COMMANDS);
 
 test('a window and a message box are drawn on a real display', { skip }, async (t) => {
   const { display, processes } = await startDisplay();

@@ -2,6 +2,7 @@
 // (hiding it from the page), builds the private transport handed to the window's bridge
 // scripts, and in the main frame keeps the window's composed title apart from the page's
 // own title, reports focus and size changes, and draws the application menu.
+import { installDisplayMedia } from './displayMediaPage.js';
 import { menuBarPage } from './menuBarScript.js';
 export const BINDING_NAME = '__ombrixShellBinding';
 export const RECEIVER_NAME = '__ombrixShellReceive';
@@ -50,6 +51,7 @@ function shellPageBootstrap(
   ICON: string | null,
   MAC: boolean,
   menuBar: typeof menuBarPage,
+  shellParts: Array<(t: unknown) => void>,
   scripts: Array<(t: unknown) => void>,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -295,6 +297,13 @@ function shellPageBootstrap(
       console.error('menu keys failed', error);
     }
   }
+  for (const part of shellParts) {
+    try {
+      part(transport);
+    } catch (error) {
+      console.error('shell script failed', error);
+    }
+  }
   for (const script of scripts) {
     try {
       script.call(window, transport);
@@ -316,5 +325,6 @@ export function pageScriptSource({ bridgeScripts, iconDataUrl, mac = process.pla
     menuBarPage.toString(),
   ];
   // A transpiler may wrap inner functions in a naming helper; give it one that does nothing.
-  return `(function () { var __name = function (target) { return target; };\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${scripts.join(',\n')}]);\n})();`;
+  const shellParts = [installDisplayMedia.toString()];
+  return `(function () { var __name = function (target) { return target; };\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
 }

@@ -1,0 +1,105 @@
+// The screens and windows of an X11 desktop: monitors from xrandr, the window manager's
+// client list from wmctrl, each window's size and state from xwininfo.
+import { execFile } from 'node:child_process';
+import type { Rectangle } from '../ShellWindow.js';
+
+export interface X11Monitor {
+  index: number;
+  name: string;
+  area: Rectangle;
+}
+
+export interface X11Window {
+  /** The native window id, as a number. */
+  id: number;
+  desktop: number;
+  pid: number;
+  area: Rectangle;
+  wmClass: string;
+  title: string;
+}
+
+export interface X11WindowState {
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+export type CommandRunner = (command: string, args: string[]) => Promise<string>;
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+/** Runs a tool on the current display; fails with its error output. */
+export const runCommand: CommandRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { timeout: COMMAND_TIMEOUT_MS, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} failed: ${(stderr || error.message).trim()}`));
+      else resolve(stdout);
+    });
+  });
+
+/** Lines of `xrandr --listmonitors`: " 0: +*screen 1280/339x800/212+0+0  screen". */
+export function parseMonitors(text: string): X11Monitor[] {
+  const monitors: X11Monitor[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^\s*(\d+):\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)\s+(\S+)/.exec(line);
+    if (!match) continue;
+    const [, index, width, height, x, y, name] = match;
+    monitors.push({ index: Number(index), name: name!, area: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) } });
+  }
+  return monitors;
+}
+
+/** Lines of `wmctrl -lGpx`: id, desktop, pid, x, y, width, height, class, client machine, title. */
+export function parseWindowList(text: string): X11Window[] {
+  const windows: X11Window[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+(\d+)\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+\S+ ?(.*)$/.exec(line);
+    if (!match) continue;
+    const [, id, desktop, pid, x, y, width, height, wmClass, title] = match;
+    windows.push({
+      id: Number.parseInt(id!, 16),
+      desktop: Number(desktop),
+      pid: Number(pid),
+      area: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) },
+      wmClass: wmClass!,
+      title: title!.trim(),
+    });
+  }
+  return windows;
+}
+
+/** `xwininfo -id` output: the window's size and whether it is drawn. */
+export function parseWindowState(text: string): X11WindowState | undefined {
+  const width = /^\s*Width:\s*(\d+)/m.exec(text);
+  const height = /^\s*Height:\s*(\d+)/m.exec(text);
+  const state = /^\s*Map State:\s*(\w+)/m.exec(text);
+  if (!width || !height) return undefined;
+  return { width: Number(width[1]), height: Number(height[1]), viewable: state?.[1] === 'IsViewable' };
+}
+
+function overlaps(a: Rectangle, b: Rectangle): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** Windows a user could mean: titled, on a screen (hidden windows are parked far off it), not the desktop's own. */
+export function shareableWindows(windows: X11Window[], monitors: X11Monitor[]): X11Window[] {
+  return windows.filter((w) => w.title !== '' && w.desktop >= 0 && w.area.width > 0 && w.area.height > 0 && monitors.some((m) => overlaps(w.area, m.area)));
+}
+
+export async function listMonitors(run: CommandRunner = runCommand): Promise<X11Monitor[]> {
+  return parseMonitors(await run('xrandr', ['--listmonitors']));
+}
+
+export async function listWindows(run: CommandRunner = runCommand): Promise<X11Window[]> {
+  return parseWindowList(await run('wmctrl', ['-lGpx']));
+}
+
+/** The window's size and state; undefined once it has gone. */
+export async function windowState(id: number, run: CommandRunner = runCommand): Promise<X11WindowState | undefined> {
+  try {
+    return parseWindowState(await run('xwininfo', ['-id', String(id)]));
+  } catch {
+    return undefined;
+  }
+}

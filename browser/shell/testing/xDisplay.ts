@@ -1,0 +1,62 @@
+// A display of a test's own: Xvfb on a free display number with openbox on it, ended after
+// the test, and the process's DISPLAY pointed at it meanwhile (the shell's browsers and the
+// capture tools read it).
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { TestContext } from 'node:test';
+import { waitUntil } from './shellTestKit.js';
+
+type Hooks = Pick<TestContext, 'after'>;
+
+export function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Why a test cannot run here (false when it can): the commands it needs that are missing, with their Debian packages. */
+export function missingCommands(commands: Record<string, string>): string | false {
+  const missing = Object.entries(commands).filter(([command]) => !hasCommand(command));
+  if (missing.length === 0) return false;
+  return `needs ${missing.map(([c]) => c).join(', ')} (Debian: ${[...new Set(missing.map(([, p]) => p))].join(', ')})`;
+}
+
+export const DISPLAY_COMMANDS = { Xvfb: 'xvfb', openbox: 'openbox', import: 'imagemagick', wmctrl: 'wmctrl' };
+
+/** Starts Xvfb on a free display with openbox; answers the display and its processes. */
+export async function startDisplay(size = '1280x800'): Promise<{ display: string; processes: ChildProcess[] }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding('utf8');
+    pipe.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
+  });
+  const display = `:${number}`;
+  const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // The window manager is ready once it has claimed the screen.
+  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
+  return { display, processes: [openbox, xvfb] };
+}
+
+/** Points the shell's browsers at the display for one test. */
+export function useDisplay(t: Hooks, display: string): void {
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  });
+}
+
+/** A display of the test's own, used by the shell until the test ends. */
+export async function testDisplay(t: Hooks, size?: string): Promise<{ display: string; env: NodeJS.ProcessEnv }> {
+  const { display, processes } = await startDisplay(size);
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  useDisplay(t, display);
+  return { display, env: { ...process.env, DISPLAY: display } };
+}
