@@ -29,6 +29,8 @@ import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
  * logged, never pretended.
  */
 export interface StartupSteps {
+  /** Registers the media services of the client's own pages and asks for media access (not awaited by it). */
+  setupMedia?: (app: Application, handlers: BridgeHandlers) => Promise<void>;
   /** Computes the compatibility issues, hands them to the database runtime and shows the notice (awaited). */
   checkCompatibility?: (app: Application) => Promise<void>;
   /** Sets up the searcher service; this obtains the database connection and so starts the local server. */
@@ -171,6 +173,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
 
   await app.whenReady();
   setInitializing(true);
+  await runStep('Media access', steps.setupMedia && (() => steps.setupMedia!(app, handlers)), isQuitting);
   await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)), isQuitting);
   await runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)), isQuitting);
   await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)), isQuitting);

@@ -1,6 +1,7 @@
 // The start-up steps and window hooks of the subsystems in this build, handed to the
 // interactive client. A subsystem joins the start-up by adding its step here.
 import type { StartupSteps } from './interactiveClient.js';
+import { setupDisplayMediaRequestHandlerForSession } from './screenShare/setupDisplayMediaRequestHandlerForSession.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 
 export interface StartupParts {
@@ -16,6 +17,10 @@ export async function startupSteps(): Promise<StartupParts> {
   ]);
   return {
     steps: {
+      setupMedia: async (_app, handlers) => {
+        const { setupMedia } = await import('./media/setupMedia.js');
+        setupMedia(handlers);
+      },
       checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app }),
       stopDatabase: async () => database.stopDatabaseOnQuit(),
       setupSearcher: async (_app, sessions, handlers) => {
@@ -30,6 +35,7 @@ export async function startupSteps(): Promise<StartupParts> {
     hooks: {
       attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window),
       setupSpellChecker: (partition) => setupSpellCheckerForSession(partition),
+      setupDisplayMedia: setupDisplayMediaRequestHandlerForSession,
     },
   };
 }

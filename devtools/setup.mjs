@@ -23,6 +23,7 @@ const PACKAGES = [
   ['x11-xserver-utils', 'xrandr'],
   ['wmctrl', 'wmctrl'],
   ['imagemagick', 'import'],
+  ['ffmpeg', 'ffmpeg'],
 ];
 
 function run(command, args, options = {}) {

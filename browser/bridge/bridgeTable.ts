@@ -100,6 +100,11 @@ export const INTERNAL_BRIDGE = {
     changeUpdateChannel: { kind: 'message', check: 'local' },
     onBasicAuthRequest: localCallback,
     basicAuthResponse: { kind: 'message', check: 'local' },
+    getScreenCaptureAccessStatus: localRequest,
+    openScreenRecordingPrivacySettings: localRequest,
+    // The screen-share picker's channel: the sources with the page's end of it, and the page's answers on it.
+    onDisplayMediaSources: localCallback,
+    postDisplayMediaPickerMessage: { kind: 'message', check: 'local' },
   },
 } as const satisfies Record<string, ObjectSpec>;
 

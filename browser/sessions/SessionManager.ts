@@ -34,7 +34,7 @@ export interface SessionWindowHooks {
   /** The application menu for this window; `openInstance` opens or focuses its instance. */
   attachMenu?: (manager: SessionManager, openInstance: () => void, window: ShellWindow) => void;
   /** The screen-share request handler of the partition. */
-  setupDisplayMedia?: (partition: Partition, window: ShellWindow) => void;
+  setupDisplayMedia?: (partition: Partition, window: ShellWindow, app: Application) => void;
   /** The window's download indicator, following the partition's downloads. */
   attachDownloadIndicator?: (window: ShellWindow) => void;
 }
@@ -137,7 +137,7 @@ export class SessionManager {
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));
     this.callHook('menu', hooks.attachMenu, this, () => void this.resumeOrStart(instanceId), window);
-    this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window);
+    this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window, this.app);
 
     onceReadyToShow(window, () => {
       if (window.isVisible()) return;
