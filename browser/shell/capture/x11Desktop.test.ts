@@ -1,0 +1,61 @@
+// Reading the X tools' answers and the grabber's picture stream.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { systemPickerAvailable } from './createDesktopCapturer.js';
+import { MultipartJpegReader } from './MultipartJpegReader.js';
+import { parseMonitors, parseWindowList, parseWindowState, shareableWindows } from './x11Desktop.js';
+import { grabArguments } from './x11Grab.js';
+
+test('monitors, windows and window states from the X tools', () => {
+  const monitors = parseMonitors('Monitors: 2\n 0: +*DP-1 1920/527x1080/296+0+0  DP-1\n 1: +HDMI-1 1280/339x1024/270+1920+0  HDMI-1\n');
+  assert.deepEqual(monitors, [
+    { index: 0, name: 'DP-1', area: { x: 0, y: 0, width: 1920, height: 1080 } },
+    { index: 1, name: 'HDMI-1', area: { x: 1920, y: 0, width: 1280, height: 1024 } },
+  ]);
+  const windows = parseWindowList(
+    [
+      '0x01200003  0 4242   100 80   900 600  chromium.Chromium     praxis-pc Kalender - ombrix-app v38.0.1',
+      '0x01400003  0 4242   -12000 -12000 500 400 chromium.Chromium  praxis-pc Share your screen',
+      '0x01600003 -1 77     0 0      1920 30   panel.Panel         N/A Panel',
+      '0x01800003  0 88     3000 100 600 400  xterm.XTerm          praxis-pc ',
+      '0x01a00003  0 99     2000 100 600 400  evince.Evince        praxis-pc Befund.pdf',
+    ].join('\n'),
+  );
+  assert.equal(windows.length, 5);
+  assert.deepEqual(windows[0], { id: 0x01200003, desktop: 0, pid: 4242, area: { x: 100, y: 80, width: 900, height: 600 }, wmClass: 'chromium.Chromium', title: 'Kalender - ombrix-app v38.0.1' });
+  // Parked (hidden) windows, the desktop's own panels and untitled windows are not offered.
+  assert.deepEqual(shareableWindows(windows, monitors).map((w) => w.title), ['Kalender - ombrix-app v38.0.1', 'Befund.pdf']);
+  assert.deepEqual(parseWindowState('  Absolute upper-left X:  101\n  Width: 898\n  Height: 570\n  Map State: IsViewable\n'), { width: 898, height: 570, viewable: true });
+  assert.deepEqual(parseWindowState('  Width: 898\n  Height: 570\n  Map State: IsUnMapped\n'), { width: 898, height: 570, viewable: false });
+  assert.equal(parseWindowState('xwininfo: error: No such window with id 0x1.'), undefined);
+});
+
+test('the grabber takes a screen by its area and a window by its id', () => {
+  assert.deepEqual(grabArguments({ display: ':7', area: { x: 1920, y: 0, width: 1280, height: 1024 } }, 30).slice(-8), [
+    '-video_size', '1280x1024', '-grab_x', '1920', '-grab_y', '0', '-i', ':7',
+  ]);
+  assert.deepEqual(grabArguments({ display: ':7', windowId: 18874371 }, 30).slice(-4), ['-window_id', '18874371', '-i', ':7']);
+});
+
+test('pictures come whole from the multipart stream however its chunks are cut', () => {
+  const pictures = [Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]), Buffer.from([0xff, 0xd8, 0xff, 0xd9])];
+  const stream = Buffer.concat(pictures.flatMap((p) => [Buffer.from(`--ffmpeg\r\nContent-type: image/jpeg\r\nContent-length: ${p.length}\r\n\r\n`), p, Buffer.from('\r\n')]));
+  for (const cut of [1, 3, 17, stream.length]) {
+    const got: Buffer[] = [];
+    const reader = new MultipartJpegReader((jpeg) => got.push(jpeg));
+    for (let i = 0; i < stream.length; i += cut) reader.push(stream.subarray(i, i + cut));
+    assert.deepEqual(got, pictures, `chunks of ${cut}`);
+  }
+});
+
+test('the system picker is there from macOS 15 (Darwin 24) on', () => {
+  for (const [platform, release, expected] of [
+    ['darwin', '24.1.0', true],
+    ['darwin', '25.0.0', true],
+    ['darwin', '23.6.0', false],
+    ['win32', '10.0.22631', false],
+    ['linux', '6.1.0', false],
+  ] as const) {
+    assert.equal(systemPickerAvailable(platform, release), expected, `${platform} ${release}`);
+  }
+});
