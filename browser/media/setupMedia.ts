@@ -1,10 +1,13 @@
 // The media part of start-up: the requests of the screen-share picker page (its access
-// status, the privacy settings, its channel), camera and microphone access asked for and
-// the screen-recording status logged, neither holding start-up up.
+// status, the privacy settings, its channel), the menu's "WebRTC Status" window, camera and
+// microphone access asked for and the screen-recording status logged, neither holding
+// start-up up.
 import type { BridgeHandlers } from '../bridge/BridgeHandlers.js';
 import { callbackChannel, channelOf } from '../bridge/bridgeTable.js';
+import { provideMenuWindow } from '../menu/menuWindows.js';
 import { pickerMessage, pickerOpened } from '../screenShare/selectMediaDevice.js';
 import type { BridgeValue } from '../shell/Bridge.js';
+import { showWebRTCStatus } from './showWebRTCStatus.js';
 import { askForMediaAccess, getScreenCaptureAccessStatus, logScreenCaptureAccessStatus, openScreenRecordingPrivacySettings } from './screenCaptureDiagnostics.js';
 
 const INTERNAL = 'omApiApplicationInternal';
@@ -23,6 +26,7 @@ export function provideMediaServices(handlers: BridgeHandlers): void {
 
 export function setupMedia(handlers: BridgeHandlers): void {
   provideMediaServices(handlers);
+  provideMenuWindow('showWebRtcStatus', (app, parent) => showWebRTCStatus(app, parent));
   void askForMediaAccess();
   void logScreenCaptureAccessStatus('startup');
 }
