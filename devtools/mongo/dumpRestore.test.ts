@@ -2,10 +2,11 @@
 // restored into a v8-flavour server with the restore tool, gives the same documents and
 // indexes; the tools fail with an error on standard error and a non-zero exit.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { serialize } from 'bson';
 import * as current from 'mongodb';
 import * as legacy from 'mongodb-v5';
 import { tempDir } from '../testing/tempDir.js';
@@ -101,6 +102,42 @@ describe('dump from v3, restore into v8', () => {
       assert.equal(result.code, 1, label);
       assert.match(result.stderr, message, label);
     });
+  });
+
+  it('a restore whose server dies in the middle fails, instead of finishing with part of the documents', async (t) => {
+    const dumpDir = tempDir(t);
+    mkdirSync(path.join(dumpDir, 'ombrix'));
+    const documents = Array.from({ length: 8000 }, (_, i) => serialize({ _id: i, note: 'x'.repeat(1000) }));
+    writeFileSync(path.join(dumpDir, 'ombrix', 'patients.bson'), Buffer.concat(documents));
+    writeFileSync(path.join(dumpDir, 'ombrix', 'patients.metadata.json'), '{"options":{},"indexes":[]}');
+    const v8 = await spawnDevServer({ dbPath: tempDir(t), flavour: 'v8' });
+    t.after(() => v8.kill());
+    // The restore talks to the server through this relay, which kills the server once about
+    // a third of the documents have gone through; from then on nothing answers.
+    let relayed = 0;
+    const sockets = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(v8.port, '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        sockets.add(socket);
+        socket.on('error', () => undefined).on('close', () => sockets.delete(socket));
+      }
+      client.on('data', (chunk: Buffer) => {
+        relayed += chunk.length;
+        if (relayed > 3_000_000 && v8.child.exitCode === null) {
+          void v8.kill();
+          relay.close();
+          for (const socket of sockets) socket.destroy();
+        }
+      });
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    t.after(() => relay.close());
+    const restore = await runDevTool('mongorestore', ['--host', `127.0.0.1:${(relay.address() as net.AddressInfo).port}`, dumpDir]);
+    assert.equal(restore.code, 1, restore.stderr);
+    assert.match(restore.stderr, /Failed: /);
+    assert.doesNotMatch(restore.stderr, /finished restoring|restored successfully/);
   });
 
   it('keeps database and collection names inside the dump folder', () => {

@@ -2,8 +2,9 @@
 // database folder and collection file of a dump (documents with their exact BSON types),
 // then rebuilds each collection's indexes from its metadata. Documents whose _id is already
 // there are counted as failed and skipped, as the real tool does, so a repeated restore
-// completes what an earlier one began. Progress and errors go to standard error; a failure
-// exits with code 1.
+// completes what an earlier one began; any other failure, a lost server above all, ends the
+// restore: every document read is either restored or a duplicate. Progress and errors go to
+// standard error; a failure exits with code 1.
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { deserialize, EJSON } from 'bson';
@@ -89,9 +90,10 @@ async function insertBatch(db: Db, name: string, batch: Document[], options: Res
     totals.restored += result.insertedCount;
   } catch (error) {
     if (!(error instanceof MongoBulkWriteError)) throw error;
-    const errors = Array.isArray(error.writeErrors) ? error.writeErrors : [error.writeErrors];
+    const errors = (Array.isArray(error.writeErrors) ? error.writeErrors : [error.writeErrors]).filter((e) => e !== undefined);
     const other = errors.find((e) => e.code !== DUPLICATE_KEY);
-    if (other || options.stopOnError) throw new Error(`${db.databaseName}.${name}: ${(other ?? errors[0])?.errmsg ?? error.message}`);
+    // No write errors at all: the batch failed as a whole (the connection or the server was lost).
+    if (errors.length === 0 || other || options.stopOnError) throw new Error(`${db.databaseName}.${name}: ${(other ?? errors[0])?.errmsg ?? error.message}`);
     const shown = Math.max(0, SHOWN_ERRORS - failedBefore);
     totals.restored += error.insertedCount;
     totals.failed += errors.length;
@@ -124,7 +126,9 @@ async function restoreCollection(db: Db, name: string, bsonFile: string, options
   let bytes = 0;
   let read = 0;
   let reported = Date.now();
+  let documents = 0;
   for await (const raw of readDocuments(bsonFile)) {
+    documents++;
     batch.push(deserialize(raw, EXACT));
     bytes += raw.length;
     read += raw.length;
@@ -139,6 +143,10 @@ async function restoreCollection(db: Db, name: string, bsonFile: string, options
     }
   }
   if (batch.length > 0) await insertBatch(db, name, batch, options, totals, totals.failed - before.failed);
+  const accounted = totals.restored - before.restored + (totals.failed - before.failed);
+  if (accounted !== documents) {
+    throw new Error(`${namespace}: ${documents} documents read, but only ${accounted} restored or already there`);
+  }
   if (!options.quiet) {
     toolLog(`finished restoring ${namespace} (${totals.restored - before.restored} documents, ${totals.failed - before.failed} failures)`);
   }
