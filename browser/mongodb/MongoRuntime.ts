@@ -25,7 +25,9 @@ import { encodeCredential } from './encodeCredential.js';
 import { getMongodV3Path, getMongodV8Path } from './findMongoDBPath.js';
 import type { MongoSearchLocations } from './findMongoDBPath.js';
 import { isRunningMongoDBSupported } from './isRunningMongoDBSupported.js';
-import { getDataPath, getMongoBasePath, V3_DATA_DIR } from './mongoDataPaths.js';
+import { endOwnLeftoverServer } from './endLeftoverServer.js';
+import type { LeftoverServerEnvironment } from './endLeftoverServer.js';
+import { getDataPath, getMongoBasePath, V3_DATA_DIR, V8_DATA_DIR } from './mongoDataPaths.js';
 import type { MigrationEnvironment } from './runMigration.js';
 import { mongodOutputOf, startMongodProcess, stopMongodProcess } from './startMongodProcess.js';
 import type { MongodStartResult } from './startMongodProcess.js';
@@ -61,6 +63,8 @@ export interface MongoRuntimeEnvironment {
   openRuntimeStore?: () => RuntimeStore;
   /** Passed on to the migration (disk-usage query, shortened pauses in tests). */
   migration?: Partial<Omit<MigrationEnvironment, 'dialogs' | 'windows' | 'locations'>>;
+  /** How a server of an earlier run is recognised and ended. */
+  leftoverServers?: LeftoverServerEnvironment;
   /** Passed on to the runtime notice (seen-notice store, program version). */
   notice?: Partial<Omit<NoticeEnvironment, 'dialogs'>>;
 }
@@ -262,6 +266,8 @@ export class MongoRuntime {
     const basePath = this.basePath();
     log.info('[mongodb] mongoBasePath:', basePath);
     mkdirSync(basePath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // A server of ours that outlived a crash would hold its directory: this start and the migration need it.
+    for (const dir of [V3_DATA_DIR, V8_DATA_DIR]) await endOwnLeftoverServer(path.join(basePath, dir), this.environment.leftoverServers);
 
     let mongodPath = wantV8 ? this.v8Path() : this.v3Path();
     log.info('[mongodb] mongodPath (initial):', mongodPath);

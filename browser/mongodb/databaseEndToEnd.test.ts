@@ -1,7 +1,7 @@
 // The runtime and the migration against the development stand-in of the database server
 // and its dump and restore tools, started as real programs through their launchers.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -17,6 +17,7 @@ import type { MongoRuntime } from './MongoRuntime.js';
 import { captureDebugLogs } from './testing/captureDebugLogs.js';
 import { writeFakeProgram } from './testing/fakeServers.js';
 import { launch } from './testing/runtimeLaunch.js';
+import { startMongodProcess } from './startMongodProcess.js';
 import { INDEX_WAIT_TIMINGS, waitForIndexRebuildComplete } from './waitForIndexRebuildComplete.js';
 import type { LaunchOptions } from './testing/runtimeLaunch.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
@@ -127,7 +128,7 @@ describe('the database runtime with the stand-in server', () => {
   });
 
   it('existing v3 data and consent: dump, restore, index wait, marker, backup kept; every patient is in v8', async (t) => {
-    captureDebugLogs(t);
+    const logs = captureDebugLogs(t);
     const installation = await v3Installation(t);
     const { runtime, connection, dialogs } = await run(t, installation, { issues: [] });
     assert.equal(runtime.isUsingLegacyMongoDB(), false);
@@ -139,6 +140,8 @@ describe('the database runtime with the stand-in server', () => {
     assert.ok(existsSync(path.join(installation.base, '.migrated-to-v8')));
     assert.ok(existsSync(path.join(installation.base, 'backup-v3', 'ombrix', 'patients.bson')));
     assert.ok(existsSync(path.join(installation.base, 'data', 'WiredTiger.wt')), 'the v3 data stays in place');
+    assert.ok(!logs.messages('warn').some((line) => line.includes('flush')), 'the v8 server flushed the restored data when asked');
+    assert.match(readFileSync(path.join(installation.base, '.migrated-to-v8'), 'utf8'), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     await withClient(connection, async (client) => {
       const patients = client.db('ombrix').collection<Patient>('patients');
       const found = await patients.find({}, { sort: { _id: 1 } }).toArray();
@@ -183,6 +186,62 @@ describe('the database runtime with the stand-in server', () => {
     await quit(runtime, installation, 'data');
   });
 
+  it('a server of ours that outlived a crash is ended by its PID, and v8 starts on its data', async (t) => {
+    const logs = captureDebugLogs(t);
+    const installation = install(t);
+    const first = await run(t, installation, { issues: [] });
+    await withClient(first.connection, (client) => client.db('ombrix').collection('patients').insertOne({ _id: 'p1' as never, last_name: 'Muster' }));
+    await quit(first.runtime, installation, 'data-v8');
+    // The program crashed with its server running: launched as the program launches it, then forgotten.
+    const leftover = await startMongodProcess(programFile(installation.root, 'v8', 'mongod'), path.join(installation.base, 'data-v8'));
+    t.after(() => void leftover.process.kill('SIGKILL'));
+    const pid = leftover.process.pid!;
+
+    const { runtime, connection, runtimeStore } = await run(t, installation, { issues: [] });
+    assert.equal(runtime.isUsingLegacyMongoDB(), false, 'no v3 fallback on the data from before the migration');
+    assert.equal(isAlive(pid), false);
+    assert.ok(logs.messages('warn').includes(`[mongodb] A mongod of an earlier run (PID ${pid}) still holds ${path.join(installation.base, 'data-v8')}: ending it`));
+    assert.equal(runtimeStore().v8ConsecutiveFailures ?? 0, 0);
+    assert.equal(await withClient(connection, (client) => client.db('ombrix').collection('patients').countDocuments()), 1);
+    await quit(runtime, installation, 'data-v8');
+  });
+
+  it('a retried migration moves the leftover data-v8 aside and restores exactly the new dump: later edits kept, deletions stay deleted', async (t) => {
+    const logs = captureDebugLogs(t);
+    const installation = await v3Installation(t);
+    // An earlier run was cut off after its restore began: data-v8 holds the patients as they
+    // were then, and backup-v3 an older dump with a collection dropped since.
+    mkdirSync(path.join(installation.base, 'data-v8'));
+    const early = await spawnDevServer({ dbPath: path.join(installation.base, 'data-v8'), flavour: 'v8' });
+    await withClient(early.uri, (client) => client.db('ombrix').collection<Patient>('patients').insertMany(PATIENTS));
+    await early.stop();
+    mkdirSync(path.join(installation.base, 'backup-v3', 'ombrix'), { recursive: true });
+    writeFileSync(path.join(installation.base, 'backup-v3', 'ombrix', 'dropped.bson'), '');
+
+    // The user works on with v3: edits and deletions.
+    const v3 = await run(t, installation, { issues: [DEBIAN] });
+    await withLegacyClient(v3.connection, async (client) => {
+      const patients = client.db('ombrix').collection<Patient>('patients');
+      await patients.updateMany({ xref: { $lt: 100 } }, { $set: { last_name: 'Geändert' } });
+      await patients.deleteMany({ xref: { $gte: 200 } });
+    });
+    await quit(v3.runtime, installation, 'data');
+
+    const { runtime, connection, dialogs } = await run(t, installation, { issues: [] });
+    assert.equal(runtime.isUsingLegacyMongoDB(), false);
+    assert.equal(dialogs.boxes.at(-1)?.title, 'Upgrade abgeschlossen');
+    const aside = path.join(installation.base, 'data-v8.unfinished');
+    assert.ok(logs.messages('warn').includes(`[mongodb-migration] data-v8 holds the data of an earlier unfinished migration: moved aside to ${aside}, the restore starts empty`));
+    assert.ok(existsSync(path.join(aside, 'WiredTiger.wt')), 'the leftover is kept aside');
+    await withClient(connection, async (client) => {
+      const found = await client.db('ombrix').collection<Patient>('patients').find({}, { sort: { _id: 1 } }).toArray();
+      const expected = PATIENTS.filter((p) => p.xref < 200).map((p) => (p.xref < 100 ? { ...p, last_name: 'Geändert' } : p));
+      assert.deepEqual(found, expected);
+      assert.deepEqual((await client.db('ombrix').listCollections().toArray()).map((c) => c.name).sort(), ['patients']);
+    });
+    await quit(runtime, installation, 'data-v8');
+  });
+
   it('three v8 start failures show the runtime notice once, the fourth launch skips v8, an update tries again', async (t) => {
     captureDebugLogs(t);
     const installation = install(t);
@@ -190,8 +249,9 @@ describe('the database runtime with the stand-in server', () => {
     assert.equal(first.runtime.isUsingLegacyMongoDB(), false);
     await quit(first.runtime, installation, 'data-v8');
 
-    // Another server holds the v8 data directory, as a stray process would.
-    const stray = await spawnDevServer({ dbPath: path.join(installation.base, 'data-v8') });
+    // Another server holds the v8 data directory, as a stray process would: its command line
+    // is not our launcher's, so it is left alone and keeps the lock.
+    const stray = await spawnDevServer({ dbPath: path.join(installation.base, 'data-v8'), args: ['--quiet'] });
     t.after(() => stray.kill());
     const notices: string[] = [];
     for (let launchNumber = 1; launchNumber <= 4; launchNumber++) {
@@ -210,6 +270,7 @@ describe('the database runtime with the stand-in server', () => {
     assert.match(String(updated.reports.at(-1)?.context.extra?.mongodOutput), /mongod\.lock|lock/i);
     await quit(updated.runtime, installation, 'data');
 
+    assert.equal(stray.child.exitCode, null, 'the stray server still runs');
     await stray.stop();
     const recovered = await run(t, installation, { issues: [], version: '38.1.0+auto-updater' });
     assert.equal(recovered.runtime.isUsingLegacyMongoDB(), false);

@@ -1,8 +1,9 @@
 // Where the own database server keeps its data: the base directory "mongo" in the user-data
 // directory with the v3 and v8 data directories, the v3 backup and the migration marker.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../appPaths.js';
+import { writeFileDurablySync } from './durableFiles.js';
 import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
 export const MONGO_BASE_DIR = 'mongo';
@@ -42,8 +43,11 @@ export function hasMongoData(basePath: string): boolean {
   return names.includes('mongod.lock') && names.some((name) => name.endsWith('.wt'));
 }
 
-/** The marker's content is the moment it was written; only its existence counts. */
+/**
+ * The marker's content is the moment it was written; only its existence counts. It is
+ * written atomically and flushed with its folder: once it exists, it stays.
+ */
 export function writeMigrationMarker(basePath: string, now: Date = new Date()): void {
   mkdirSync(basePath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  writeFileSync(path.join(basePath, MIGRATION_MARKER_FILE), now.toISOString());
+  writeFileDurablySync(path.join(basePath, MIGRATION_MARKER_FILE), now.toISOString());
 }

@@ -10,11 +10,14 @@ import { getDiskUsage } from '../troubleshooting/getDiskUsage.js';
 import type { DiskUsage } from '../troubleshooting/getDiskUsage.js';
 import { findMongoDBPath } from './findMongoDBPath.js';
 import type { MongoSearchLocations } from './findMongoDBPath.js';
+import { syncTree } from './durableFiles.js';
+import { flushServerData } from './flushServerData.js';
 import { formatMigrationBytes } from './formatMigrationBytes.js';
 import { getDirectorySize } from './getDirectorySize.js';
 import { getFreePort } from './getFreePort.js';
 import { killProcessSafely, STOP_TIMEOUT_MS } from './killProcessSafely.js';
 import { BACKUP_DIR, V3_DATA_DIR, V8_DATA_DIR, writeMigrationMarker } from './mongoDataPaths.js';
+import { clearMigrationLeftovers } from './migrationLeftovers.js';
 import { setMigrationInProgress } from './migrationState.js';
 import { runMongoTool } from './runMongoTool.js';
 import { startMongodVersion, TEMPORARY_SERVER_STARTUP_TIMEOUT_MS } from './startMongodVersion.js';
@@ -108,6 +111,8 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
     const mongodV8 = findMongoDBPath('v8', 'mongod', environment.locations);
     if (!mongodV8) throw new Error('mongod v8 binary not found');
 
+    // Without a marker, data-v8 and backup-v3 can only be what an unfinished run left.
+    clearMigrationLeftovers(basePath);
     mkdirSync(v8Data, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     mkdirSync(backup, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     progress = await environment.dialogs.openProgressWindow({
@@ -133,6 +138,7 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
     goOnUnlessQuitting();
     await runMongoTool(tools.mongodump, ['--host', `127.0.0.1:${v3Port}`, '--out', backup], { running: 'mongodump-v3', short: 'mongodump' }, environment.cwd);
     log.info('[mongodb-migration] Backup created successfully');
+    await syncTree(backup);
     await killProcessSafely(v3Server, timings.serverStopTimeoutMs);
 
     step('Starte MongoDB v8...', 50);
@@ -148,7 +154,11 @@ export async function runMigration(basePath: string, tools: MigrationTools, envi
     step('Warte auf Index-Rebuild...', 80);
     goOnUnlessQuitting();
     await waitForIndexRebuildComplete(v8Port, timings.indexRebuildTimeoutMs, timings);
+    // The restored data must be on disk before the marker says it is: the server flushes
+    // what it holds, and once it has stopped (or was killed) its files and folders are flushed too.
+    await flushServerData(v8Port, timings.serverSelectionTimeoutMs);
     await killProcessSafely(v8Server, timings.serverStopTimeoutMs);
+    await syncTree(v8Data);
 
     progress.setValue(100);
     progress.setDetail('Migration abgeschlossen!');
