@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { log } from '../logger.js';
+import { isProcessAlive } from '../processAlive.js';
 
 export const LEFTOVER_STOP_TIMEOUT_MS = 10000;
 const POLL_MS = 100;
@@ -27,15 +28,6 @@ export function lockHolder(dataDir: string): number | undefined {
     return Number.isInteger(pid) && pid > 0 ? pid : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -68,7 +60,7 @@ export function isOwnServerCommandLine(commandLine: string, dataDir: string): bo
 export async function endOwnLeftoverServer(dataDir: string, environment: LeftoverServerEnvironment = {}): Promise<boolean> {
   const { commandLineOf = systemCommandLineOf, stopTimeoutMs = LEFTOVER_STOP_TIMEOUT_MS } = environment;
   const pid = lockHolder(dataDir);
-  if (pid === undefined || pid === process.pid || !isAlive(pid)) return false;
+  if (pid === undefined || pid === process.pid || !isProcessAlive(pid)) return false;
   const commandLine = commandLineOf(pid);
   if (commandLine === undefined || !isOwnServerCommandLine(commandLine, dataDir)) return false;
   log.warn(`[mongodb] A mongod of an earlier run (PID ${pid}) still holds ${dataDir}: ending it`);
@@ -76,11 +68,11 @@ export async function endOwnLeftoverServer(dataDir: string, environment: Leftove
     process.kill(pid, 'SIGTERM');
     const end = Date.now() + stopTimeoutMs;
     // Not our child: its exit gives no event, so look until it is gone.
-    while (isAlive(pid) && Date.now() < end) await sleep(POLL_MS);
-    if (isAlive(pid)) {
+    while (isProcessAlive(pid) && Date.now() < end) await sleep(POLL_MS);
+    if (isProcessAlive(pid)) {
       log.warn(`[mongodb] The mongod of an earlier run (PID ${pid}) did not stop within ${stopTimeoutMs} ms: killing it`);
       process.kill(pid, 'SIGKILL');
-      while (isAlive(pid) && Date.now() < end + stopTimeoutMs) await sleep(POLL_MS);
+      while (isProcessAlive(pid) && Date.now() < end + stopTimeoutMs) await sleep(POLL_MS);
     }
   } catch (error) {
     log.warn(`[mongodb] The mongod of an earlier run (PID ${pid}) could not be ended:`, error);

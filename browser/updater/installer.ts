@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isProcessAlive } from '../processAlive.js';
 import { log, setLogDirectory } from '../logger.js';
 import type { InstallLayout } from './installLayout.js';
 
@@ -31,15 +32,6 @@ const WAIT_FOR_EXIT_MS = 120_000;
 const POLL_MS = 100;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function start(relaunch: Relaunch): ReturnType<typeof spawn> {
   const child = spawn(relaunch.command, relaunch.args, { cwd: relaunch.cwd, detached: true, stdio: 'inherit' });
@@ -72,7 +64,7 @@ function rollBack(plan: InstallPlan): void {
 export async function runInstaller(plan: InstallPlan): Promise<void> {
   if (plan.logDirectory) setLogDirectory(plan.logDirectory);
   const deadline = Date.now() + WAIT_FOR_EXIT_MS;
-  while (isAlive(plan.pid)) {
+  while (isProcessAlive(plan.pid)) {
     if (Date.now() > deadline) {
       log.error(`[updater] The program (pid ${plan.pid}) did not end; ombrix-app ${plan.version} is not installed`);
       return;
