@@ -97,6 +97,8 @@ export const INTERNAL_BRIDGE = {
     getDiskUsage: localRequest,
     getAppVersion: localRequest,
     getVersions: localRequest,
+    // The troubleshooting window's web requests, by kind.
+    checkConnection: localRequest,
     changeUpdateChannel: { kind: 'message', check: 'local' },
     onBasicAuthRequest: localCallback,
     basicAuthResponse: { kind: 'message', check: 'local' },

@@ -8,6 +8,7 @@ import type { PathKind } from '../appPaths.js';
 import { currentLoginIdentity } from '../api/isUserAllowedToLogin.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { BridgeValue, SenderIdentity } from '../shell/Bridge.js';
+import { checkConnection } from '../troubleshooting/connectionChecks.js';
 import { getDiskUsage } from '../troubleshooting/getDiskUsage.js';
 import { checkSender } from './BridgeHandlers.js';
 import type { BridgeHandlers } from './BridgeHandlers.js';
@@ -80,5 +81,6 @@ export function provideMainServices(handlers: BridgeHandlers, options: MainServi
     getDiskUsage: async () => (await getDiskUsage()) as unknown as BridgeValue,
     getAppVersion: () => getAppVersion(),
     getVersions: async () => getVersions(await options.browserVersion()) as unknown as BridgeValue,
+    checkConnection: async (_sender, kind) => ({ ...(await checkConnection(kind)) }),
   });
 }

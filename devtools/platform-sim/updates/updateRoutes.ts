@@ -37,6 +37,8 @@ export interface UpdateServer {
   publish(release: Release): void;
   withdraw(channel: string): void;
   setFaults(faults: UpdateFaults): void;
+  /** The release manifest's text instead of the newest version on "latest" (undefined: back to that). */
+  setReleaseManifest(text: string | undefined): void;
   /** The requests for files, with their range headers. */
   readonly fileRequests: { path: string; range: string | undefined }[];
 }
@@ -70,6 +72,7 @@ export function updateRoutes(router: Router): UpdateServer {
   const releases = new Map<string, Release>();
   let faults: UpdateFaults = {};
   let resetsLeft = Number.POSITIVE_INFINITY;
+  let releaseManifest: string | undefined;
   const fileRequests: UpdateServer['fileRequests'] = [];
 
   router.get('/ombrix-app/:channel/downloads', (request) => {
@@ -103,6 +106,7 @@ export function updateRoutes(router: Router): UpdateServer {
 
   // What the troubleshooting window compares the running version with: the newest on "latest".
   router.get(RELEASE_MANIFEST_PATH, () => {
+    if (releaseManifest !== undefined) return { text: releaseManifest };
     const release = releases.get('latest');
     return release ? { text: `${release.version}\n` } : { status: 404, text: 'no release' };
   });
@@ -115,6 +119,7 @@ export function updateRoutes(router: Router): UpdateServer {
       faults = { ...next };
       resetsLeft = next.resets ?? Number.POSITIVE_INFINITY;
     },
+    setReleaseManifest: (text) => void (releaseManifest = text),
     fileRequests,
   };
 }
