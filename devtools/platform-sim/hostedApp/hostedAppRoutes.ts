@@ -38,6 +38,11 @@ export const hostedAppRoutes: RouteModule = (router) => {
   const formFrameScript = page('formFrame.js');
   router.get('/form_frame', () => html(formFrame));
   router.get('/form_frame.js', () => ({ text: formFrameScript, contentType: 'text/javascript; charset=utf-8' }));
+  // The update check of the hosted application; it posts the update record it got.
+  const updatesScript = page('updates.js');
+  router.get('/updates', () => html('<!doctype html><title>Updates</title><pre id="record">…</pre><script src="/updates.js"></script>'));
+  router.get('/updates.js', () => ({ text: updatesScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.post('/updates/report', () => ({ status: 204 }));
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));

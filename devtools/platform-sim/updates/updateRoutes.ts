@@ -31,6 +31,8 @@ export interface UpdateFaults {
   resets?: number;
   /** The file served differs from the one the manifest names (same size). */
   corruptFile?: boolean;
+  /** Files are sent in pieces of this many bytes with a pause between them, so a download takes a while. */
+  slowFile?: { pieceBytes: number; pauseMs: number };
 }
 
 export interface UpdateServer {
@@ -63,7 +65,17 @@ function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): Sim
         response.write(body.subarray(0, faults.resetAfterBytes), () => request.socket.resetAndDestroy());
         return;
       }
-      response.end(body);
+      if (!faults.slowFile) return void response.end(body);
+      const { pieceBytes, pauseMs } = faults.slowFile;
+      let offset = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        const piece = body.subarray(offset, offset + pieceBytes);
+        offset += piece.length;
+        if (offset >= body.length) return void response.end(piece);
+        response.write(piece, () => setTimeout(next, pauseMs));
+      };
+      next();
     },
   };
 }

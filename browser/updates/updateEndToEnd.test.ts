@@ -1,0 +1,92 @@
+// A real update: an installed client on its own display asks the simulator's update server
+// through the hosted application, downloads the newer version with the progress window,
+// and after the user closed the install message restarts into it.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { test } from 'node:test';
+import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
+import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
+import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
+import { linkProjectPackages, makeInstallation } from '../../devtools/testing/installation.js';
+import { isAlive, runToEnd } from '../../devtools/testing/processes.js';
+import { isolatedEnvironment, PROJECT_ROOT } from '../../devtools/testing/runCli.js';
+import { tempDir } from '../../devtools/testing/tempDir.js';
+import { BUILD_VERSION } from '../appInfo.js';
+import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { missingCommands, startDisplay } from '../shell/testing/xDisplay.js';
+
+const skip = missingCommands({ Xvfb: 'xvfb', openbox: 'openbox', wmctrl: 'wmctrl' });
+const SUPPORTED_SYSTEM = pathToFileURL(path.join(PROJECT_ROOT, 'devtools', 'testing', 'supportedSystem.ts')).href;
+const STEP_TIMEOUT_MS = 90_000;
+
+test('an installed client finds a newer version, downloads it with the progress window and restarts into it', { skip }, async (t) => {
+  const root = tempDir(t, 'ombrix-update-e2e-');
+  linkProjectPackages(root);
+  const app = makeInstallation(path.join(root, 'ombrix-app'), BUILD_VERSION);
+  const newer = await packFolder(makeInstallation(path.join(root, 'package'), '39.0.0'));
+  const simulator = await startPlatformSimulator({
+    releases: [{ channel: 'latest', version: '39.0.0', releaseDate: new Date().toISOString(), files: { [`${process.platform}-${process.arch}`]: { name: 'ombrix-app-39.0.0.tar.gz', bytes: newer } } }],
+  });
+  t.after(() => simulator.close());
+  // Slow enough that the progress window can be seen.
+  simulator.updates.setFaults({ slowFile: { pieceBytes: Math.ceil(newer.length / 20), pauseMs: 100 } });
+
+  const settings = path.join(root, 'build-settings.json');
+  writeFileSync(settings, JSON.stringify({ updateServerUrl: simulator.url, updatePublicKey: TEST_UPDATE_PUBLIC_KEY }));
+  const home = path.join(root, 'home');
+  const userData = path.join(home, '.config', 'ombrix-app');
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, 'app.cfg'), JSON.stringify({ startPath: '/updates#install' }));
+
+  const { display, processes } = await startDisplay();
+  t.after(() => processes.forEach((process) => process.kill()));
+  const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: settings, OMBRIX_HEADLESS: '' });
+  const windows = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+
+  const first = spawn(process.execPath, ['--import', 'tsx', '--import', SUPPORTED_SYSTEM, path.join(app, 'browser', 'main.ts'), '--base-url', `http://localhost:${simulator.port}`], {
+    cwd: app,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  first.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  first.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const firstExit = new Promise<number | null>((resolve) => first.once('exit', resolve));
+  const restarted = { pid: 0 };
+  t.after(() => {
+    if (isAlive(first.pid!)) first.kill('SIGKILL');
+    if (restarted.pid && isAlive(restarted.pid)) process.kill(restarted.pid, 'SIGKILL');
+  });
+  const step = (check: () => boolean, what: string) =>
+    waitUntil(check, what, STEP_TIMEOUT_MS).catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${output}`);
+    });
+  const reports = () =>
+    simulator.requests.filter((request) => request.url === '/updates/report').map((request) => request.body as Record<string, unknown>).filter((body) => 'record' in body);
+
+  await step(() => reports().length >= 1, 'the hosted page to report its check');
+  assert.deepEqual(reports()[0], { record: { updateAvailable: true, currentVersion: `${BUILD_VERSION}+auto-updater`, updateVersion: '39.0.0', daysLeft: 10 } });
+  await step(() => windows().includes('Update herunterladen'), 'the progress window');
+  await step(() => windows().includes('Update installieren'), 'the install message');
+  assert.match(output, new RegExp(`Downloaded ${newer.length} / ${newer.length} \\(100%\\)\\.\\.\\.`));
+  assert.ok(!windows().includes('Update herunterladen'), 'the progress window closed');
+  // The user closes the message: the program quits, the installer swaps the folder and starts it again.
+  execFileSync('wmctrl', ['-c', 'Update installieren'], { env });
+  assert.equal(await firstExit, 0);
+
+  await step(() => /\[updater\] Started .* \(pid (\d+)\)/.test(output), 'the installer to start the new version');
+  restarted.pid = Number(/\[updater\] Started .* \(pid (\d+)\)/.exec(output)![1]);
+  await step(() => reports().length >= 2, 'the new version to report its check');
+  assert.deepEqual(reports()[1], { record: { updateAvailable: false, currentVersion: '39.0.0+auto-updater', updateVersion: '39.0.0', daysLeft: 10 } });
+  await step(() => windows().includes('ombrix-app v39.0.0+auto-updater'), 'the new version in the window title');
+  await step(() => !existsSync(`${app}.previous`), 'the previous version to be removed once the new one started');
+  assert.equal(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')).version, '39.0.0');
+  const version = await runToEnd(process.execPath, [path.join(app, 'bin', 'ombrix-app.js'), '--version'], { cwd: app, env });
+  assert.equal(version.stdout.trim(), '39.0.0');
+
+  process.kill(restarted.pid, 'SIGTERM');
+  await step(() => !isAlive(restarted.pid), 'the new version to quit');
+});
