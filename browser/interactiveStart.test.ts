@@ -81,6 +81,21 @@ describe('the interactive start', () => {
     assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('remote_control')), []);
   });
 
+  it('a notice that quitting closed was not dismissed: the next start shows it again', async (t) => {
+    const home = tempDir(t);
+    for (const start of ['first', 'next']) {
+      const client = startProgram(home);
+      t.after(() => void client.child.kill('SIGKILL'));
+      await waitUntil(() => /\[shell\] Dialog ".*" shown/.test(client.output()), `the notice on the ${start} start`).catch((error: Error) => {
+        throw new Error(`${error.message}; the program wrote:\n${client.output()}`);
+      });
+      client.child.kill('SIGTERM');
+      assert.equal(await client.exited, 0);
+      assert.match(client.output(), /\[checkSystemCompatibility\] The notice was closed by quitting; it is shown again on the next start/);
+    }
+    await waitUntil(() => serversOf(home).length === 0, 'no database server of this home to run');
+  });
+
   it('a SIGTERM while the compatibility notice is open leaves no database server behind, and the next start works', async (t) => {
     const home = tempDir(t);
     // A fresh home: this machine's notice is due and start-up waits for it.

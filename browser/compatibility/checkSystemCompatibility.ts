@@ -34,6 +34,8 @@ export interface NoticeEnvironment {
   /** Opens an address in the user's web browser; fails when it cannot. */
   openExternal?: (url: string) => Promise<void>;
   getCompatibilityIssues?: () => Promise<CompatibilityIssue[]>;
+  /** True once the program quits: a notice closed by quitting was not dismissed, and comes again. */
+  isQuitting?: () => boolean;
 }
 
 async function openInBrowser(url: string): Promise<void> {
@@ -87,6 +89,10 @@ export async function checkSystemCompatibility(
       defaultId: 0,
       cancelId: 0,
     });
+    if (environment.isQuitting?.()) {
+      log.info('[checkSystemCompatibility] The notice was closed by quitting; it is shown again on the next start');
+      return;
+    }
     if (variant === 'hardware' && response === OPEN_REQUIREMENTS_BUTTON) {
       void Promise.resolve()
         .then(() => openExternal(url))

@@ -17,6 +17,8 @@ export interface CompatibilityStartupOptions {
   runtime?: MongoRuntime;
   computeIssues?: () => Promise<CompatibilityIssue[]>;
   notice?: Partial<Omit<NoticeEnvironment, 'dialogs'>>;
+  /** True once the program quits (a notice it closes counts as not seen). */
+  isQuitting?: () => boolean;
 }
 
 export interface DatabaseStartupOptions extends CompatibilityStartupOptions {
@@ -26,7 +28,7 @@ export interface DatabaseStartupOptions extends CompatibilityStartupOptions {
 
 /** Computes the issues once, hands them to the runtime and shows the notice; never fails. */
 export async function checkCompatibilityAtStartup(options: CompatibilityStartupOptions): Promise<void> {
-  const { dialogs, windows, runtime = mongoRuntime, computeIssues = () => getCompatibilityIssues(), notice } = options;
+  const { dialogs, windows, runtime = mongoRuntime, computeIssues = () => getCompatibilityIssues(), notice, isQuitting } = options;
   runtime.setDialogs(dialogs, windows);
   let issues: CompatibilityIssue[];
   try {
@@ -37,7 +39,7 @@ export async function checkCompatibilityAtStartup(options: CompatibilityStartupO
     return;
   }
   runtime.setPrecomputedMongoCompatibilityIssues(issues);
-  await checkSystemCompatibility({ ...notice, dialogs }, issues);
+  await checkSystemCompatibility({ ...notice, dialogs, ...(isQuitting ? { isQuitting } : {}) }, issues);
 }
 
 /** The compatibility steps and then the database connection; a failing step is logged and start-up goes on. */

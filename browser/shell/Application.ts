@@ -59,6 +59,8 @@ export interface Application extends Listenable<ApplicationEvents>, WindowQuery 
   readonly desktopCapturer: DesktopCapturer;
   readonly bridge: BridgeRouter;
   readonly headless: boolean;
+  /** True once quitting has begun. */
+  readonly isQuitting: boolean;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Creates a window, hidden: call `show()` (usually on `ready-to-show`). */

@@ -145,6 +145,7 @@ export class PageDialogs implements Dialogs {
     if (!dialog.shown) {
       dialog.shown = true;
       window.show();
+      log.debug('[shell] Dialog "%s" shown', window.getTitle());
     }
     window.focus();
     return true;
