@@ -1,6 +1,7 @@
 // The start-up steps and window hooks of the subsystems in this build, handed to the
 // interactive client. A subsystem joins the start-up by adding its step here.
 import type { StartupSteps } from './interactiveClient.js';
+import { provideMenuWindow } from './menu/menuWindows.js';
 import { setupDisplayMediaRequestHandlerForSession } from './screenShare/setupDisplayMediaRequestHandlerForSession.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 
@@ -15,6 +16,7 @@ export async function startupSteps(): Promise<StartupParts> {
     import('./menu/attachMenuToWindow.js'),
     import('./spellChecker/setupSpellCheckerForSession.js'),
   ]);
+  provideMenuWindow('showTroubleshooting', async (app, parent) => (await import('./troubleshooting/showTroubleshooting.js')).showTroubleshooting(app, parent));
   return {
     steps: {
       setupMedia: async (_app, handlers) => {

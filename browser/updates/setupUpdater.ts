@@ -35,6 +35,8 @@ export interface SetupUpdaterOptions {
 }
 
 let running: UpdaterSetup | undefined;
+/** The menu attached last, also when that was before the updater was set up. */
+let lastMenu: UpdateMenuEntries | undefined;
 
 export async function setupUpdater(app: Application, handlers: BridgeHandlers, options: SetupUpdaterOptions = {}): Promise<UpdaterSetup> {
   const settings = getBuildSettings();
@@ -77,6 +79,7 @@ export async function setupUpdater(app: Application, handlers: BridgeHandlers, o
     },
   });
   running = { app, handlers, updates };
+  if (lastMenu) updates.attachMenu(lastMenu);
   await confirmInstalledVersion(client.layout).catch((error: unknown) => log.warn('[updater] The previous version could not be removed:', error));
   return running;
 }
@@ -99,5 +102,6 @@ export function changeUpdateChannelFromMenu(window: ShellWindow | undefined): vo
 
 /** A window's menu was attached: its update entries follow the download state from now on. */
 export function attachUpdateMenu(menu: UpdateMenuEntries): void {
+  lastMenu = menu;
   running?.updates.attachMenu(menu);
 }
