@@ -1,13 +1,19 @@
-// `npm run platform-sim -- [--port N] [--faults JSON] [--data JSON]`: starts the platform
-// simulator, prints one JSON line with its address and what to try, and serves until ended.
+// `npm run platform-sim -- [--port N] [--faults JSON] [--data JSON] [--update-trial DIR]`:
+// starts the platform simulator, prints one JSON line with its address and what to try, and
+// serves until ended. With --update-trial it also installs a copy of the program in DIR
+// and offers a newer and an older release of it.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPlatformSimulator } from './server.js';
+import { prepareUpdateTrial } from './updates/updateTrial.js';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     faults: { type: 'string' },
     data: { type: 'string' },
+    'update-trial': { type: 'string' },
   },
   strict: true,
 });
@@ -30,7 +36,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const simulator = await startPlatformSimulator({ port, faults: json(values.faults, 'faults'), data: json(values.data, 'data') });
 const { username, password, formView, documentView, appointmentSearch, year } = simulator.practice;
-process.stdout.write(`${JSON.stringify({ url: simulator.url, username, password, formView, documentView, appointmentSearch, year })}\n`);
+let updateTrial: Record<string, unknown> | undefined;
+if (values['update-trial']) {
+  const folder = path.resolve(values['update-trial']);
+  mkdirSync(folder, { recursive: true });
+  const trial = await prepareUpdateTrial(folder, simulator.url);
+  for (const release of trial.releases) simulator.updates.publish(release);
+  updateTrial = { app: trial.app, buildSettings: trial.buildSettings, channels: Object.fromEntries(trial.releases.map((release) => [release.channel, release.version])) };
+}
+process.stdout.write(`${JSON.stringify({ url: simulator.url, username, password, formView, documentView, appointmentSearch, year, ...(updateTrial ? { updateTrial } : {}) })}\n`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
