@@ -254,7 +254,11 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     const binary = Buffer.from([0x00, 0xff, 0x1f, 0x8b, 0x08, 0x00, 0xfe, 0x0a, 0x0d, 0x00]);
     writeFileSync(path.join(folder, 'vdds_import.000.ini'), binary);
     writeFileSync(path.join(folder, 'refused.json'), '{"action":"open"}');
-    await until(() => taken.length === 1 && logs.messages('warn').some((line) => line.includes('did not take refused.json')), 'both files handled');
+    // The taken file goes just after its callback: wait for the deletion too.
+    await until(
+      () => taken.length === 1 && logs.messages('warn').some((line) => line.includes('did not take refused.json')) && readdirSync(folder).length === 1,
+      'both files handled',
+    );
     assert.deepEqual(taken, ['vdds_import.000.ini']);
     assert.deepEqual(readdirSync(folder), ['refused.json']);
   });
