@@ -6,7 +6,7 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from '../appInfo.js';
 import { resetBuildSettings } from '../buildSettings.js';
-import { closedPort, waitUntil } from '../shell/testing/shellTestKit.js';
+import { clickElement, closedPort, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { showTroubleshooting } from './showTroubleshooting.js';
 
@@ -59,6 +59,10 @@ describe('the troubleshooting window', () => {
     assert.deepEqual(page.marks.slice(0, 3), ['good', 'good', 'good']);
     assert.deepEqual(page.rows.slice(0, 3), ['Internet access', 'ombrix access', `Latest ombrix-app version (this: ${BUILD_VERSION}, latest: ${BUILD_VERSION})`]);
     assert.match(page.rows[3]!, /^Free disk space: \d+(\.\d+)? [kMGT]?B$/);
+
+    await clickElement(window, '#notify');
+    await waitUntil(async () => (await window.executeJavaScript('document.body.dataset.notification')) !== undefined, 'the test notification');
+    assert.equal(await window.executeJavaScript('document.body.dataset.notification'), 'shown');
 
     client.handlers.provide('omApiApplicationInternal.getDiskUsage', () => Promise.reject(new Error('statfs failed')));
     await window.executeJavaScript('window.reloadMark = true');

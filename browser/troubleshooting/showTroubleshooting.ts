@@ -17,6 +17,8 @@ export async function showTroubleshooting(app: Application, sessionWindow: Shell
     bridgeScripts: [internalBridgeScript(), pageHelpersScript()],
     reuseRunningBrowser: true,
   });
+  // Its page's "Send a test notification".
+  await window.partition.grantNotifications('file://').catch(() => undefined);
   onceReadyToShow(window, () => {
     window.setNewWindowHandler(() => ({ action: 'deny', openExternally: true }));
     window.show();

@@ -94,7 +94,9 @@ async function run() {
 document.getElementById('reload').addEventListener('click', () => location.reload());
 document.getElementById('notify').addEventListener('click', async () => {
   if (Notification.permission !== 'granted') await Notification.requestPermission();
-  new Notification('Test Notification');
+  const notification = new Notification('Test Notification');
+  notification.onshow = () => (document.body.dataset.notification = 'shown');
+  notification.onerror = () => (document.body.dataset.notification = 'failed');
 });
 
 void run();
