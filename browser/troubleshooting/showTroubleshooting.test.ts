@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
+import { recordOpened } from '../../devtools/testing/recordOpened.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from '../appInfo.js';
 import { resetBuildSettings } from '../buildSettings.js';
@@ -11,6 +12,7 @@ import type { ShellWindow } from '../shell/ShellWindow.js';
 import { showTroubleshooting } from './showTroubleshooting.js';
 
 const world = await clientWorld({ after });
+const opened = recordOpened({ after });
 const settingsFile = path.join(tempDir({ after }), 'build-settings.json');
 
 /** The three addresses on the simulator, or on a port where nothing listens. */
@@ -59,6 +61,10 @@ describe('the troubleshooting window', () => {
     assert.deepEqual(page.marks.slice(0, 3), ['good', 'good', 'good']);
     assert.deepEqual(page.rows.slice(0, 3), ['Internet access', 'ombrix access', `Latest ombrix-app version (this: ${BUILD_VERSION}, latest: ${BUILD_VERSION})`]);
     assert.match(page.rows[3]!, /^Free disk space: \d+(\.\d+)? [kMGT]?B$/);
+
+    // Links of the page go to the system's browser, not into a window of the client.
+    await window.executeJavaScript(`setTimeout(() => window.open('https://www.ombrix.cloud/hilfe', '_blank'), 10), true`);
+    await waitUntil(() => opened.includes('https://www.ombrix.cloud/hilfe'), 'the link to open outside');
 
     await clickElement(window, '#notify');
     await waitUntil(async () => (await window.executeJavaScript('document.body.dataset.notification')) !== undefined, 'the test notification');

@@ -99,31 +99,34 @@ describe('the update client', () => {
     assert.ok(progress.every((step, i) => i === 0 || step.transferred > progress[i - 1]!.transferred));
   });
 
-  it('resumes with a range request after the connection dropped in the middle of the file', async (t) => {
-    quiet(t);
-    const half = Math.floor(newer.length / 2);
-    simulator.updates.setFaults({ resetAfterBytes: half, resets: 1 });
-    simulator.updates.fileRequests.length = 0;
-    const { client, errors } = installed();
-    await client.checkForUpdates();
-    const staged = await client.downloadUpdate();
-    assert.deepEqual(errors, []);
-    assert.ok(existsSync(path.join(staged, 'payload.bin')));
-    const ranges = simulator.updates.fileRequests.map((request) => request.range);
-    assert.equal(ranges.length, 2);
-    assert.equal(ranges[0], undefined);
-    assert.match(ranges[1] ?? '', /^bytes=\d+-$/);
-  });
+  for (const ignoreRange of [false, true]) {
+    it(`resumes after the connection dropped in the middle of the file${ignoreRange ? ', from the start when the server ignores the range' : ''}`, async (t) => {
+      quiet(t);
+      const half = Math.floor(newer.length / 2);
+      simulator.updates.setFaults({ resetAfterBytes: half, resets: 1, ignoreRange });
+      simulator.updates.fileRequests.length = 0;
+      const { client, errors, progress } = installed();
+      await client.checkForUpdates();
+      const staged = await client.downloadUpdate();
+      assert.deepEqual(errors, []);
+      assert.ok(existsSync(path.join(staged, 'payload.bin')));
+      const ranges = simulator.updates.fileRequests.map((request) => request.range);
+      assert.equal(ranges.length, 2);
+      assert.equal(ranges[0], undefined);
+      assert.match(ranges[1] ?? '', /^bytes=\d+-$/);
+      assert.deepEqual(progress.at(-1), { percent: 100, transferred: newer.length, total: newer.length });
+    });
+  }
 
   const writeError = async (file: string, flags: string) => {
     const handle = await open(file, flags);
     let written = 0;
-    const write = handle.write.bind(handle) as (bytes: Buffer) => Promise<unknown>;
+    const write = handle.write.bind(handle) as (bytes: Buffer, ...rest: unknown[]) => Promise<unknown>;
     return Object.assign(handle, {
-      write: async (bytes: Buffer) => {
+      write: async (bytes: Buffer, ...rest: unknown[]) => {
         written += bytes.length;
         if (written > 100_000) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        return write(bytes);
+        return write(bytes, ...rest);
       },
     });
   };

@@ -45,7 +45,7 @@ function contentRangeStart(header: string | string[] | undefined): number | unde
 
 export async function downloadFile(options: DownloadOptions): Promise<void> {
   const { url, file, target, onProgress, maxResumes = DEFAULT_MAX_RESUMES, dispatcher, openFile = open } = options;
-  const hash = createHash('sha512');
+  let hash = createHash('sha512');
   let handle: FileHandle | undefined;
   let transferred = 0;
   let lastPercent = -1;
@@ -74,7 +74,13 @@ export async function downloadFile(options: DownloadOptions): Promise<void> {
             throw new Error(`The update server resumed the download of ${url} at the wrong place`);
           }
         } else if (response.statusCode === 200) {
-          if (transferred > 0) throw new Error(`The update server could not resume the download of ${url}`);
+          if (transferred > 0) {
+            // The server sends the whole file again: start over.
+            await handle.truncate(0);
+            hash = createHash('sha512');
+            transferred = 0;
+            lastPercent = -1;
+          }
           const length = Number(response.headers['content-length']);
           if (Number.isFinite(length) && length !== file.size) {
             await response.body.dump();
@@ -89,7 +95,7 @@ export async function downloadFile(options: DownloadOptions): Promise<void> {
         for await (const chunk of response.body) {
           const bytes = chunk as Buffer;
           if (transferred + bytes.length > file.size) throw new Error(`The update file ${url} is larger than the ${file.size} bytes the manifest names`);
-          await handle.write(bytes);
+          await handle.write(bytes, 0, bytes.length, transferred);
           hash.update(bytes);
           transferred += bytes.length;
           report();

@@ -29,6 +29,8 @@ export interface UpdateFaults {
   resetAfterBytes?: number;
   /** ...for this many answers (every answer when absent). */
   resets?: number;
+  /** Range requests are answered with the whole file. */
+  ignoreRange?: boolean;
   /** The file served differs from the one the manifest names (same size). */
   corruptFile?: boolean;
   /** Files are sent in pieces of this many bytes with a pause between them, so a download takes a while. */
@@ -56,7 +58,7 @@ function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): Sim
   return {
     raw: (response: ServerResponse, request: IncomingMessage) => {
       const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
-      const start = range && (!request.headers['if-range'] || request.headers['if-range'] === etag) ? Number(range[1]) : 0;
+      const start = range && !faults.ignoreRange && (!request.headers['if-range'] || request.headers['if-range'] === etag) ? Number(range[1]) : 0;
       const body = bytes.subarray(start);
       const headers = { 'Content-Type': 'application/gzip', 'Content-Length': String(body.length), ETag: etag, 'Accept-Ranges': 'bytes' };
       if (start > 0) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` });
