@@ -35,6 +35,11 @@ export interface StartupSteps {
   checkCompatibility?: (app: Application) => Promise<void>;
   /** Sets up the searcher service; this obtains the database connection and so starts the local server. */
   setupSearcher?: (app: Application, sessions: SessionManager, handlers: BridgeHandlers) => Promise<void>;
+  /**
+   * Settles when the first window may open while the searcher set-up goes on: no migration
+   * question or progress can come any more. Without it the window waits for the set-up.
+   */
+  whenWindowsMayOpen?: () => Promise<void>;
   /** Registers the updater's request handlers. */
   setupUpdater?: (app: Application, handlers: BridgeHandlers) => Promise<void>;
   /** Stops the local database server when the program quits. */
@@ -175,7 +180,10 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   setInitializing(true);
   await runStep('Media access', steps.setupMedia && (() => steps.setupMedia!(app, handlers)), isQuitting);
   await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)), isQuitting);
-  await runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)), isQuitting);
+  // The database server starts beside the window (the page's searches wait for it); only a
+  // migration's question and progress come before the window.
+  const searcher = runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)), isQuitting);
+  await Promise.race([searcher, ...(steps.whenWindowsMayOpen ? [steps.whenWindowsMayOpen().catch(() => searcher)] : [])]);
   await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)), isQuitting);
   try {
     if (!quitting) await sessions.resumeOrStart(options.instanceId);

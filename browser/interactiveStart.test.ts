@@ -119,7 +119,10 @@ describe('the interactive start', () => {
     await waitUntil(() => startRequests() > before, 'the next start to open its window').catch((error: Error) => {
       throw new Error(`${error.message}; the program wrote:\n${next.output()}`);
     });
-    assert.match(next.output(), /\[mongodb\] Running MongoDB v3 fallback/);
+    // The window does not wait for the database server, which starts beside it.
+    await waitUntil(() => /\[mongodb\] Running MongoDB v3 fallback/.test(next.output()), 'the database server of the next start').catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${next.output()}`);
+    });
     assert.doesNotMatch(next.output(), /DBPathInUse/);
     next.child.kill('SIGTERM');
     assert.equal(await next.exited, 0);

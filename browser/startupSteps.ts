@@ -29,6 +29,7 @@ export async function startupSteps(): Promise<StartupParts> {
         const [{ setupSearcher }, runtime] = await Promise.all([import('./searcher/setupSearcher.js'), import('./mongodb/MongoRuntime.js')]);
         await setupSearcher(sessions, handlers, { getMongoConnectionDetails: runtime.getMongoConnectionDetails, isUsingLegacyMongoDB: runtime.isUsingLegacyMongoDB });
       },
+      whenWindowsMayOpen: async () => (await import('./mongodb/MongoRuntime.js')).mongoRuntime.whenWindowsMayOpen(),
       setupUpdater: async (app, handlers) => {
         const { setupUpdater } = await import('./updates/setupUpdater.js');
         await setupUpdater(app, handlers);

@@ -10,12 +10,10 @@ import { FileWatcher } from '../api/fileWatcher/FileWatcher.js';
 import { PVSInterface } from '../api/pvs/PVSInterface.js';
 import { Utils } from '../api/Utils.js';
 import type { BinaryData } from '../api/Utils.js';
-import { issueCertificate } from '../api/dgc/issueCertificate.js';
 import type { IssueCertificateOptions } from '../api/dgc/issueCertificate.js';
 import { log } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { BridgeValue, SenderIdentity } from '../shell/Bridge.js';
-import { getSystemSpecs } from '../systemInfo/systemDescription.js';
 import type { BridgeHandlers } from './BridgeHandlers.js';
 import { callbackChannel, channelOf } from './bridgeTable.js';
 import type { PageConfiguration } from './pageBridges.js';
@@ -155,7 +153,8 @@ export function providePageServices(handlers: BridgeHandlers, services: PageServ
     printFile: (sender, name, base64) => services.utils(sender, (u) => void u.printFile(text(name), text(base64))),
     runProgram: (sender, commandLine) => services.utils(sender, (u) => void u.runProgram(text(commandLine))),
     exportTemplatedCSV: (sender, baseName, csv) => services.utils(sender, (u) => u.exportTemplatedCSV(text(baseName), text(csv))),
-    getSystemSpecs: async () => (await getSystemSpecs()) as unknown as BridgeValue,
+    // Loaded when first asked for (their libraries are not needed to start the client).
+    getSystemSpecs: async () => (await (await import('../systemInfo/systemDescription.js')).getSystemSpecs()) as unknown as BridgeValue,
   });
 
   const watcherChannel = channelOf('omApiFileWatcher', 'setCallbackFn');
@@ -176,6 +175,6 @@ export function providePageServices(handlers: BridgeHandlers, services: PageServ
   });
 
   handlers.provideObject('omApiGreenDigitalCertificate', {
-    issueCertificate: async (_sender, options) => (await issueCertificate(options as unknown as IssueCertificateOptions)) as BridgeValue,
+    issueCertificate: async (_sender, options) => (await (await import('../api/dgc/issueCertificate.js')).issueCertificate(options as unknown as IssueCertificateOptions)) as BridgeValue,
   });
 }

@@ -88,6 +88,8 @@ function isSet(value: unknown): boolean {
 export class MongoRuntime {
   private connection: string | undefined;
   private starting: Promise<string | undefined> | undefined;
+  private openWindows: () => void = () => undefined;
+  private readonly windowsMayOpen = new Promise<void>((resolve) => (this.openWindows = resolve));
   private server: ChildProcess | undefined;
   private usingLegacyMongoDB = false;
   private precomputedIssues: CompatibilityIssue[] | undefined;
@@ -155,8 +157,24 @@ export class MongoRuntime {
     return this.usingLegacyMongoDB;
   }
 
+  /**
+   * Settles once the connection asked for can show no migration question or progress any
+   * more: the first window may open then, while the server goes on starting beside it.
+   */
+  whenWindowsMayOpen(): Promise<void> {
+    return this.windowsMayOpen;
+  }
+
   /** The connection string of the database to use, or none where the own server cannot run. */
   async getMongoConnectionDetails(): Promise<string | undefined> {
+    try {
+      return await this.connectionDetails();
+    } finally {
+      this.openWindows();
+    }
+  }
+
+  private async connectionDetails(): Promise<string | undefined> {
     if (this.connection) {
       log.debug('[mongodb] Using existing mongo connection details', this.connection);
       return this.connection;
@@ -294,6 +312,8 @@ export class MongoRuntime {
       log.warn('[mongodb] MongoDB v8 is not supported on this system - forcing mongod-v3 and skipping migration');
     }
 
+    // Nothing from here on asks the user anything before the server is up.
+    this.openWindows();
     const dataPath = runV3 ? path.join(basePath, V3_DATA_DIR) : getDataPath(basePath);
     mkdirSync(dataPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     let started: MongodStartResult;

@@ -7,7 +7,6 @@ import type { Dialogs } from '../shell/dialogs.js';
 import { findMongoDBPath } from './findMongoDBPath.js';
 import { hasMongoData, shouldUseV8DataPath, V8_DATA_DIR, writeMigrationMarker } from './mongoDataPaths.js';
 import { setMigrationInProgress } from './migrationState.js';
-import { runMigration } from './runMigration.js';
 import type { MigrationEnvironment } from './runMigration.js';
 import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
@@ -74,6 +73,8 @@ export async function checkAndMigrateMongoDB(basePath: string, environment: Migr
     return { needsMigration: true, migrated: false };
   }
   try {
+    // The migration (and its database driver) is loaded only when one runs.
+    const { runMigration } = await import('./runMigration.js');
     await runMigration(basePath, { mongodump, mongorestore }, environment);
     log.debug('[mongodb-migration] Migration completed successfully');
     return { needsMigration: false, migrated: true };

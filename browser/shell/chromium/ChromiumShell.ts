@@ -79,6 +79,9 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     this.dialogs = new PageDialogs(this);
     this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.chromiumPath();
+      // The first browser's launch needs the version (for the user agent): ask for it now,
+      // while the start-up steps run, not when the first window opens.
+      void this.defaultUserAgent();
       this.ready = true;
       this.emit('ready');
     });
