@@ -75,8 +75,18 @@ export function currentRelaunch(): Relaunch {
   return { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
 }
 
+/**
+ * The installer's command line: this process's options, and the TypeScript loader when the
+ * installer is a source file that those options would not load (the launcher registers the
+ * loader itself when there is no build).
+ */
+export function installerArguments(planFile: string, execArgv: string[] = process.execArgv, installer: string = INSTALLER_PATH): string[] {
+  const needsLoader = installer.endsWith('.ts') && !execArgv.some((option) => option.includes('tsx'));
+  return [...execArgv, ...(needsLoader ? ['--import', import.meta.resolve('tsx')] : []), installer, planFile];
+}
+
 function startInstallerProcess(planFile: string): void {
-  const child = spawn(process.execPath, [...process.execArgv, INSTALLER_PATH, planFile], { detached: true, stdio: 'inherit' });
+  const child = spawn(process.execPath, installerArguments(planFile), { detached: true, stdio: 'inherit' });
   child.unref();
 }
 

@@ -6,9 +6,9 @@ import { describe, it } from 'node:test';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { runToEnd } from '../../devtools/testing/processes.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
-import { INSTALLER_PATH } from './installer.js';
 import type { InstallPlan } from './installer.js';
 import { installLayout } from './installLayout.js';
+import { installerArguments } from './UpdateClient.js';
 
 /**
  * A program folder whose program records that it started (version and arguments) beside
@@ -48,7 +48,8 @@ async function install(t: { after(fn: () => unknown): unknown }, newVersionStart
   };
   const planFile = path.join(layout.staging, 'install-plan.json');
   writeFileSync(planFile, JSON.stringify(plan));
-  const installer = runToEnd(process.execPath, ['--import', 'tsx', INSTALLER_PATH, planFile], { env: { ...process.env, LOG_LEVEL: 'info' } });
+  // Started as a program started by the launcher would start it: without the loader among its options.
+  const installer = runToEnd(process.execPath, installerArguments(planFile, []), { cwd: root, env: { ...process.env, LOG_LEVEL: 'info' } });
   // Nothing is touched while the program runs.
   assert.ok(existsSync(path.join(layout.appFolder, 'main.mjs')) && !existsSync(layout.previous));
   running.kill('SIGTERM');
