@@ -74,8 +74,13 @@ export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, 
   const follow = (): void => {
     if (!window.isDestroyed() && !parent.isDestroyed()) window.setBounds(pickerBounds(parent.getBounds()));
   };
+  // The strip belongs to its window: it goes with it.
+  const closeWithParent = (): void => {
+    if (!window.isDestroyed()) window.close();
+  };
   parent.on('move', follow);
   parent.on('resize', follow);
+  parent.once('closed', closeWithParent);
 
   let fail: (error: Error) => void = () => undefined;
   const outcome = new Promise<number>((resolve, reject) => {
@@ -101,6 +106,7 @@ export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, 
     window.once('closed', () => {
       parent.off('move', follow);
       parent.off('resize', follow);
+      parent.off('closed', closeWithParent);
       if (settled) return;
       log.warn('[selectMediaDevice] picker window closed without a selection');
       settle(undefined);

@@ -178,6 +178,22 @@ describe('the source picker', () => {
     await fallback.answer;
   });
 
+  test('two requests from two windows get a strip and a channel each; closing a window closes its strip', async (t) => {
+    const world = await pickerWorld(t);
+    const call = await world.shell.createWindow({ partition: 'praxis', parent: world.parent, x: 300, y: 200, width: 640, height: 480 });
+    await call.loadURL('data:text/html,<title>Videosprechstunde</title>');
+    call.show();
+    const onParent = await openPicker(world);
+    const onCall = await openPicker(world, call);
+    assert.notEqual(onParent.picker, onCall.picker);
+    await clickElement(onCall.picker, '.tile:nth-child(2)');
+    assert.equal(await onCall.answer, SOURCES[1]);
+    assert.equal(onParent.picker.isDestroyed(), false);
+    world.parent.close();
+    assert.equal(await onParent.answer, undefined);
+    await waitUntil(() => onParent.picker.isDestroyed(), 'the strip to go with its window');
+  });
+
   test('a message on the picker channel from another window or with another end is dropped', async (t) => {
     const world = await pickerWorld(t);
     const { picker, answer } = await openPicker(world);
