@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { ShellWindow } from '../ShellWindow.js';
 import { Menu } from '../Menu.js';
 import { dialogShown, nextEvent, nextWindow, pressKeys, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
-import { DISPLAY_COMMANDS, missingCommands, startDisplay, useDisplay } from '../testing/xDisplay.js';
+import { DISPLAY_COMMANDS, missingCommands, testDisplay } from '../testing/xDisplay.js';
 
 function pixel(file: string, x: number, y: number): string {
   return execFileSync('convert', [file, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' }).trim();
@@ -16,12 +16,7 @@ function pixel(file: string, x: number, y: number): string {
 const skip = missingCommands(DISPLAY_COMMANDS);
 
 test('a window and a message box are drawn on a real display', { skip }, async (t) => {
-  const { display, processes } = await startDisplay();
-  t.after(() => {
-    for (const child of processes) child.kill();
-  });
-  const env = { ...process.env, DISPLAY: display };
-  useDisplay(t, display);
+  const { env } = await testDisplay(t);
   const shots = tempFolder(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body style="margin:0;background:rgb(0,128,0)"></body>'));
   const shell = await startShell(t, { headless: false });
@@ -57,12 +52,7 @@ test('a window and a message box are drawn on a real display', { skip }, async (
 });
 
 test('windows opened after the first one are app windows on the screen, titled by the client', { skip }, async (t) => {
-  const { display, processes } = await startDisplay();
-  t.after(() => {
-    for (const child of processes) child.kill();
-  });
-  const env = { ...process.env, DISPLAY: display };
-  useDisplay(t, display);
+  const { env } = await testDisplay(t);
   const site = await serveHttp(t, (req, res) => {
     if (req.url === '/hang') return res.end('<title>Hang</title><script>window.hang = () => { for (;;) {} };</script>');
     res.end(`<title>${req.url === '/child' ? 'Druck' : 'Kalender'}</title><p>${req.url}</p>`);
@@ -105,12 +95,7 @@ test('windows opened after the first one are app windows on the screen, titled b
 });
 
 test('on a real display the menu is drawn over the page and Ctrl+Shift+I toggles the developer tools', { skip }, async (t) => {
-  const { display, processes } = await startDisplay();
-  t.after(() => {
-    for (const child of processes) child.kill();
-  });
-  const env = { ...process.env, DISPLAY: display };
-  useDisplay(t, display);
+  const { env } = await testDisplay(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body style="margin:0;background:rgb(0,128,0)"></body>'));
   const shell = await startShell(t, { headless: false });
   shell.setApplicationMenu(Menu.buildFromTemplate([{ label: 'View', submenu: [{ role: 'toggleDevTools' }] }]));

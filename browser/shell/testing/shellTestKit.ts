@@ -27,14 +27,23 @@ function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+const runningShells = new Set<ChromiumShell>();
+
+/** Quits the shells still running (before their display goes, which would take their browsers down hard). */
+export async function quitRunningShells(): Promise<void> {
+  await Promise.all([...runningShells].map((shell) => shell.quit()));
+}
+
 /** A headless shell that quits when the test ends. */
 export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}): Promise<ChromiumShell> {
   let userDataDir = options.userDataDir;
   let ownDir: string | undefined;
   if (!userDataDir) userDataDir = ownDir = mkdtempSync(path.join(tmpdir(), 'ombrix-shell-test-'));
   const shell = new ChromiumShell({ headless: true, ...options, userDataDir });
+  runningShells.add(shell);
   t.after(async () => {
     await shell.quit();
+    runningShells.delete(shell);
     if (ownDir) removeFolder(ownDir);
   });
   await shell.whenReady();

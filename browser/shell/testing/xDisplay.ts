@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { TestContext } from 'node:test';
-import { waitUntil } from './shellTestKit.js';
+import { quitRunningShells, waitUntil } from './shellTestKit.js';
 
 type Hooks = Pick<TestContext, 'after'>;
 
@@ -51,10 +51,15 @@ export function useDisplay(t: Hooks, display: string): void {
   });
 }
 
-/** A display of the test's own, used by the shell until the test ends. */
+/**
+ * A display of the test's own, used by the shell until the test ends. Clean-ups run in the
+ * order they were registered, so this one, registered first, quits the test's shells before
+ * it ends the display.
+ */
 export async function testDisplay(t: Hooks, size?: string): Promise<{ display: string; env: NodeJS.ProcessEnv }> {
   const { display, processes } = await startDisplay(size);
-  t.after(() => {
+  t.after(async () => {
+    await quitRunningShells();
     for (const child of processes) child.kill();
   });
   useDisplay(t, display);
