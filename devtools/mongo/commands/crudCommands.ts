@@ -8,6 +8,7 @@ import type { Collection } from '../engine/Collection.js';
 import { compileProjection } from '../engine/compileProjection.js';
 import type { Doc, DocRecord } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
+import { isRegexValue } from '../engine/regexTranslation.js';
 import { parseSort, runQuery } from '../engine/runQuery.js';
 import { valueKey } from '../engine/valueKey.js';
 import { arrayArgument, collectionArgument, documentArgument } from '../server/commandArguments.js';
@@ -36,7 +37,7 @@ export function prepareInsert(raw: unknown): Doc {
   if (calculateObjectSize(raw) > MAX_BSON_OBJECT_SIZE) throw new CommandError('BSONObjectTooLarge', 'object to insert too large');
   const id = raw._id;
   if (Array.isArray(id)) throw new CommandError('InvalidIdField', "The '_id' value cannot be of type array");
-  if (id instanceof RegExp) throw new CommandError('InvalidIdField', "The '_id' value cannot be of type regex");
+  if (isRegexValue(id)) throw new CommandError('InvalidIdField', "The '_id' value cannot be of type regex");
   if (id === undefined) return { _id: new ObjectId(), ...raw };
   return idFirst(raw);
 }

@@ -173,6 +173,10 @@ describe('query answers', () => {
     for (const [filter, expected] of cases) assert.deepEqual(await idsOf('patterns', filter), expected, JSON.stringify(filter));
     await c.createIndex({ s: 1 });
     assert.deepEqual(await idsOf('patterns', { s: new BSONRegExp('(?i)^MÜ') }, { s: 1 }), [1]);
+    const stored = await c.insertOne({ _id: 9, s: new BSONRegExp('^a', 'i') }).then(() => c.findOne({ _id: 9 }));
+    assert.ok(stored?.s instanceof RegExp || stored?.s instanceof BSONRegExp, 'a stored pattern comes back as a pattern');
+    const refusedId = await c.insertOne({ _id: /x/ as never }).catch((e: unknown) => e);
+    assert.ok(refusedId instanceof MongoServerError && /The '_id' value cannot be of type regex/.test(refusedId.message));
     for (const pattern of ['(?>ab)', 'a*+', '\\Qa.b\\E', '[[:nonsense:]]', 'a(?i)b']) {
       const error = await c.find({ s: new BSONRegExp(pattern) }).toArray().catch((e: unknown) => e);
       assert.ok(error instanceof MongoServerError && /is not supported by the development server/.test(error.message), `${pattern}: ${String(error)}`);
