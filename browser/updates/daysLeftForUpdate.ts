@@ -1,6 +1,10 @@
 // How many days are left to install an update: ten calendar days from its release,
 // counted in local time, whole days only, plus the day that has begun; never below 0.
-import { addDays, differenceInDays, isValid, parseISO } from 'date-fns';
+// One function at a time: the package's index would load all of its 300 modules at start.
+import { addDays } from 'date-fns/addDays';
+import { differenceInDays } from 'date-fns/differenceInDays';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import type { UpdateInfo } from '../updater/UpdateClient.js';
 
 export const maximumDaysWithoutUpdateSinceRelease = 10;

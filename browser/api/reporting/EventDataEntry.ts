@@ -1,6 +1,7 @@
 // Turns one appointment into its report row: the appointment's fields, the patient
 // columns, the waiting-list entry, the structured comments and the derived fields.
-import { isValid, parseISO } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import { commentColumnName, commentPairs } from './commentColumns.js';
 import { fullName, patientColumns } from './patientColumns.js';
 import type { Attendant, PatientDetails } from './patientColumns.js';

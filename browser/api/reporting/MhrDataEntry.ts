@@ -1,6 +1,6 @@
 // Turns one medical record entry into its report row: the patient's identity, and the
 // decrypted text or the file name as "entry".
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { bytesToUtf8String } from '../crypto/byteText.js';
 import { decrypt } from '../medical_record_entries/decrypt.js';
 import type { CryptorService } from './CryptorService.js';

@@ -1,5 +1,7 @@
 // The filter part of a forms-page address, built from the filters of a form view.
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 /** A filter date (ISO 8601) as its local calendar date, yyyy-MM-dd. */
 function localDate(value: unknown): string {

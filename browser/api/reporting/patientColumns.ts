@@ -1,6 +1,6 @@
 // The patient columns of an appointment row, in German as the hosted application's
 // column ids are, built from the attendant and the decrypted patient details.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { ageInYears, readBirthDate } from './readBirthDate.js';
 import { insuranceName } from './insuranceName.js';
 import type { Insurance, Row } from './reportTypes.js';

@@ -1,7 +1,9 @@
 // Reading a patient's birth date: ISO 8601 first, then the other ways practices have
 // typed it, in a fixed order. Two-digit years fall into the window from 50 years before
 // to 49 years after the current year.
-import { differenceInYears, isValid, parseISO } from 'date-fns';
+import { differenceInYears } from 'date-fns/differenceInYears';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 type Parts = { year: string; month: string; day: string; zone?: string };
 
