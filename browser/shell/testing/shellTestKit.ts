@@ -1,6 +1,6 @@
 // What the shell's tests share: a shell on a fresh user-data directory that quits after
 // the test, a local HTTP server, waiting for an event, and clicking like a user does.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import type { ShellOptions } from '../Application.js';
 import { ChromiumShell } from '../chromium/ChromiumShell.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../ShellWindow.js';
+import { removeTree } from './removeTree.js';
 
 /** Generous: a safety net on a busy machine, never a measure. */
 export const EVENT_TIMEOUT_MS = 30_000;
@@ -18,14 +19,10 @@ type Hooks = Pick<TestContext, 'after'>;
 
 export function tempFolder(t: Hooks, prefix = 'ombrix-shell-test-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  t.after(() => removeFolder(dir));
+  t.after(() => removeTree(dir));
   return dir;
 }
 
-/** A browser's helper processes may still write into its profile for a moment after it ended. */
-function removeFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-}
 
 const runningShells = new Set<ChromiumShell>();
 
@@ -44,7 +41,7 @@ export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}):
   t.after(async () => {
     await shell.quit();
     runningShells.delete(shell);
-    if (ownDir) removeFolder(ownDir);
+    if (ownDir) await removeTree(ownDir);
   });
   await shell.whenReady();
   return shell;
