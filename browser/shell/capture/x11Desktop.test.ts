@@ -1,7 +1,7 @@
 // Reading the X tools' answers and the grabber's picture stream.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { systemPickerAvailable } from './createDesktopCapturer.js';
+import { createDesktopCapturer, systemPickerAvailable } from './createDesktopCapturer.js';
 import { MultipartJpegReader } from './MultipartJpegReader.js';
 import { parseMonitors, parseWindowList, parseWindowState, shareableWindows } from './x11Desktop.js';
 import { grabArguments } from './x11Grab.js';
@@ -58,4 +58,18 @@ test('the system picker is there from macOS 15 (Darwin 24) on', () => {
   ] as const) {
     assert.equal(systemPickerAvailable(platform, release), expected, `${platform} ${release}`);
   }
+});
+
+test("off X11 the client's picker has nothing to enumerate and says why", async () => {
+  for (const [platform, env, why] of [
+    ['win32', {}, /not available on win32/],
+    ['darwin', {}, /not available on darwin/],
+    ['linux', { XDG_SESSION_TYPE: 'wayland' }, /needs an X11 display/],
+  ] as const) {
+    const capturer = createDesktopCapturer(platform, env);
+    await assert.rejects(capturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 } }), why);
+    assert.throws(() => capturer.startCapture({ id: 'screen:0:0', name: 'Entire Screen', kind: 'screen', thumbnail: new Uint8Array() }), why);
+  }
+  // XWayland gives a Wayland session an X display.
+  assert.equal(createDesktopCapturer('linux', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }).constructor.name, 'X11DesktopCapturer');
 });
