@@ -45,6 +45,37 @@ document.getElementById('write').addEventListener('click', async () => {
     show('result', `failed: ${error.message}`);
   }
 });
+// Screen sharing as a video consultation asks for it: the client's picker answers.
+document.getElementById('share').addEventListener('click', async (event) => {
+  const button = event.currentTarget;
+  const video = document.getElementById('shared');
+  if (video.srcObject) {
+    video.srcObject.getTracks().forEach((track) => track.stop());
+    return;
+  }
+  try {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: false });
+    const [track] = stream.getVideoTracks();
+    const end = () => {
+      video.srcObject = null;
+      video.hidden = true;
+      button.textContent = 'Share screen';
+      show('result', 'sharing ended');
+    };
+    track.addEventListener('ended', end);
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      end();
+    };
+    video.srcObject = stream;
+    video.hidden = false;
+    button.textContent = 'Stop sharing';
+    show('result', `sharing: ${track.label}`);
+  } catch (error) {
+    show('result', `not shared: ${error.name}`);
+  }
+});
 
 listObjects();
 void window.firstScriptWrite.then((answer) => show('first-script', answer));
