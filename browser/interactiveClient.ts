@@ -12,6 +12,9 @@ import { mainBridgeScript } from './bridge/pageBridges.js';
 import { PageServices, providePageServices } from './bridge/pageServices.js';
 import type { OptionRecord } from './commandLine.js';
 import { PrintToPdfHandler } from './formPrinting/PrintToPdfHandler.js';
+import { DownloadIndicators } from './downloads/DownloadManager.js';
+import { downloadStripScript } from './downloads/downloadStrip.js';
+import { saveFilterFor } from './downloads/saveFilter.js';
 import { flushErrorReports } from './errorReporting.js';
 import { log } from './logger.js';
 import { isRunningMongoDBSupported } from './mongodb/isRunningMongoDBSupported.js';
@@ -89,7 +92,7 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
   seen.add(partition);
   partition.on('will-download', (item) => {
     void app.dialogs
-      .showSaveDialog({ defaultPath: item.suggestedFilename, ...(item.window ? { parent: item.window } : {}) })
+      .showSaveDialog({ defaultPath: item.suggestedFilename, filters: saveFilterFor(item.suggestedFilename), ...(item.window ? { parent: item.window } : {}) })
       .then(({ canceled, filePath }) => {
         if (canceled || !filePath) item.cancel();
         else item.setSavePath(filePath);
@@ -104,11 +107,13 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
 export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless }: InteractiveClientOptions): Promise<RunningClient> {
   setClientBaseUrl(options.baseUrl);
   const app = createShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
+  const downloads = new DownloadIndicators(app.bridge);
   const sessions = new SessionManager(app, options.baseUrl, options.dev, {
     baseUrl: options.baseUrl,
     dev: options.dev,
     bridgeScript: mainBridgeScript({ searcher: isRunningMongoDBSupported() }),
-    ...(hooks ? { hooks } : {}),
+    sessionScripts: [downloadStripScript()],
+    hooks: { attachDownloadIndicator: (window) => downloads.attach(window), ...hooks },
   });
 
   lock.on('second-instance', (data) => {

@@ -44,6 +44,8 @@ export interface SessionManagerOptions {
   dev: boolean;
   /** The main bridge script for the session windows and the windows they open. */
   bridgeScript: string;
+  /** Scripts that only the session windows' own pages get, after the bridge (the download strip). */
+  sessionScripts?: string[];
   hooks?: SessionWindowHooks;
   /** Where the window-state stores lie (the user-data directory). */
   userDataDir?: string;
@@ -132,7 +134,7 @@ export class SessionManager {
       minWidth: MINIMUM_SIZE.width,
       minHeight: MINIMUM_SIZE.height,
       partition: instanceId,
-      bridgeScripts: [this.options.bridgeScript],
+      bridgeScripts: [this.options.bridgeScript, ...(this.options.sessionScripts ?? [])],
     });
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));

@@ -261,7 +261,7 @@ export class PageDialogs implements Dialogs {
         'saveDialog.html',
         { title: options.title ?? 'Save', ...SAVE_DIALOG_SIZE, parent: this.ownerWindow(options.parent) },
         {
-          payload: () => ({ title: options.title ?? 'Save', folder, name }),
+          payload: () => ({ title: options.title ?? 'Save', folder, name, filters: (options.filters ?? []).map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
           onAnswer: (value) => {
             if (typeof value !== 'string' || !value) return settle({ canceled: true });
             // Only a path the main side itself checked is answered.

@@ -118,6 +118,16 @@ test('the save dialog answers the folder and name typed in, and asks before repl
   await clickElement(dialog, '#save');
   assert.deepEqual(await result, { canceled: false, filePath: path.join(folder, 'exists.pdf') });
 
+  // A name typed without the offered type's extension gets it.
+  const typed = nextWindow(shell);
+  const withType = shell.dialogs.showSaveDialog({ defaultPath: path.join(folder, 'report.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+  const typeDialog = await typed;
+  await dialogShown(typeDialog);
+  assert.deepEqual(await typeDialog.executeJavaScript(`[...document.querySelectorAll('#type option')].map((o) => o.textContent)`), ['PDF (*.pdf)']);
+  await typeDialog.executeJavaScript(`document.getElementById('name').value = 'bericht'`);
+  await clickElement(typeDialog, '#save');
+  assert.deepEqual(await withType, { canceled: false, filePath: path.join(folder, 'bericht.pdf') });
+
   const next = nextWindow(shell);
   const cancelled = shell.dialogs.showSaveDialog({ defaultPath: path.join(folder, 'x.csv') });
   const second = await next;

@@ -54,9 +54,18 @@ export interface ProgressWindow {
   readonly closed: Promise<void>;
 }
 
+export interface FileFilter {
+  /** What the user sees, e.g. "PDF". */
+  name: string;
+  /** Extensions without the dot, e.g. ["pdf"]. */
+  extensions: string[];
+}
+
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** The file types offered; the first is chosen, and its extension is added to a name without it. */
+  filters?: FileFilter[];
   parent?: DialogOwner;
 }
 

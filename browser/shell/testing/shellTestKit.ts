@@ -246,7 +246,9 @@ export interface DrawnMenu {
 }
 
 interface DomNode {
+  nodeId: number;
   nodeType: number;
+  localName?: string;
   nodeName: string;
   nodeValue: string;
   attributes?: string[];
@@ -266,8 +268,10 @@ export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
   };
   const text = (node: DomNode): string => (node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(text).join(''));
   let shadow: DomNode | undefined;
+  const isMenu = (s: DomNode): boolean => s.shadowRootType === 'closed' && [...walkDom(s)].some((n) => hasClass(n, 'bar'));
   const find = (node: DomNode): void => {
-    for (const s of node.shadowRoots ?? []) if (s.shadowRootType === 'closed' && !shadow) shadow = s;
+    // Other closed shadow roots (the download strip) may stand beside the menu's.
+    for (const s of node.shadowRoots ?? []) if (!shadow && isMenu(s)) shadow = s;
     for (const child of node.children ?? []) find(child);
   };
   find(root);
@@ -323,4 +327,51 @@ export async function chooseFromMenu(window: ShellWindow, path: string[]): Promi
     }
     await pressKeys(window, depth === entries.length - 1 ? 'Enter' : 'ArrowRight');
   }
+}
+
+function* walkDom(node: DomNode): Generator<DomNode> {
+  yield node;
+  for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) yield* walkDom(child);
+}
+
+function hasClass(node: DomNode, className: string): boolean {
+  const attributes = node.attributes ?? [];
+  for (let i = 0; i < attributes.length; i += 2) {
+    if (attributes[i] === 'class' && attributes[i + 1]!.split(/\s+/).includes(className)) return true;
+  }
+  return false;
+}
+
+function textOf(node: DomNode): string {
+  let text = '';
+  for (const n of walkDom(node)) if (n.nodeType === 3) text += n.nodeValue ?? '';
+  return text;
+}
+
+/**
+ * What a closed shadow root below the first `hostName` element holds, read as the engine's
+ * inspector sees it (no page script can): the text of each element of `itemClass`, and a
+ * click on the first element of a class.
+ */
+export async function closedShadow(window: ShellWindow, hostName: string, itemClass: string): Promise<{ items: string[]; click(className: string): Promise<void> } | undefined> {
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+  const host = [...walkDom(root)].find((n) => n.localName === hostName);
+  const shadow = host?.shadowRoots?.[0];
+  if (!shadow) return undefined;
+  const items = [...walkDom(shadow)].filter((n) => hasClass(n, itemClass)).map(textOf);
+  return {
+    items,
+    click: async (className) => {
+      const target = [...walkDom(shadow)].find((n) => hasClass(n, className));
+      if (!target) throw new Error(`No .${className} in the shadow root`);
+      const { model } = await session.send('DOM.getBoxModel', { nodeId: target.nodeId });
+      const quad = model.content;
+      const x = (quad[0]! + quad[4]!) / 2;
+      const y = (quad[1]! + quad[5]!) / 2;
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+    },
+  };
 }

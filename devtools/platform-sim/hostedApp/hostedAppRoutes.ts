@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RouteModule } from '../server.js';
+import { slowDownload } from './slowDownload.js';
 
 const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pages');
 const page = (name: string): string => readFileSync(path.join(pages, name), 'utf8');
@@ -72,6 +73,8 @@ export const hostedAppRoutes: RouteModule = (router) => {
       ...html('<!doctype html><title>Abgelehnt</title><h1>Zugang verweigert</h1><p id="state">Abgelehnt</p>'),
     };
   });
+  // A file sent slowly, to watch the download strip (see slowDownload.ts for the query).
+  router.get('/download/:name', slowDownload);
   router.get('/blank', () => html('<!doctype html><title></title><p>blank</p>'));
   // A page that the server itself sandboxes: its scripts run with an opaque origin.
   router.get('/sandboxed', () => ({

@@ -77,6 +77,28 @@ document.getElementById('share').addEventListener('click', async (event) => {
   }
 });
 
+// The printed form is offered as a download of its own.
+document.getElementById('print').addEventListener('click', async () => {
+  const form = {
+    title: 'Anamnesebogen',
+    sections: [
+      { title: 'Stammdaten', fields: [['Name', 'Erika Mustermann'], ['Geburtsdatum', '12.08.1964'], ['Versicherung', 'AOK']] },
+      { title: 'Nur am Bildschirm', relevant: false, fields: [['Hinweis', 'Dieser Abschnitt wird nicht gedruckt']] },
+      { title: 'Vorerkrankungen', newPage: true, fields: [['Allergien', 'keine'], ['Medikamente', 'Ibuprofen bei Bedarf']] },
+    ],
+  };
+  try {
+    const bytes = await window.omApiUtils.printOrbeonFormToPdf(form, { landscape: false });
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+    link.download = 'anamnesebogen.pdf';
+    link.click();
+    show('result', `printed: ${bytes.length} bytes`);
+  } catch (error) {
+    show('result', `printing failed: ${error.message}`);
+  }
+});
+
 listObjects();
 void window.firstScriptWrite.then((answer) => show('first-script', answer));
 void describeClient();

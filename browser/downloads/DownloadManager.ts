@@ -1,0 +1,103 @@
+// The download indicator of one session window: every download of the window's partition
+// gets an entry (by file name, in the order they began) in a strip over the bottom of the
+// window's page area, updated at most every 500 ms, until the user closes the strip.
+import { log } from '../logger.js';
+import type { BridgeRouter, BridgeValue, SenderIdentity } from '../shell/Bridge.js';
+import type { DownloadItem } from '../shell/Partition.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { STRIP_CHANNELS } from './downloadStrip.js';
+import type { StripEntry, StripState } from './downloadStrip.js';
+import { throttle } from './throttle.js';
+import type { Throttled } from './throttle.js';
+
+export const UPDATE_INTERVAL_MS = 500;
+
+/** The indicator's list: a download updates the entry of its name, or adds one at the end. */
+export function updateEntries(entries: StripEntry[], name: string, receivedSize: number, totalSize: number): void {
+  const entry = entries.find((e) => e.name === name);
+  if (entry) entry.receivedSize = receivedSize;
+  else entries.push({ name, totalSize, receivedSize });
+}
+
+export class DownloadManager {
+  private entries: StripEntry[] = [];
+  /** The strip exists from a window's first download until the user closes it. */
+  private indicator: { visible: boolean } | undefined;
+  private readonly send: Throttled;
+  private listening = false;
+
+  constructor(readonly window: ShellWindow) {
+    this.send = throttle(() => this.pushState(), UPDATE_INTERVAL_MS);
+    window.once('closed', () => this.send.cancel());
+  }
+
+  /** Starts handling every download that begins in the window's partition. */
+  startDownloadEventListener(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const onDownload = (item: DownloadItem): void => this.onDownload(item);
+    this.window.partition.on('will-download', onDownload);
+    this.window.once('closed', () => this.window.partition.off('will-download', onDownload));
+  }
+
+  /** What the strip of the window's current document shows. */
+  get state(): StripState {
+    return { visible: this.indicator?.visible === true && this.entries.length > 0, entries: this.entries.map((e) => ({ ...e })) };
+  }
+
+  private onDownload(item: DownloadItem): void {
+    log.debug('[DownloadManager] Download of %s began', item.suggestedFilename);
+    this.indicator ??= { visible: false };
+    item.on('updated', (received) => this.update(item, received, false));
+    item.once('done', (state) => {
+      log.debug('[DownloadManager] Download of %s ended: %s', item.suggestedFilename, state);
+      this.update(item, item.getReceivedBytes(), true);
+    });
+    this.update(item, item.getReceivedBytes(), false);
+  }
+
+  private update(item: DownloadItem, received: number, final: boolean): void {
+    if (!this.indicator || this.window.isDestroyed()) return;
+    updateEntries(this.entries, item.suggestedFilename, received, item.getTotalBytes());
+    if (!this.indicator.visible && this.entries.length > 0) this.indicator.visible = true;
+    this.send();
+    // The last state goes out at once; a document that is not ready yet asks for it when it is.
+    if (final) this.send.flush();
+  }
+
+  private pushState(): void {
+    if (this.window.isDestroyed()) return;
+    this.window.push(STRIP_CHANNELS.state, this.state as unknown as BridgeValue);
+  }
+
+  /** "X": the list empties and the strip goes until the next download. */
+  close(): void {
+    this.entries = [];
+    this.indicator = undefined;
+    this.send.cancel();
+    this.pushState();
+  }
+}
+
+/** The strips' messages, routed to the manager of the window whose page sent them. */
+export class DownloadIndicators {
+  private readonly managers = new Map<number, DownloadManager>();
+
+  constructor(bridge: BridgeRouter) {
+    bridge.handle(STRIP_CHANNELS.ready, (sender) => (this.managerOf(sender)?.state ?? null) as unknown as BridgeValue);
+    bridge.on(STRIP_CHANNELS.close, (sender) => this.managerOf(sender)?.close());
+  }
+
+  /** The download indicator of a session window, listening from now on. */
+  attach(window: ShellWindow): DownloadManager {
+    const manager = new DownloadManager(window);
+    this.managers.set(window.id, manager);
+    window.once('closed', () => this.managers.delete(window.id));
+    manager.startDownloadEventListener();
+    return manager;
+  }
+
+  private managerOf(sender: SenderIdentity): DownloadManager | undefined {
+    return sender.isMainFrame ? this.managers.get(sender.window.id) : undefined;
+  }
+}
