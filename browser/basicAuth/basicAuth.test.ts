@@ -142,4 +142,34 @@ describe('basic authentication', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(answers.length, 1);
   });
+
+  it('a proxy that asks is answered the same way, its challenge marked as coming from the proxy', async (t) => {
+    const proxied: string[] = [];
+    const proxy = await serveHttp(t, (request, response) => {
+      const header = request.headers['proxy-authorization'];
+      if (header) proxied.push(Buffer.from(header.replace(/^Basic /, ''), 'base64').toString('utf8'));
+      if (header === `Basic ${Buffer.from('praxis:netz').toString('base64')}`) {
+        response.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Durch</title><p id="state">durch den Proxy</p>');
+        return;
+      }
+      response.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="Praxisnetz"', 'Content-Type': 'text/html' }).end('<p id="state">Proxy verweigert</p>');
+    });
+    const shell = await startShell(t, { engine: { extraArguments: [`--proxy-server=http://127.0.0.1:${proxy.port}`] } });
+    const basicAuth = new BasicAuth(shell, new BridgeHandlers(shell.bridge));
+    const challenges: AuthChallenge[] = [];
+    shell.on('login', (challenge, answer) => {
+      challenges.push(challenge);
+      basicAuth.handleBasicAuth(challenge, answer);
+    });
+    const window = await shell.createWindow({ partition: 'proxied' });
+    void window.loadURL('http://intranet.praxis.test/behind-the-proxy').catch(() => undefined);
+    await waitUntil(() => dialogs(shell).length === 1, 'the dialog');
+    const dialog = dialogs(shell)[0]!;
+    await dialogReady(dialog);
+    assert.equal(await text(dialog, '#realm'), 'Please log in to realm Praxisnetz');
+    assert.equal(challenges[0]?.isProxy, true);
+    await logIn(dialog, 'praxis', 'netz');
+    await waitUntil(async () => (await text(window, '#state')) === 'durch den Proxy', 'the page through the proxy');
+    assert.deepEqual([...new Set(proxied)], ['praxis:netz']);
+  });
 });

@@ -57,8 +57,8 @@ describe('download indicator', () => {
     const layoutBefore = await window.executeJavaScript('JSON.stringify([document.body.getBoundingClientRect(), document.documentElement.scrollHeight])');
     assert.equal(await stripItems(window), undefined, 'no strip before the first download');
 
-    // 300 KB with the size announced, in ten pieces over about two seconds.
-    await download(window, '/download/report.pdf?size=307200&pieces=10&pauseMs=200');
+    // 300 KB with the size announced, in fifteen pieces over about three seconds.
+    await download(window, '/download/report.pdf?size=307200&pieces=15&pauseMs=200');
     const offered = saveInFolder(client);
     const seen: string[] = [];
     await waitUntil(async () => {
@@ -99,6 +99,7 @@ describe('download indicator', () => {
     await stripShows(window, [`report.pdf${NBSP}(300 KB / 300 KB)`, `befund${NBSP}(300.25 KB)`], 'the strip under a strict policy');
     assert.deepEqual((await stripBox(window)).slice(2, 4), [(await stripBox(window))[4], STRIP_HEIGHT]);
     await window.loadURL(`${world.baseUrl}/calendar`);
+    await stripShows(window, [`report.pdf${NBSP}(300 KB / 300 KB)`, `befund${NBSP}(300.25 KB)`], 'the strip back on the hosted page');
 
     // "X" empties and closes it; the next download, a tiny one, opens a new strip with only itself.
     await (await closedShadow(window, STRIP_ELEMENT, 'cell'))!.click('close');
