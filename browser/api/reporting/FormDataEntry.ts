@@ -2,7 +2,6 @@
 // flattened form content laid over them, without the encrypted "data".
 import { flattenForm } from './flattenForm.js';
 import type { DataEntry, DecryptFunction, RawEntry, Row } from './reportTypes.js';
-import { assignFields } from './reportTypes.js';
 
 export class FormDataEntry implements DataEntry {
   constructor(
@@ -14,7 +13,8 @@ export class FormDataEntry implements DataEntry {
     const document = (await this.decrypt(this.form.data as string, true)) as Record<string, unknown> | null;
     const content = document?.form;
     const row: Row = { ...this.form };
-    if (content !== null && typeof content === 'object') assignFields(row, flattenForm(content as Record<string, unknown>));
+    // The flattened fields go straight into the row, over the platform's.
+    if (content !== null && typeof content === 'object') flattenForm(content as Record<string, unknown>, undefined, row);
     delete row.data;
     return row;
   }
