@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -6,13 +7,20 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
 import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
-import { clickElement, closedPort, nextEvent, runWithoutGesture, shownTitle, waitUntil, windowKind } from '../shell/testing/shellTestKit.js';
+import { clickElement, closedPort, nextEvent, runWithoutGesture, shownTitle, waitUntil, windowKind, withTimeout } from '../shell/testing/shellTestKit.js';
 import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { recordOpened } from '../../devtools/testing/recordOpened.js';
 
 const world: ClientWorld = await clientWorld({ after });
+
+/** A script that clicks a new link with the target _blank and the given rel. */
+const clickLink = (address: string, rel: string): string =>
+  `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(address)}; a.target = '_blank'; a.rel = ${JSON.stringify(rel)}; document.body.append(a); a.click(); a.remove(); })()`;
+
+/** A script that has the page's cross-origin frame call window.open with these arguments. */
+const inFrame = (args: string[]): string => `document.getElementById('frame').contentWindow.postMessage(${JSON.stringify(args)}, '*')`;
 
 const suffix = (): string => `ombrix-app v${getAppVersion()}`;
 
@@ -119,6 +127,45 @@ describe('session windows', () => {
     assert.deepEqual(await window.executeJavaScript('[typeof omApiUtils, JSON.stringify(omApiUtils.getConfig()), typeof window.omApiFileWatcher]'), ['object', '{}', 'undefined']);
   });
 
+  it('the error page leads back: "Try again", and on its own when the network returns', async (t) => {
+    const port = await closedPort();
+    const client = await startClient(t, world, { options: { instanceId: 'offline', baseUrl: `http://localhost:${port}` } });
+    const window = sessionWindow(client, 'offline');
+    const onErrorPage = (): boolean => window.getURL().includes('/static/error/index.html');
+    // Laid out, so that a click lands where the button is.
+    const errorPageReady = async (): Promise<boolean> =>
+      onErrorPage() && (await window.executeJavaScript("document.readyState === 'complete' && document.getElementById('retry')?.textContent === 'Try again'").catch(() => false)) === true;
+    await urlOf(window, onErrorPage, 'the error page');
+    await waitUntil(errorPageReady, 'the button');
+    // Still down: trying again fails again and shows the error page anew.
+    const failedAgain = nextEvent(window, 'did-fail-load');
+    await clickElement(window, '#retry');
+    await failedAgain;
+    await urlOf(window, onErrorPage, 'the error page again');
+
+    // The practice network is back: the server answers, the engine reports the network online.
+    const server = http.createServer((_req, res) => res.end('<!doctype html><title>Start</title><p>zurück</p>'));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await waitUntil(errorPageReady, 'the error page to be ready');
+    const session = (window as ChromiumWindow).pageTarget!.session;
+    const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    await session.send('Network.emulateNetworkConditions', { offline: true, ...conditions });
+    await session.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+    await urlOf(window, (url) => url === `http://localhost:${port}/start`, 'the start address loaded on its own');
+    await waitUntil(() => window.getTitle() === `[offline] Start - ${suffix()}`, 'the hosted page');
+
+    // And the button itself, from a fresh failure.
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await window.loadURL(`http://localhost:${port}/start`).catch(() => undefined);
+    await urlOf(window, onErrorPage, 'the error page after the server went');
+    await waitUntil(errorPageReady, 'the button');
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    await clickElement(window, '#retry');
+    await urlOf(window, (url) => url === `http://localhost:${port}/start`, 'the start address after "Try again"');
+  });
+
   it('a crashed page process shows "Process crashed"', async (t) => {
     const client = await startClient(t, world);
     const window = sessionWindow(client);
@@ -213,6 +260,39 @@ describe('session windows', () => {
     await waitUntil(async () => (await shownTitle(receipt)) === `[praxis3] Beleg - ${suffix()}`, 'the title of the window the child opened');
     assert.equal(await windowKind(receipt), 'app');
     assert.equal(client.app.getAllWindows().length, 3);
+  });
+
+  it('a page keeps running after every kind of pop-up the client hands to the system browser', async (t) => {
+    const opened = recordOpened(t);
+    const client = await startClient(t, world, { options: { instanceId: 'popups' } });
+    const window = sessionWindow(client, 'popups');
+    await window.loadURL(`${world.baseUrl}/ticking`);
+    // A page stopped for good answers nothing: the safety time then names the kind.
+    const counts = async (what: string): Promise<number[]> =>
+      (await withTimeout(window.executeJavaScript('[window.ticks, window.frameTicks]'), `the page to answer after ${what}`, 10_000)) as number[];
+    await waitUntil(async () => (await counts('loading'))[1]! > 0, 'the frame to count');
+    const kinds: Array<[string, (address: string) => string, boolean]> = [
+      ['window.open(url)', (address) => `void window.open(${JSON.stringify(address)})`, false],
+      ["window.open(url, '_blank')", (address) => `void window.open(${JSON.stringify(address)}, '_blank')`, true],
+      ["window.open(url, '_blank', 'noopener')", (address) => `void window.open(${JSON.stringify(address)}, '_blank', 'noopener')`, false],
+      ['a link with a target', (address) => clickLink(address, ''), true],
+      ['a link with a target and rel=opener', (address) => clickLink(address, 'opener'), true],
+      ["a cross-origin frame's window.open(url)", (address) => inFrame([address]), false],
+      ["a cross-origin frame's window.open(url, '_blank', 'noopener')", (address) => inFrame([address, '_blank', 'noopener']), false],
+    ];
+    for (const [index, [what, code, gesture]] of kinds.entries()) {
+      const address = `https://www.example.org/popup-${index}`;
+      const [before, frameBefore] = await counts(what);
+      if (gesture) await window.executeJavaScript(code(address));
+      else await runWithoutGesture(window, code(address));
+      await waitUntil(() => opened.includes(address), `${what} to reach the system browser`);
+      await waitUntil(async () => {
+        const [ticks, frameTicks] = await counts(what);
+        return ticks! > before! + 3 && frameTicks! > frameBefore! + 3;
+      }, `the page and its frame to go on after ${what}`);
+    }
+    assert.deepEqual(opened, kinds.map((_, index) => `https://www.example.org/popup-${index}`));
+    assert.equal(client.app.getAllWindows().length, 1);
   });
 
   it('marks the user agent with " (3)" until the data are migrated, and not with a central server', async (t) => {

@@ -1,5 +1,36 @@
-// Shows the failed load's code, description and address from the query string.
+// Shows the failed load's code, description and address from the query string, and leads
+// back: "Try again" loads the address again, and so does the page itself as soon as the
+// address answers (when the engine reports the network back, and every 30 s meanwhile).
+const RETRY_INTERVAL_MS = 30000;
 const parameters = new URLSearchParams(window.location.search);
 for (const name of ['code', 'description', 'url']) {
   document.getElementById(name).textContent = parameters.get(name) ?? '';
 }
+
+const failed = parameters.get('url') ?? '';
+const isWebAddress = /^https?:\/\//i.test(failed);
+
+function loadAgain() {
+  // Without an address (a crashed page) the page before this one is loaded again.
+  if (isWebAddress) window.location.replace(failed);
+  else if (window.history.length > 1) window.history.back();
+}
+
+let probing = false;
+/** Loads the address again once its server answers at all (any status, opaque). */
+async function retryWhenReachable() {
+  if (!isWebAddress || probing) return;
+  probing = true;
+  try {
+    await fetch(failed, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    loadAgain();
+  } catch {
+    // still unreachable
+  } finally {
+    probing = false;
+  }
+}
+
+document.getElementById('retry').addEventListener('click', loadAgain);
+window.addEventListener('online', () => void retryWhenReachable());
+setInterval(() => void retryWhenReachable(), RETRY_INTERVAL_MS);

@@ -40,6 +40,8 @@ const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
 /** An empty window a page's script opened, waiting for the address the script gave. */
 interface AwaitingWindow {
   opener: ChromiumWindow;
+  /** The frame that opened it, when the engine names it. */
+  frameId: string | undefined;
   name: string;
   decide: (url: string, answer?: (go: boolean) => void) => void;
   close: () => void;
@@ -49,6 +51,7 @@ interface AwaitingWindow {
 /** An address a page's script gave before its empty window was announced. */
 interface WindowIntent {
   opener: ChromiumWindow;
+  frameId: string;
   name: string;
   url: string;
   resolve: (go: boolean) => void;
@@ -353,7 +356,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     let windowId = markerWindowId(targetInfo.url);
     let request: Protocol.Page.WindowOpenEvent | undefined;
     if (targetInfo.openerId) {
-      const queue = this.windowOpens.get(targetInfo.openerId) ?? [];
+      // A frame in another process announced the request on its own session.
+      const frameQueue = targetInfo.openerFrameId ? this.windowOpens.get(targetInfo.openerFrameId) : undefined;
+      const queue = frameQueue?.length ? frameQueue : (this.windowOpens.get(targetInfo.openerId) ?? []);
       const index = windowId !== undefined ? queue.findIndex((e) => e.url === targetInfo.url) : 0;
       if (index >= 0 && queue.length > 0) request = queue.splice(index, 1)[0];
       windowId ??= markerWindowId(request?.url);
@@ -384,13 +389,15 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private onPageWindowRequest(opener: ChromiumWindow, session: CdpSession, targetInfo: Protocol.Target.TargetInfo, request: Protocol.Page.WindowOpenEvent): void {
     if (!targetInfo.canAccessOpener || !isBlankAddress(request.url)) return this.decideWindowRequest(opener, session, targetInfo, request);
     const name = frameNameOf(request.windowName);
-    const index = this.intents.findIndex((i) => i.opener === opener && i.name === name);
+    const frameId = targetInfo.openerFrameId;
+    const index = this.intents.findIndex((i) => i.opener === opener && i.name === name && (!frameId || i.frameId === frameId));
     if (index >= 0) {
       const [intent] = this.intents.splice(index, 1);
       return this.decideWindowRequest(opener, session, targetInfo, { ...request, url: intent!.url }, intent!.resolve);
     }
     const waiting: AwaitingWindow = {
       opener,
+      frameId,
       name,
       decide: (url, answer) => this.decideWindowRequest(opener, session, targetInfo, { ...request, url }, answer),
       close: () => {
@@ -407,10 +414,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   /** The address a page's window.open gave the empty window it made; answers whether the page may load it there. */
-  onWindowIntent(opener: ChromiumWindow, url: string, rawName: string): Promise<boolean> {
+  onWindowIntent(opener: ChromiumWindow, frameId: string, url: string, rawName: string): Promise<boolean> {
     const name = frameNameOf(rawName);
     for (const waiting of this.awaiting) {
-      if (waiting.opener !== opener || waiting.name !== name) continue;
+      if (waiting.opener !== opener || waiting.name !== name || (waiting.frameId && waiting.frameId !== frameId)) continue;
       this.awaiting.delete(waiting);
       clearTimeout(waiting.timer);
       return new Promise((resolve) => waiting.decide(url, resolve));
@@ -420,7 +427,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     );
     // No new window: the name found one that exists, which the page navigates as it asked.
     if (!announced) return Promise.resolve(true);
-    return new Promise((resolve) => this.intents.push({ opener, name, url, resolve }));
+    return new Promise((resolve) => this.intents.push({ opener, frameId, name, url, resolve }));
   }
 
   private decideWindowRequest(

@@ -174,7 +174,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       } else if (message.ch === 'shell:window-opened' && message.k === 'r') {
         // The page's window.open made a window that waits for its address (any frame of this window).
         const target = this.target;
-        void this.partition.onWindowIntent(this, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
+        void this.partition.onWindowIntent(this, context.frameId, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
       } else if (message.ch === 'shell:menu-key' && message.k === 's') {
         // Alt or F10 in a frame of the page: the top document draws the menu.
         if (this.menuBar) this.push('shell:menu-open');

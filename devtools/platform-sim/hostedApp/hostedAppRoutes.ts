@@ -44,6 +44,21 @@ export const hostedAppRoutes: RouteModule = (router) => {
   router.get('/updates', () => html('<!doctype html><title>Updates</title><pre id="record">…</pre><script src="/updates.js"></script>'));
   router.get('/updates.js', () => ({ text: updatesScript, contentType: 'text/javascript; charset=utf-8' }));
   router.post('/updates/report', () => ({ status: 204 }));
+  // A page that keeps counting, with a frame from another site (127.0.0.1 instead of
+  // localhost) that counts too and opens what the page posts it.
+  router.get('/ticking', (request) =>
+    html(
+      '<!doctype html><title>Ticking</title><script>window.ticks = 0; setInterval(() => window.ticks++, 20);' +
+        'window.frameTicks = 0; addEventListener("message", (e) => { if (typeof e.data === "number") window.frameTicks = e.data; });</script>' +
+        `<iframe id="frame" src="http://127.0.0.1:${String(request.headers.host).split(':').pop()}/ticking-frame"></iframe>`,
+    ),
+  );
+  router.get('/ticking-frame', () =>
+    html(
+      '<!doctype html><title>Frame</title><script>let ticks = 0; setInterval(() => parent.postMessage(++ticks, "*"), 20);' +
+        'addEventListener("message", (e) => { if (Array.isArray(e.data)) window.open(...e.data); });</script>',
+    ),
+  );
   router.get('/calendar', () => html('<!doctype html><title>Kalender</title><h1>Kalender</h1>'));
   // A page whose title is given in the address.
   router.get('/titled/:title', (request) => html(`<!doctype html><title>${escape(request.params.title ?? '')}</title><p>titled</p>`));
