@@ -152,8 +152,11 @@ describe('session windows', () => {
     const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
     await session.send('Network.emulateNetworkConditions', { offline: true, ...conditions });
     await session.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
-    await urlOf(window, (url) => url === `http://localhost:${port}/start`, 'the start address loaded on its own');
-    await waitUntil(() => window.getTitle() === `[offline] Start - ${suffix()}`, 'the hosted page');
+    // The address, and the hosted page's own title composed: a failed commit shows the address too.
+    await waitUntil(
+      () => window.getURL() === `http://localhost:${port}/start` && window.getTitle() === `[offline] Start - ${suffix()}`,
+      'the start address loaded on its own',
+    );
 
     // And the button itself, from a fresh failure.
     server.closeAllConnections();
