@@ -17,9 +17,15 @@ function loadAgain() {
 }
 
 let probing = false;
+let probeAgain = false;
 /** Loads the address again once its server answers at all (any status, opaque). */
 async function retryWhenReachable() {
-  if (!isWebAddress || probing) return;
+  if (!isWebAddress) return;
+  // A probe under way may have started before the network came back: one more follows it.
+  if (probing) {
+    probeAgain = true;
+    return;
+  }
   probing = true;
   try {
     await fetch(failed, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
@@ -28,6 +34,10 @@ async function retryWhenReachable() {
     // still unreachable
   } finally {
     probing = false;
+    if (probeAgain) {
+      probeAgain = false;
+      void retryWhenReachable();
+    }
   }
 }
 

@@ -171,6 +171,8 @@ export class PageTarget {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       const frameId = aux.frameId ?? '';
       const origin = context.origin || '://';
+      // Newest last, also when an id comes back (another page process): pushes go to the newest.
+      this.contexts.delete(key(context.id));
       this.contexts.set(key(context.id), {
         id: context.id,
         uniqueId: context.uniqueId,

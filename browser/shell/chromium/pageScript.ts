@@ -265,6 +265,10 @@ function shellPageBootstrap(
         applyTitle();
       }
     }).observe(document, { subtree: true, childList: true, characterData: true });
+    // After a change of page process the engine may run this script only once the document
+    // has been parsed: a title already there is the page's too.
+    const parsedTitle = descriptor?.get?.call(document) ?? '';
+    if (parsedTitle) pageSetTitle(parsedTitle);
     transport.on('shell:set-title', (title) => {
       windowTitle = String(title);
       applyTitle();
