@@ -1,16 +1,16 @@
-// The live capture of one X11 source with ffmpeg: JPEG pictures as they come, a window
-// followed while it moves (the grab is relative to the window) and taken up again at its
-// new size when it is resized, and the end when the window goes or the grabber fails.
+// The live capture of one source with ffmpeg: JPEG pictures as they come; a window that is
+// followed (where the platform can tell its size) is taken up again at its new size when it
+// is resized, and its capture ends when it goes; any capture ends when the grabber fails.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { log } from '../../logger.js';
 import type { CaptureOptions, CaptureSource, FrameCapture, FrameCaptureEvents } from '../DesktopCapturer.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { MultipartJpegReader } from './MultipartJpegReader.js';
-import type { CommandRunner } from './x11Desktop.js';
-import { windowState } from './x11Desktop.js';
-import type { X11Grab } from './x11Grab.js';
-import { grabArguments, jpegOutputArguments } from './x11Grab.js';
+import { jpegOutputArguments } from './ffmpegPictures.js';
+
+/** The followed window's size and whether it is drawn; undefined once it has gone. */
+export type WindowFollower = () => Promise<{ width: number; height: number; viewable: boolean } | undefined>;
 
 const WINDOW_WATCH_MS = 500;
 const STOP_GRACE_MS = 2_000;
@@ -26,21 +26,20 @@ export class FfmpegCapture extends TypedEmitter<FrameCaptureEvents> implements F
   private isEnded = false;
   private fruitlessStarts = 0;
   private lastError = '';
-  private readonly frameRate: number;
   private readonly maxWidth: number;
   private readonly maxHeight: number;
 
   constructor(
     readonly source: CaptureSource,
-    private readonly grab: X11Grab,
+    /** ffmpeg's input arguments (the grabber, its frame rate, the area or window). */
+    private readonly input: string[],
     options: CaptureOptions,
-    private readonly run: CommandRunner,
+    private readonly follow?: WindowFollower,
   ) {
     super();
-    this.frameRate = options.frameRate ?? 30;
     this.maxWidth = options.maxWidth ?? 1920;
     this.maxHeight = options.maxHeight ?? 1080;
-    if (grab.windowId !== undefined) void this.watchWindow(true);
+    if (follow) void this.watchWindow(true);
     else this.spawnGrabber();
   }
 
@@ -59,7 +58,7 @@ export class FfmpegCapture extends TypedEmitter<FrameCaptureEvents> implements F
 
   private spawnGrabber(): void {
     if (this.endReason !== undefined) return;
-    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', ...grabArguments(this.grab, this.frameRate), ...jpegOutputArguments(this.maxWidth, this.maxHeight)];
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', ...this.input, ...jpegOutputArguments(this.maxWidth, this.maxHeight)];
     const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     this.fruitlessStarts++;
@@ -79,7 +78,7 @@ export class FfmpegCapture extends TypedEmitter<FrameCaptureEvents> implements F
     if (this.child === child) this.child = undefined;
     if (this.endReason !== undefined) return this.settle();
     if (this.stopping) return; // a restart asked by the window watch
-    if (this.grab.windowId === undefined || this.fruitlessStarts >= MAX_FRUITLESS_STARTS || this.lastError === 'ffmpeg is not installed') {
+    if (!this.follow || this.fruitlessStarts >= MAX_FRUITLESS_STARTS || this.lastError === 'ffmpeg is not installed') {
       return this.finish(`capturing failed: ${this.lastError || 'the grabber ended'}`);
     }
     // A window's grab fails while it is hidden or changing: the next watch decides.
@@ -89,7 +88,7 @@ export class FfmpegCapture extends TypedEmitter<FrameCaptureEvents> implements F
   /** Follows the shared window: gone ends the capture; a new size, or shown again, restarts the grabber. */
   private async watchWindow(first: boolean): Promise<void> {
     if (this.endReason !== undefined) return;
-    const state = await windowState(this.grab.windowId!, this.run);
+    const state = await this.follow!().catch(() => undefined);
     if (this.endReason !== undefined) return;
     if (!state) return this.finish('the shared window was closed');
     const resized = this.size !== undefined && (state.width !== this.size.width || state.height !== this.size.height);

@@ -1,8 +1,11 @@
-// The desktop capturer of the system the client runs on: X11 desktops through ffmpeg; on
-// other systems the engine's own picker path is used where it has one, and capturing
-// through our own picker is refused with a clear message.
+// The desktop capturer of the system the client runs on, all through ffmpeg: X11 desktops
+// (screens and windows), Windows (screens and windows), macOS (screens; windows through the
+// system's own picker). Elsewhere, and on Wayland without an X display, capturing through
+// our own picker is refused with a clear message.
 import os from 'node:os';
 import type { CaptureSource, DesktopCapturer, FrameCapture } from '../DesktopCapturer.js';
+import { MacDesktopCapturer } from './MacDesktopCapturer.js';
+import { WindowsDesktopCapturer } from './WindowsDesktopCapturer.js';
 import { X11DesktopCapturer } from './X11DesktopCapturer.js';
 
 class UnavailableDesktopCapturer implements DesktopCapturer {
@@ -22,6 +25,8 @@ export function createDesktopCapturer(platform: NodeJS.Platform = process.platfo
     return new UnavailableDesktopCapturer('Screen capture needs an X11 display; this Wayland session offers none');
   }
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return new X11DesktopCapturer();
+  if (platform === 'win32') return new WindowsDesktopCapturer();
+  if (platform === 'darwin') return new MacDesktopCapturer();
   return new UnavailableDesktopCapturer(`Screen capture through the client's picker is not available on ${platform}`);
 }
 

@@ -62,8 +62,7 @@ test('the system picker is there from macOS 15 (Darwin 24) on', () => {
 
 test("off X11 the client's picker has nothing to enumerate and says why", async () => {
   for (const [platform, env, why] of [
-    ['win32', {}, /not available on win32/],
-    ['darwin', {}, /not available on darwin/],
+    ['aix', {}, /not available on aix/],
     ['linux', { XDG_SESSION_TYPE: 'wayland' }, /needs an X11 display/],
   ] as const) {
     const capturer = createDesktopCapturer(platform, env);
@@ -72,4 +71,6 @@ test("off X11 the client's picker has nothing to enumerate and says why", async 
   }
   // XWayland gives a Wayland session an X display.
   assert.equal(createDesktopCapturer('linux', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }).constructor.name, 'X11DesktopCapturer');
+  assert.equal(createDesktopCapturer('win32', {}).constructor.name, 'WindowsDesktopCapturer');
+  assert.equal(createDesktopCapturer('darwin', {}).constructor.name, 'MacDesktopCapturer');
 });
