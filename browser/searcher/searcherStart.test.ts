@@ -51,7 +51,11 @@ describe('the searcher in a real start', () => {
     // This machine's compatibility issue keeps the own server on v3, so the legacy build answers.
     assert.deepEqual(report, { searcher: 'object', search: 'Maier', count: 9, markers: null, results: ['p4', 'p5', 'p3'] });
     assert.match(first.output(), /\[SearcherAPI\] Backfill markers unsupported \(legacy MongoDB v3\)/);
-    assert.match(first.output(), /\[SearcherAPI\] Pre-warming MongoDB connection for database: ombrix_demo\n\[SearcherAPI\] MongoDB connection established in \d+ms/);
+    // The window's own lines may fall between the two, since the server starts beside it.
+    const output = first.output();
+    const warming = output.indexOf('[SearcherAPI] Pre-warming MongoDB connection for database: ombrix_demo\n');
+    assert.ok(warming >= 0, 'the pre-warming line');
+    assert.match(output.slice(warming), /\n\[SearcherAPI\] MongoDB connection established in \d+ms/);
     first.child.kill('SIGTERM');
     assert.equal(await first.exited, 0);
     await waitUntil(() => serversOf(userData).length === 0, 'the database server to stop with the client');
