@@ -29,6 +29,8 @@ interface OpenPicker {
 
 /** The pickers shown now, by their window. */
 const openPickers = new Map<ShellWindow, OpenPicker>();
+/** Pickers already answered: a second click while the strip closes is no stranger's message. */
+const settledPickers = new WeakSet<ShellWindow>();
 
 export function toPickerSources(sources: CaptureSource[]): PickerSource[] {
   return sources.map(({ id, name, thumbnail }) => ({
@@ -47,6 +49,10 @@ export function pickerOpened(window: ShellWindow): { sources: PickerSource[]; po
 /** A message the picker page sent on its channel; messages of other windows or other channels are dropped. */
 export function pickerMessage(window: ShellWindow, port: BridgeValue, message: BridgeValue): void {
   const picker = openPickers.get(window);
+  if (!picker && settledPickers.has(window)) {
+    log.debug('[selectMediaDevice] a message after the picker was answered is ignored');
+    return;
+  }
   if (!picker || port !== picker.port) {
     log.warn('[selectMediaDevice] a message on an unknown picker channel was dropped');
     return;
@@ -89,6 +95,7 @@ export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, 
       if (settled) return;
       settled = true;
       openPickers.delete(window);
+      settledPickers.add(window);
       if (index === undefined) reject(error);
       else resolve(index);
       if (!window.isDestroyed()) window.close();

@@ -203,6 +203,9 @@ describe('the source picker', () => {
     await clickElement(picker, '.tile:nth-child(4)');
     assert.equal(await answer, SOURCES[3]);
     assert.equal(world.logs.messages('warn').filter((m) => m.includes('unknown picker channel')).length, 2);
+    // A late second message of the answered picker is no stranger's.
+    pickerMessage(picker, 'not-the-port', {});
+    assert.equal(world.logs.messages('warn').filter((m) => m.includes('unknown picker channel')).length, 2);
   });
 });
 
