@@ -35,7 +35,7 @@ function dialogs(app: Application): ShellWindow[] {
 }
 
 async function dialogReady(window: ShellWindow): Promise<void> {
-  await waitUntil(async () => window.isVisible() && (await window.executeJavaScript('document.body.dataset.ready')) === 'true', 'the dialog to show its challenge');
+  await waitUntil(async () => window.isVisible() && (await window.executeJavaScript('document.body?.dataset.ready')) === 'true', 'the dialog to show its challenge');
 }
 
 async function text(window: ShellWindow, selector: string): Promise<string> {

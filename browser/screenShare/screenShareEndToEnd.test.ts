@@ -40,7 +40,7 @@ test('a session page shares a window chosen with the keyboard in the picker stri
   const shared = session.executeJavaScript('window.share()');
   let picker: ShellWindow | undefined;
   await waitUntil(() => (picker = app.getAllWindows().find((w) => w.getTitle() === 'Share your screen')) !== undefined && picker.isVisible(), 'the picker strip');
-  await waitUntil(async () => (await picker!.executeJavaScript('document.body.dataset.state')) === 'ready', 'the picker tiles');
+  await waitUntil(async () => (await picker!.executeJavaScript('document.body?.dataset.state')) === 'ready', 'the picker tiles');
   assert.deepEqual(picker!.getBounds(), pickerBounds(session.getBounds()));
   const tiles = (await picker!.executeJavaScript("[...document.querySelectorAll('.tile')].map((t) => t.title)")) as string[];
   assert.equal(tiles[0], 'Entire Screen');

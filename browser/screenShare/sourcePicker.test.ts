@@ -92,7 +92,7 @@ async function openPicker(world: World, window?: ShellWindow): Promise<{ picker:
   const answer = world.request(window);
   const picker = await opened;
   await waitUntil(() => picker.isVisible(), 'the picker to show');
-  await waitUntil(async () => (await picker.executeJavaScript('document.body.dataset.state')) === 'ready', 'the picker to fill in');
+  await waitUntil(async () => (await picker.executeJavaScript('document.body?.dataset.state')) === 'ready', 'the picker to fill in');
   return { picker, answer };
 }
 

@@ -67,7 +67,7 @@ describe('the troubleshooting window', () => {
     await waitUntil(() => opened.includes('https://www.ombrix.cloud/hilfe'), 'the link to open outside');
 
     await clickElement(window, '#notify');
-    await waitUntil(async () => (await window.executeJavaScript('document.body.dataset.notification')) !== undefined, 'the test notification');
+    await waitUntil(async () => (await window.executeJavaScript('document.body?.dataset.notification')) !== undefined, 'the test notification');
     assert.equal(await window.executeJavaScript('document.body.dataset.notification'), 'shown');
 
     client.handlers.provide('omApiApplicationInternal.getDiskUsage', () => Promise.reject(new Error('statfs failed')));
