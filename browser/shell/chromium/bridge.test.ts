@@ -122,3 +122,37 @@ test('the window shows the composed title while the page keeps its own', async (
   assert.deepEqual(titles, ['Kalender', 'Patienten']);
   assert.equal(window.getTitle(), 'Patienten - ombrix-app v38.0.1');
 });
+
+test("a title set while the parser waits on a script does not hide the page's own <title>; the page's script still sets its own", async (t) => {
+  const shell = await startShell(t);
+  let release = (): void => undefined;
+  let scriptAsked = (): void => undefined;
+  const asked = new Promise<void>((resolve) => (scriptAsked = resolve));
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url === '/scripted') return res.end(`<title>Message</title><script>document.title = 'Upgrade abgeschlossen';</script><p>x</p>`);
+    if (req.url !== '/slow.js') return res.end('<!doctype html><html><head><script src="/slow.js"></script><title>Kalender</title></head><body>x</body></html>');
+    release = () => res.end('window.slowRan = true;');
+    scriptAsked();
+  });
+  const window = await shell.createWindow({ partition: 'title-late' });
+  const pageTitle = nextEvent<[string]>(window, 'page-title-updated');
+  const loaded = window.loadURL(`${site.url}/`);
+  await asked;
+  // The window's title reaches the document while its <head> is open and its <title> not yet parsed.
+  window.setTitle('ombrix-app v38.0.1');
+  await window.executeJavaScript('1');
+  release();
+  await loaded;
+  assert.deepEqual(await pageTitle, ['Kalender']);
+  assert.equal(await window.executeJavaScript('document.title'), 'Kalender');
+  await waitUntil(async () => (await window.executeJavaScript(`document.querySelector('title').textContent`)) === 'ombrix-app v38.0.1', 'the window title');
+  assert.equal(await window.executeJavaScript(`document.querySelectorAll('title').length`), 1);
+
+  // A title the page's own script sets while it loads wins over its parsed <title>, as without the shell.
+  const titles: string[] = [];
+  window.on('page-title-updated', (title) => titles.push(title));
+  await window.loadURL(`${site.url}/scripted`);
+  assert.equal(await window.executeJavaScript('document.title'), 'Upgrade abgeschlossen');
+  assert.equal(titles.at(-1), 'Upgrade abgeschlossen');
+  await waitUntil(async () => (await window.executeJavaScript(`document.querySelector('title').textContent`)) === 'ombrix-app v38.0.1', 'the window title');
+});

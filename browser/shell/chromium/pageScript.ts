@@ -227,15 +227,19 @@ function shellPageBootstrap(
     let pageTitle = '';
     let windowTitle: string | null = null;
     let writing = false;
-    const applyTitle = (): void => {
-      if (windowTitle === null || !descriptor?.set || !document.documentElement) return;
-      if (descriptor.get?.call(document) === windowTitle) return;
+    const writeTitle = (title: string): void => {
+      if (!descriptor?.set || !document.documentElement || descriptor.get?.call(document) === title) return;
       writing = true;
       try {
-        descriptor.set.call(document, windowTitle);
+        descriptor.set.call(document, title);
       } finally {
         writing = false;
       }
+    };
+    // Not while the parser runs: a <title> written into its <head> before the page's own one
+    // is parsed would hide that one (the first title element is the document's title).
+    const applyTitle = (): void => {
+      if (windowTitle !== null && document.readyState !== 'loading') writeTitle(windowTitle);
     };
     const pageSetTitle = (title: string): void => {
       if (title === pageTitle) return;
@@ -252,7 +256,9 @@ function shellPageBootstrap(
         set(this: unknown, value: string) {
           if (this !== document) return descriptor.set!.call(this, value);
           pageSetTitle(String(value).trim().replace(/\s+/g, ' '));
-          applyTitle();
+          // While it loads the document holds the page's own title, as it would without us.
+          if (document.readyState === 'loading') writeTitle(String(value));
+          else applyTitle();
         },
       });
     }
