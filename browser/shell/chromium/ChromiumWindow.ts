@@ -80,6 +80,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private url = 'about:blank';
   private loadRequested = false;
   private readyToShowSent = false;
+  /**
+   * After loadURL, the documents committed since: only their paint or load makes the window
+   * ready, never a late one of the document before (the empty start page). Undefined where
+   * any document will do (reloads, windows a page opened, a navigation within the document).
+   */
+  private readyLoaders: Set<string> | undefined;
+  /** loadURL's calls, counted: only the latest one's answer counts. */
+  private navigations = 0;
   private loadWaiters: LoadWaiter[] = [];
   /** Navigations whose document loaded, in case that is heard before the navigation's answer. */
   private readonly loadedLoaders: string[] = [];
@@ -127,10 +135,13 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onBinding: (context, isMainFrame, payload) => this.onBinding(context, isMainFrame, payload),
       onLoadFailure: (failure) => this.onLoadFailure(failure),
       onAuth: (request) => this.partition.onAuthRequired(this, request as AuthRequest),
-      onMainFrameNavigated: (url) => (this.url = url),
+      onMainFrameNavigated: (url, loaderId) => {
+        this.url = url;
+        if (loaderId) this.readyLoaders?.add(loaderId);
+      },
       onDomContentLoaded: () => undefined,
       onLoad: () => this.onLoad(),
-      onFirstPaint: () => this.maybeReadyToShow(),
+      onFirstPaint: (loaderId) => this.maybeReadyToShow(loaderId),
       onMainFrameLoaded: (loaderId) => this.onMainFrameLoaded(loaderId),
       onWindowOpen: (event, sourceTargetId) => this.partition.onWindowOpen(sourceTargetId, event),
       onUnresponsive: () => this.emit('unresponsive'),
@@ -321,6 +332,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private onMainFrameLoaded(loaderId: string): void {
     this.loadedLoaders.push(loaderId);
     if (this.loadedLoaders.length > 20) this.loadedLoaders.shift();
+    this.maybeReadyToShow(loaderId);
     for (const waiter of this.loadWaiters.filter((w) => w.loaderId === loaderId)) {
       this.loadWaiters = this.loadWaiters.filter((w) => w !== waiter);
       waiter.resolve();
@@ -328,12 +340,15 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   private onLoad(): void {
-    this.maybeReadyToShow();
+    // Which document loaded, the lifecycle's load says (onMainFrameLoaded).
+    if (!this.readyLoaders) this.maybeReadyToShow();
     this.emit('did-finish-load');
   }
 
-  private maybeReadyToShow(): void {
+  /** `loaderId` names the navigation whose document painted or loaded. */
+  private maybeReadyToShow(loaderId?: string): void {
     if (!this.loadRequested || this.readyToShowSent) return;
+    if (this.readyLoaders && (loaderId === undefined || !this.readyLoaders.has(loaderId))) return;
     this.readyToShowSent = true;
     this.emit('ready-to-show');
   }
@@ -374,6 +389,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.visible = true;
     this.autoPosition = false;
     this.loadRequested = true;
+    this.readyLoaders = undefined;
     if (bounds) this.bounds = bounds;
     this.startPolling();
   }
@@ -703,6 +719,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       return Promise.reject(error as Error);
     }
     this.loadRequested = true;
+    this.readyLoaders = new Set();
+    const navigation = ++this.navigations;
+    // Failed, or within the document (no new paint will come): any document will do.
+    const anyDocument = (withinDocument: boolean): void => {
+      if (navigation !== this.navigations || this.readyLoaders?.size) return;
+      this.readyLoaders = undefined;
+      if (withinDocument) this.maybeReadyToShow();
+    };
     this.target?.markRevived();
     return new Promise<void>((resolve, reject) => {
       const waiter: LoadWaiter = { url, resolve, reject };
@@ -713,6 +737,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       session
         .send('Page.navigate', { url })
         .then((result) => {
+          if (result.errorText || !result.loaderId) anyDocument(!result.errorText);
           if (result.errorText) {
             drop();
             reject(new Error(`${result.errorText} (${url})`));
@@ -725,6 +750,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
           }
         })
         .catch((error: Error) => {
+          anyDocument(false);
           drop();
           reject(error);
         });
@@ -733,12 +759,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   reload(): void {
     this.loadRequested = true;
+    this.readyLoaders = undefined;
     this.target?.markRevived();
     if (this.target) this.target.session.fire('Page.reload', {}, (error) => this.logFailure('reload', error));
   }
 
   reloadIgnoringCache(): void {
     this.loadRequested = true;
+    this.readyLoaders = undefined;
     this.target?.markRevived();
     if (this.target) this.target.session.fire('Page.reload', { ignoreCache: true }, (error) => this.logFailure('reload', error));
   }

@@ -79,10 +79,12 @@ export interface PageTargetHooks {
   onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void;
   onLoadFailure(report: LoadFailureReport): void;
   onAuth(request: AuthRequest): void;
-  onMainFrameNavigated(url: string): void;
+  /** `loaderId` is there when a new document committed, absent within the document. */
+  onMainFrameNavigated(url: string, loaderId?: string): void;
   onDomContentLoaded(): void;
   onLoad(): void;
-  onFirstPaint(): void;
+  /** The main frame's document of this navigation painted. */
+  onFirstPaint(loaderId: string): void;
   /** The main frame's document of this navigation has loaded. */
   onMainFrameLoaded(loaderId: string): void;
   /** A frame asked for a new window; `sourceTargetId` is the target of the frame (the page's or an out-of-process frame's). */
@@ -203,7 +205,7 @@ export class PageTarget {
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-      if (isMain && frame.id === this.targetId && !frame.parentId) this.hooks.onMainFrameNavigated(frame.url + (frame.urlFragment ?? ''));
+      if (isMain && frame.id === this.targetId && !frame.parentId) this.hooks.onMainFrameNavigated(frame.url + (frame.urlFragment ?? ''), frame.loaderId);
     });
     s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);
@@ -249,7 +251,7 @@ export class PageTarget {
       s.on('Page.loadEventFired', () => this.hooks.onLoad());
       s.on('Page.lifecycleEvent', ({ frameId, name, loaderId }) => {
         if (frameId !== this.targetId) return;
-        if (name === 'firstContentfulPaint' || name === 'firstPaint') this.hooks.onFirstPaint();
+        if (name === 'firstContentfulPaint' || name === 'firstPaint') this.hooks.onFirstPaint(loaderId);
         else if (name === 'load') this.hooks.onMainFrameLoaded(loaderId);
       });
       s.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));

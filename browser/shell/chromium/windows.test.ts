@@ -43,6 +43,40 @@ test('bounds stored when a window closes are restored in the next window', async
   assert.deepEqual(reopened.getBounds(), { x: 60, y: 50, width: 900, height: 650 });
 });
 
+test('ready-to-show waits for the loaded page, not a late paint of the empty page before it', async (t) => {
+  const shell = await startShell(t);
+  let answer = (): void => undefined;
+  let asked = (): void => undefined;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url !== '/dialog') return res.end('<title>Kalender</title>');
+    answer = () => res.end('<title>Dialog</title><p id="page">Anmelden</p>');
+    asked();
+  });
+  const opener = await shell.createWindow({ partition: 'ready' });
+  await opener.loadURL(`${site.url}/`);
+  // A second window starts on an empty page of the opener's origin, which the opener can make paint.
+  const window = await shell.createWindow({ partition: 'ready' });
+  await window.executeJavaScript(`new BroadcastChannel('paint').onmessage = () => {
+    document.documentElement.style.background = 'rgb(1, 2, 3)';
+    (document.body ?? document.documentElement).append('leer');
+    requestAnimationFrame(() => requestAnimationFrame(() => new BroadcastChannel('painted').postMessage(1)));
+  }`);
+  let readyAt: string | undefined;
+  window.once('ready-to-show', () => (readyAt = window.getURL()));
+  const loaded = window.loadURL(`${site.url}/dialog`);
+  await requested;
+  await opener.executeJavaScript(`new Promise((resolve) => {
+    new BroadcastChannel('painted').onmessage = resolve;
+    new BroadcastChannel('paint').postMessage(1);
+  }).then(() => true)`);
+  answer();
+  await loaded;
+  await waitUntil(() => readyAt !== undefined, 'ready-to-show');
+  assert.equal(readyAt, `${site.url}/dialog`);
+  assert.equal(await window.executeJavaScript(`document.getElementById('page').textContent`), 'Anmelden');
+});
+
 test('states asked for while hidden apply when shown; restore returns to the bounds', async (t) => {
   const shell = await startShell(t);
   const window = await shell.createWindow({ partition: 'states', x: 10, y: 10, width: 640, height: 480 });
