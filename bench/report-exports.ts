@@ -4,6 +4,7 @@
 // run builds them), so the form figure is the client's; beside it the simulator's own
 // ceiling, the same pages fetched by a plain HTTP client in the same run.
 // Usage: node --import tsx bench/report-exports.ts [forms] [appointments]
+// (BENCH_PROFILE_DIR=<folder> writes a CPU profile of each report run there)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,8 @@ interface Figures {
 
 function runReport(args: string[]): Promise<{ figures: Figures; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'report-run.ts'), ...args], {
+    const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'bench', 'report-run.ts'), ...args], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -6,6 +6,7 @@ import { Agent, interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { log } from '../logger.js';
 import { getAppUserAgent } from './reporting/getAppUserAgent.js';
+import { utf8Text } from './utf8Text.js';
 
 const MAX_REDIRECTIONS = 20;
 
@@ -91,7 +92,7 @@ export class ServerApi {
       status = response.statusCode;
       const cookies = response.headers['set-cookie'];
       setCookies = cookies === undefined ? [] : ([] as string[]).concat(cookies);
-      body = await response.body.text();
+      body = utf8Text(Buffer.from(await response.body.arrayBuffer()));
     } catch (error) {
       throw new NoAnswerError(what, error);
     }

@@ -1,7 +1,7 @@
 // The form and document reports: the forms that a form view lists, page by page, each
 // decrypted and flattened into one row. The data type "document" sets the network flag.
-// The form view is looked up once per run, and each full page's successor is asked for
-// while the page is decrypted.
+// The form view is looked up once per run, and the two pages after a full page are asked
+// for while the page is decrypted.
 import type { CryptorService } from './CryptorService.js';
 import { FormDataEntry } from './FormDataEntry.js';
 import { FIXED_FORM_COLUMNS, FormReportConfig } from './FormReportConfig.js';
@@ -11,6 +11,8 @@ import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { ColumnList, PreparedPage, RawEntry, Row } from './reportTypes.js';
 
 const MAX_FORMS_PER_PAGE = 1000;
+/** Pages asked for ahead of the one being decrypted: one alone still left the run waiting. */
+const PAGES_AHEAD = 2;
 const REQUESTED_FIELDS = new Set(FormReportConfig.fields);
 
 /** The fixed columns, then every other field of the rows in ascending UTF-16 order. */
@@ -40,8 +42,8 @@ interface PageRequest {
 export class FormReport extends Report {
   /** The run's form view, looked up once: every page is read with the same filters and order. */
   private view: { templateName: string; view: Promise<FormView> } | undefined;
-  /** The next page, asked for while the current one is decrypted. */
-  private next: PageRequest | undefined;
+  /** The next pages, asked for while the current one is decrypted. */
+  private ahead: PageRequest[] = [];
 
   paginate(): boolean {
     return true;
@@ -58,7 +60,8 @@ export class FormReport extends Report {
 
   private requestPage(filters: Record<string, unknown>, sort: string, network: boolean, page: number, limit: number): PageRequest {
     const key = JSON.stringify([filters, sort, network, page, limit]);
-    if (this.next?.key === key) return this.next;
+    const asked = this.ahead.find((request) => request.key === key);
+    if (asked) return asked;
     const forms = this.platformApi.fetchFormsPage(filters, FormReportConfig.fields, sort, network, page, limit).then(({ rows }) => rows);
     // A failure is reported when the page is taken up, not when it arrives.
     forms.catch(() => undefined);
@@ -80,15 +83,19 @@ export class FormReport extends Report {
     const limit = Math.min(pageSize, MAX_FORMS_PER_PAGE);
     const page = Math.floor(start / limit);
     const request = this.requestPage(filters, sort, network, page, limit);
-    this.next = undefined;
+    this.ahead = this.ahead.filter((other) => other !== request);
     let forms: RawEntry[] = [];
     try {
       forms = await request.forms;
     } catch (error) {
       this.output.error(`Error fetching forms page: ${(error as Error).message}`);
     }
-    // A full page is followed by another one, which comes while this one is decrypted.
-    if (forms.length === limit && page + 1 < MAX_PAGES) this.next = this.requestPage(filters, sort, network, page + 1, limit);
+    // A full page is followed by others, which come while this one is decrypted.
+    if (forms.length === limit) {
+      const wanted: PageRequest[] = [];
+      for (let next = page + 1; next <= page + PAGES_AHEAD && next < MAX_PAGES; next++) wanted.push(this.requestPage(filters, sort, network, next, limit));
+      this.ahead = wanted;
+    }
     const processor = new ReportDataProcessor(
       this.decryptDataWith(cryptor),
       FormDataEntry,

@@ -55,7 +55,8 @@ export class ReportDataProcessor<Cryptor = unknown> {
     if (failedIds.length > 0) for (const line of failedEntriesNotice(failedIds)) this.output.line(line);
     const rows = results.filter((row): row is Row => row !== undefined);
     const columns = this.columns(rows);
-    return { rows: rows.map((row) => cutToColumns(row, columns)), columns };
+    const pools = columns.map(textPool);
+    return { rows: rows.map((row) => cutToColumns(row, columns, pools)), columns };
   }
 
   private async reportFailure(raw: RawEntry, message: string, failedIds: unknown[]): Promise<void> {
@@ -82,18 +83,36 @@ export class ReportDataProcessor<Cryptor = unknown> {
  * The row with exactly the columns: each its own value or nothing. Built in one step,
  * which also keeps the rows that a run holds until its end small.
  */
-export function cutToColumns(row: Row, columns: ColumnList): Row {
-  return Object.fromEntries(columns.map((column) => [column, shared(fieldOf(row, column))]));
+export function cutToColumns(row: Row, columns: ColumnList, pools: readonly TextPool[] = columns.map(textPool)): Row {
+  return Object.fromEntries(columns.map((column, index) => [column, shared(fieldOf(row, column), pools[index]!)]));
 }
 
-/** Short texts seen so far, so that rows repeating a value ("submitted", a city) hold it once. */
-const SHARED_TEXTS = new Map<string, string>();
-const MAX_SHARED_TEXTS = 200_000;
+/**
+ * The short texts of a column seen so far, so that rows repeating a value ("submitted", a
+ * city) hold it once. A column with more distinct texts than a pool takes (ids, times) is
+ * not pooled any further: its lookups would cost more than they save.
+ */
+interface TextPool {
+  texts: Map<string, string>;
+  open: boolean;
+}
+const POOLS = new Map<string, TextPool>();
+const MAX_POOLED_TEXTS = 1000;
 
-function shared(value: unknown): unknown {
-  if (typeof value !== 'string' || value.length > 40) return value;
-  const known = SHARED_TEXTS.get(value);
+function textPool(column: string): TextPool {
+  let pool = POOLS.get(column);
+  if (pool === undefined) POOLS.set(column, (pool = { texts: new Map(), open: true }));
+  return pool;
+}
+
+function shared(value: unknown, pool: TextPool): unknown {
+  if (!pool.open || typeof value !== 'string' || value.length > 40) return value;
+  const known = pool.texts.get(value);
   if (known !== undefined) return known;
-  if (SHARED_TEXTS.size < MAX_SHARED_TEXTS) SHARED_TEXTS.set(value, value);
+  if (pool.texts.size < MAX_POOLED_TEXTS) pool.texts.set(value, value);
+  else {
+    pool.open = false;
+    pool.texts.clear();
+  }
   return value;
 }

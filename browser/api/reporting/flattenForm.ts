@@ -33,8 +33,9 @@ const fieldText = (value: unknown): string => (value === undefined || value === 
  */
 export function flattenForm(node: Node, ownName?: string, result: Row = {}): Row {
   const inList = Array.isArray(node);
-  const entries: [string, unknown][] = inList ? node.map((value, index) => [String(index), value]) : Object.entries(node);
-  for (const [key, value] of entries) {
+  // The keys of a list are its positions, as text.
+  for (const key of Object.keys(node)) {
+    const value: unknown = (node as Record<string, unknown>)[key];
     if (key.endsWith('iteration') && Array.isArray(value) && value.length > 1) {
       for (const [name, joined] of Object.entries(flattenArray(value, key))) setField(result, name, joined);
     } else if (isNode(value)) {
