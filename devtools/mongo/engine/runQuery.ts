@@ -105,20 +105,49 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
   }
 }
 
+/** Further entries of another scan read per candidate, to drop candidates outside its range. */
+const INTERSECT_STEPS = 8;
+
 /**
  * Steps the scans of a conjunction's conditions in turn, one entry each, until one ends:
- * every match lies in that scan, so its records are the candidates. The work is the
- * smallest scan's size times the number of scans, whatever the others hold.
+ * every match lies in that scan, so its records are the candidates. A key costs a fraction
+ * of a document's check, so each other scan that ends within a few entries per candidate
+ * more narrows them to the records of both. The work stays near the smallest scan's size
+ * times the number of scans, whatever the others hold.
  */
 function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { keys: number }): DocRecord[] {
   const scans = branches.map((plan) => ({ iterator: plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter), records: new Map<number, DocRecord>() }));
-  for (;;) {
+  let smallest: (typeof scans)[number] | undefined;
+  while (!smallest) {
     for (const scan of scans) {
       const next = scan.iterator.next();
-      if (next.done) return [...scan.records.values()];
+      if (next.done) {
+        smallest = scan;
+        break;
+      }
       scan.records.set(next.value.rid, next.value);
     }
   }
+  let candidates = smallest.records;
+  for (const scan of scans) {
+    if (scan === smallest) continue;
+    const rids = new Set(scan.records.keys());
+    let budget = INTERSECT_STEPS * candidates.size;
+    let ended = false;
+    while (budget-- > 0) {
+      const next = scan.iterator.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      rids.add(next.value.rid);
+    }
+    if (!ended) continue;
+    const both = new Map<number, DocRecord>();
+    for (const [rid, record] of candidates) if (rids.has(rid)) both.set(rid, record);
+    candidates = both;
+  }
+  return [...candidates.values()];
 }
 
 /** The first `count` records in sort order, without sorting them all when they are many. */

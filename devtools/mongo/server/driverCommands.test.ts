@@ -292,6 +292,10 @@ describe('indexes', () => {
     };
     assert.equal(conjunction.queryPlanner.winningPlan.inputStage.stage, 'AND_HASH');
     assert.deepEqual([conjunction.executionStats.totalDocsExamined, conjunction.executionStats.nReturned], [12, 4]);
+    // Two ranges of like size (200 tagged "a", 240 below 20): only the documents in both are read.
+    const even = (await c.find({ tags: 'a', no: { $lt: 20 } }).explain('executionStats')) as unknown as typeof conjunction;
+    assert.equal(even.queryPlanner.winningPlan.inputStage.stage, 'AND_HASH');
+    assert.deepEqual([even.executionStats.totalDocsExamined, even.executionStats.nReturned], [80, 80]);
     // Sorted and limited: the scan in the sort order wins when matches are many, the narrow one when they are few.
     type Stats = { queryPlanner: { winningPlan: { stage: string; inputStage: { indexName?: string } } }; executionStats: { totalDocsExamined: number; nReturned: number } };
     const broad = (await c.find({ tags: /^t/ }).sort({ born: 1 }).limit(3).explain('executionStats')) as unknown as Stats;
