@@ -62,6 +62,10 @@ const SEARCHES: [string, string[]][] = [
   // Once the last name matched by sound, the first name may too.
   ['Filip Koch', ['philipp-koch']],
   ['Koch Filip', ['philipp-koch']],
+  // A last name by sound beside a city, a part of the name, or a first name by sound.
+  ['Mayr Frankfurt', ['meyer']],
+  ['Mair Lüdenscheid', ['meier-l']],
+  ['Maier Jürgn', ['mayer']],
   ['Filip', []],
   ['schmid', ['schmidt', 'schmitt']],
   ['Schmitt hans', ['schmitt']],

@@ -13,7 +13,7 @@ export const META_COLLECTION = 'searcher_meta';
  * Version of the stored search keys. When the way keys are made changes, this grows and
  * an index of an older version has its keys made anew from the stored patients on open.
  */
-export const LAYOUT_VERSION = 2;
+export const LAYOUT_VERSION = 3;
 export const LAYOUT_DOCUMENT_ID = 'layout';
 export const SEQUENCE_DOCUMENT_ID = 'sequence';
 
@@ -24,6 +24,7 @@ export interface StoredPatient {
   words: string[];
   lastNameSounds: string[];
   firstNameSounds: string[];
+  soundPairs: string[];
   order: string;
   /** Grows with every patient written: the most recent one has the highest. */
   seq: number;
@@ -41,6 +42,7 @@ export const RECENT_ORDER = { seq: -1 } as const;
 export const PATIENT_INDEXES: IndexDescription[] = [
   { key: { words: 1 }, name: 'search_words' },
   { key: { lastNameSounds: 1 }, name: 'search_sounds' },
+  { key: { soundPairs: 1 }, name: 'search_sound_pairs' },
   { key: RESULT_ORDER, name: RESULT_ORDER_INDEX },
   { key: RECENT_ORDER, name: 'recently_indexed' },
 ];

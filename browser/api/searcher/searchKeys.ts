@@ -1,5 +1,6 @@
 // The normalised search keys stored with each patient: the words whose starts a search
-// matches, the sound codes of the last and the first name, and the order of the results.
+// matches, the sound codes of the last and the first name, each last-name code paired with
+// every word and every name code, and the order of the results.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedParts } from './foldGerman.js';
 import type { Patient } from './patientRecord.js';
@@ -13,6 +14,11 @@ export interface SearchKeys {
   lastNameSounds: string[];
   /** The same of the first name: checked only beside a last name that matched by sound. */
   firstNameSounds: string[];
+  /**
+   * Each last-name code with each word ("67 jonas") and with each code of either name
+   * ("67=068"): a search by the sound of a last name and a further word reads one range.
+   */
+  soundPairs: string[];
   /** "lastname firstname", folded: the order of the results. */
   order: string;
 }
@@ -49,6 +55,16 @@ function soundsOf(names: string[]): string[] {
   return [...new Set(names.map(colognePhonetic).filter((code) => code !== ''))];
 }
 
+/** The key of a last-name code beside a word that must start a stored word. */
+export const soundWordKey = (code: string, word: string): string => `${code} ${word}`;
+/** The key of a last-name code beside a code of either name. */
+export const soundSoundKey = (code: string, other: string): string => `${code}=${other}`;
+
+function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], words: string[]): string[] {
+  const codes = [...new Set([...lastNameSounds, ...firstNameSounds])];
+  return lastNameSounds.flatMap((code) => [...words.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
+}
+
 export function searchKeysOf(patient: Patient): SearchKeys {
   const lastName = textOf(patient.lastName);
   const firstName = textOf(patient.firstName);
@@ -63,5 +79,8 @@ export function searchKeysOf(patient: Patient): SearchKeys {
   if (birthDate) words.add(birthDate);
 
   const order = `${foldedParts(lastName).join('')} ${foldedParts(firstName).join('')}`;
-  return { words: withoutPrefixes(words), lastNameSounds: soundsOf(lastNames), firstNameSounds: soundsOf(firstNames), order };
+  const kept = withoutPrefixes(words);
+  const lastNameSounds = soundsOf(lastNames);
+  const firstNameSounds = soundsOf(firstNames);
+  return { words: kept, lastNameSounds, firstNameSounds, soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, kept), order };
 }

@@ -60,28 +60,35 @@ describe('search keys and filters', () => {
     assert.deepEqual(keys.words, ['0221123456', '1001', '123', '19800517', '221', '456', '49', '60311', 'a123456789', 'am', 'frankfurtammain', 'hanspeter', 'luedenscheidt', 'main', 'meierluedenscheidt', 'peter']);
     assert.deepEqual(keys.lastNameSounds, ['67', '52682', '6752682']);
     assert.deepEqual(keys.firstNameSounds, ['068', '127', '068127']);
+    // Each last-name code with each word and with each code of either name.
+    assert.equal(keys.soundPairs.length, 3 * (keys.words.length + 6));
+    for (const pair of ['67 hanspeter', '6752682 0221123456', '52682 peter', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
     assert.equal(keys.order, 'meierluedenscheidt hanspeter');
   });
 
   it('tiers: the name starting with the first word, the other prefix matches, then the matches by sound only', () => {
-    const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
     const twoNames = searchFilters(parseSearchText('Mayer Jon', TODAY));
     assert.deepEqual(twoNames.tiers[2], {
       filter: {
-        $or: [
-          { $and: [{ lastNameSounds: '67' }, startOrSound('jon', '06')] },
-          { $and: [{ lastNameSounds: '06' }, startOrSound('mayer', '67')] },
-        ],
+        $or: [{ soundPairs: /^67 jon/ }, { soundPairs: '67=06' }, { soundPairs: /^06 mayer/ }, { soundPairs: '06=67' }],
         $nor: [{ $and: [{ words: /^mayer/ }, { words: /^jon/ }] }],
       },
       inOrder: false,
     });
+    // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
+    const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
+    const threeWords = searchFilters(parseSearchText('Maier Jon 1980', TODAY));
+    assert.deepEqual(threeWords.tiers[2]!.filter.$or, [
+      { $and: [{ soundPairs: /^67 1980/ }, startOrSound('jon', '06')] },
+      { $and: [{ soundPairs: /^06 maier/ }, { words: /^1980/ }] },
+      { $and: [{ soundPairs: '06=67' }, { words: /^1980/ }] },
+    ]);
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
       all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
       tiers: [{ filter: { $and: [{ words: /^0221/ }, { words: /^12/ }] }, inOrder: false }],
     });
     const prefix = { $and: [{ words: /^maier/ }, { words: /^1980/ }] };
-    const bySound = { $and: [{ lastNameSounds: '67' }, { words: /^1980/ }] };
+    const bySound = { soundPairs: /^67 1980/ };
     assert.deepEqual(searchFilters(parseSearchText('Maier 1980', TODAY)), {
       all: { $or: [prefix, bySound] },
       tiers: [

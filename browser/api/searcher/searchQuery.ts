@@ -4,11 +4,13 @@
 // word (read in result order from the order index, so a broad search stops after a page),
 // then the other patients whose every word starts a stored word (driven by the longest
 // word), then those found only by sound: a word that sounds like the last name (driven by
-// that word's code), the other words by their start or by the sound of either name.
+// that word's code, paired with a further word), the other words by their start or by the
+// sound of either name.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
+import { soundSoundKey, soundWordKey } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -107,19 +109,21 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
     const nameStart = { order: new RegExp(`^${escapeRegExp(lead)}`) };
     tiers.push({ filter: { $and: [nameStart, prefix] }, inOrder: true }, { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false });
   } else tiers.push({ filter: prefix, inOrder: false });
-  // One filter per word that has a sound: the last name sounds like it, every other word
+  // Filters per word that has a sound: the last name sounds like it, every other word
   // starts a stored word or sounds like a name. Short first names share a few codes with very
   // many others ("Jon", "Anna" and "Emma" all give 06), so only last names drive the search.
+  // With a further word, the pair keys of the code bound it by that word as well.
   const bySound = words
     .filter((word) => word.sound !== undefined)
-    .map((driver) =>
-      both([
-        { lastNameSounds: driver.sound },
-        ...words
-          .filter((other) => other !== driver)
-          .map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other))),
-      ]),
-    );
+    .flatMap((driver): Filter[] => {
+      const others = words.filter((other) => other !== driver);
+      const [next, ...rest] = others;
+      if (!next) return [{ lastNameSounds: driver.sound }];
+      const conditions = rest.map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other)));
+      const bounds: Filter[] = [{ soundPairs: new RegExp(`^${escapeRegExp(soundWordKey(driver.sound!, next.prefix))}`) }];
+      if (next.sound) bounds.push({ soundPairs: soundSoundKey(driver.sound!, next.sound) });
+      return bounds.map((bound) => both([bound, ...conditions]));
+    });
   if (bySound.length === 0) return { all: prefix, tiers };
   tiers.push({ filter: { $or: bySound, $nor: [prefix] }, inOrder: false });
   return { all: { $or: [prefix, ...bySound] }, tiers };
