@@ -140,8 +140,11 @@ export class PageDialogs implements Dialogs {
       const p = parent.getBounds();
       bounds.x = Math.floor(p.x + (p.width - bounds.width) / 2);
       bounds.y = Math.floor(p.y + (p.height - bounds.height) / 2);
+      window.setBounds(bounds);
+    } else {
+      // Only the size: without an owner the window is centred on the screen when it shows.
+      window.setBounds({ width: bounds.width, height: bounds.height });
     }
-    window.setBounds(bounds);
     if (!dialog.shown) {
       dialog.shown = true;
       window.show();

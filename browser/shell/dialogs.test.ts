@@ -60,6 +60,13 @@ test('message boxes work before any other window exists, and reuse a running bro
   const box = (await first) as ChromiumWindow;
   await dialogShown(box);
   assert.equal(box.partition, shell.internalPartition);
+  // Without an owner it stands in the middle of the screen, its title bar on it.
+  const [left, top, width, height] = (await box.executeJavaScript('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]')) as number[];
+  const centred = (): boolean => {
+    const bounds = box.getBounds();
+    return bounds.x === Math.floor(left! + (width! - bounds.width) / 2) && bounds.y === Math.floor(top! + Math.max(0, height! - bounds.height) / 2);
+  };
+  await waitUntil(centred, 'the box centred on the screen');
   await clickElement(box, 'button');
   await answer;
 
