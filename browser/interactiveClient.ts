@@ -193,8 +193,13 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   try {
     if (!quitting) await sessions.resumeOrStart(options.instanceId);
   } catch (error) {
-    log.error('[App] The session window could not be opened:', error);
-    exitCode = 1;
+    // Quitting during start-up ends the window's browser under it: that is no failure.
+    if (quitting) {
+      log.info('[App] The session window was not opened: the program is quitting');
+    } else {
+      log.error('[App] The session window could not be opened:', error);
+      exitCode = 1;
+    }
   } finally {
     setInitializing(false);
   }

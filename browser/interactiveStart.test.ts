@@ -142,6 +142,29 @@ describe('quitting the interactive client', () => {
       },
     ],
   ];
+  it('by Ctrl+C while the window opens ends cleanly, leaves nothing running, and the next start works', async (t) => {
+    const home = tempDir(t);
+    await preparedUserData(home);
+    const client = startProgram(home, true);
+    t.after(() => {
+      if (client.child.exitCode === null && client.child.signalCode === null) process.kill(-client.child.pid!, 'SIGKILL');
+    });
+    await waitUntil(() => client.output().includes('[shell] Browser of partition "default" started'), "the session window's browser to start");
+    process.kill(-client.child.pid!, 'SIGINT');
+    assert.equal(await client.exited, 0, client.output());
+    assert.doesNotMatch(client.output(), /could not be opened/);
+    await waitUntil(() => browsersOf(home).length === 0 && serversOf(home).length === 0, 'no browser and no database server of this home to run');
+
+    const next = startProgram(home);
+    t.after(() => void next.child.kill('SIGKILL'));
+    const before = startRequests();
+    await waitUntil(() => startRequests() > before, 'the next start to open its window').catch((error: Error) => {
+      throw new Error(`${error.message}; the program wrote:\n${next.output()}`);
+    });
+    next.child.kill('SIGTERM');
+    assert.equal(await next.exited, 0);
+  });
+
   for (const [way, quit] of ways) {
     it(`by ${way} stores the state of every open window first, then ends cleanly`, async (t) => {
       const home = tempDir(t);

@@ -492,6 +492,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     if (!session) return;
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     while (Date.now() < deadline) {
+      // Its browser ended (the program quits, or the browser died): nothing left to wait for.
+      if (window.isDestroyed()) throw new Error(this.isRunning ? `Window ${window.id} was closed while it opened` : `The browser of partition "${this.name}" ended`);
       const result = await session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }).catch(() => undefined);
       const [href, state] = String(result?.result.value ?? '').split(' ');
       if (markerWindowId(href) === window.id && state === 'complete') return;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { isAlive, nextEvent, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
-import type { ChromiumWindow } from './ChromiumWindow.js';
+import { ChromiumWindow } from './ChromiumWindow.js';
 
 /** Processes whose command line names the folder (the browsers and their helpers). */
 function processesUsing(folder: string): number[] {
@@ -64,4 +64,19 @@ test('a browser that dies closes its windows and fails what waited on it', async
   const next = await shell.createWindow({ partition: 'doomed' });
   await next.loadURL('data:text/html,<title>back</title>');
   assert.equal(await next.executeJavaScript('document.title'), 'back');
+});
+
+test('a browser that ends while its first window opens fails the opening at once', async (t) => {
+  const shell = await startShell(t);
+  // The browser ends just after the new window was placed, while its start page loads.
+  const park = ChromiumWindow.prototype.park;
+  t.after(() => (ChromiumWindow.prototype.park = park));
+  ChromiumWindow.prototype.park = async function (this: ChromiumWindow) {
+    await park.call(this);
+    ChromiumWindow.prototype.park = park;
+    process.kill(shell.browserPids()[0]!, 'SIGKILL');
+    await waitUntil(() => this.isDestroyed(), 'the window to go with its browser');
+  };
+  await assert.rejects(shell.createWindow({ partition: 'ending' }), /ended/);
+  assert.deepEqual(shell.getAllWindows(), []);
 });
