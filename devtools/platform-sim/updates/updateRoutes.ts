@@ -25,7 +25,10 @@ export interface UpdateFaults {
   manifestStatus?: number;
   /** The signature does not fit the manifest. */
   badSignature?: boolean;
-  /** A file's connection is reset after this many bytes of each answer... */
+  /**
+   * A file's connection is reset once this many bytes of the file have been sent, counted
+   * from its start (a resumed answer breaks at the same place), so resuming never gets past it...
+   */
   resetAfterBytes?: number;
   /** ...for this many answers (every answer when absent). */
   resets?: number;
@@ -63,8 +66,8 @@ function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): Sim
       const headers = { 'Content-Type': 'application/gzip', 'Content-Length': String(body.length), ETag: etag, 'Accept-Ranges': 'bytes' };
       if (start > 0) response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` });
       else response.writeHead(200, headers);
-      if (breakThis && faults.resetAfterBytes !== undefined && faults.resetAfterBytes < body.length) {
-        response.write(body.subarray(0, faults.resetAfterBytes), () => request.socket.resetAndDestroy());
+      if (breakThis && faults.resetAfterBytes !== undefined && faults.resetAfterBytes < bytes.length) {
+        response.write(body.subarray(0, Math.max(0, faults.resetAfterBytes - start)), () => request.socket.resetAndDestroy());
         return;
       }
       if (!faults.slowFile) return void response.end(body);
