@@ -7,8 +7,6 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import semverEq from 'semver/functions/eq.js';
 import semverGt from 'semver/functions/gt.js';
-import { extract } from 'tar';
-import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { log } from '../logger.js';
 import { TypedEmitter } from '../shell/TypedEmitter.js';
@@ -146,6 +144,8 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     const key = updatePublicKey(this.options.publicKey);
     let response: Dispatcher.ResponseData;
     try {
+      // The HTTP client and the archive reader load when an update is looked for, not at start.
+      const { request } = await import('undici');
       response = await request(this.feedURL, {
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
         ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
@@ -198,6 +198,7 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
       });
       unpacked = path.join(staging, `${this.options.appName}-${manifest.version}`);
       await mkdir(unpacked);
+      const { extract } = await import('tar');
       await extract({ file: archive, cwd: unpacked, strict: true });
       await rm(archive, { force: true });
       archive = undefined;

@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { request } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { UpdateFile } from './signedManifest.js';
 
@@ -66,6 +65,7 @@ export async function downloadFile(options: DownloadOptions): Promise<void> {
         if (etag) headers['if-range'] = etag;
       }
       try {
+        const { request } = await import('undici');
         const response = await request(url, { method: 'GET', headers, ...(dispatcher ? { dispatcher } : {}) });
         if (transferred > 0 && response.statusCode === 206) {
           const start = contentRangeStart(response.headers['content-range']);

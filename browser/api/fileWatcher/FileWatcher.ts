@@ -5,7 +5,6 @@ import { readdir, realpath, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { watch } from 'chokidar';
 import type { FSWatcher } from 'chokidar';
 import { validateInstanceId } from '../../commandFiles/interfaceFolder.js';
 import { log } from '../../logger.js';
@@ -174,6 +173,9 @@ export class FileWatcher {
       log.warn(`[FileWatcher] Cannot resolve real path of ${interpolated}, not following symlinks: ${String(err)}`);
       followSymlinks = false;
     }
+    // Loaded with the first watch: most starts watch nothing.
+    const { watch } = await import('chokidar');
+    if (this.closed) return;
     // atomic off: a command file written again under the same name right after we deleted it is a new file, not a change.
     const watcher = watch(interpolated, { depth: 0, persistent: true, ignoreInitial: false, followSymlinks, atomic: false });
     this.watchers.push(watcher);
