@@ -23,7 +23,9 @@ function localeName(value: string | undefined): string {
 
 /** The languages of this system: on Linux from the locale variables, elsewhere from the runtime's locale. */
 export function currentLanguageEnvironment(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): LanguageEnvironment {
-  const runtimeLocale = Intl.DateTimeFormat().resolvedOptions().locale;
+  // The runtime's default locale; plural rules give it without the date formatter's
+  // set-up, which cost some 14 ms right before the first window's browser starts.
+  const runtimeLocale = new Intl.PluralRules().resolvedOptions().locale;
   const systemLocale = localeName(env.LC_ALL || env.LC_MESSAGES || env.LANG) || runtimeLocale;
   const fromLanguage = (env.LANGUAGE ?? '').split(':').map(localeName).filter((code) => code && code !== 'C' && code !== 'POSIX');
   const preferredLanguages = fromLanguage.length > 0 ? fromLanguage : [runtimeLocale];

@@ -2,7 +2,6 @@
 // base name and media type. The files are only read, never deleted.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import mime from 'mime-types';
 import type { InterfaceRecord } from '../interfaceFormats/InterfaceRecord.js';
 
 export async function attachReferencedFiles(record: InterfaceRecord): Promise<void> {
@@ -15,6 +14,8 @@ export async function attachReferencedFiles(record: InterfaceRecord): Promise<vo
     if (!bytes) continue;
     entry.data = bytes.toString('base64');
     entry.filename = path.basename(entry.path);
+    // The media-type table is large: it loads with the first file that needs it.
+    const { default: mime } = await import('mime-types');
     entry.type = mime.lookup(entry.path) || null;
   }
 }
