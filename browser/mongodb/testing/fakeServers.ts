@@ -36,11 +36,12 @@ export function writeFakeProgram(file: string, plan: FakePlan): { path: string; 
   chmodSync(file, 0o755);
   return {
     path: file,
+    // Only whole lines: a run may have created the file and not yet written its line.
     runs: () =>
       existsSync(record)
         ? readFileSync(record, 'utf8')
-            .trim()
             .split('\n')
+            .slice(0, -1)
             .map((line) => JSON.parse(line) as FakeRun)
         : [],
   };
