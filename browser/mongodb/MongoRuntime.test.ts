@@ -366,32 +366,40 @@ describe('the own server', () => {
     runtime.closeMongoConnection();
   });
 
-  it('quitting while a server starts stops it once it is ready; later calls start nothing', async (t) => {
-    captureDebugLogs(t);
+  it('quitting while a server starts stops it at once, before it is ready; later calls start nothing', async (t) => {
+    const logs = captureDebugLogs(t);
     const m = machine(t, { v8: READY_V8, v3: READY_V3 });
     let close = (): void => undefined;
+    const spawned: number[] = [];
     const launched = start(t, m, {
       issues: [],
       extra: {
-        // The program quits right after the server was launched, before it is ready.
-        startMongodProcess: (mongodPath, dbPath) => {
-          const pending = startMongodProcess(mongodPath, dbPath);
-          close();
-          return pending;
-        },
+        // The program quits right after the server was spawned, long before it is ready:
+        // the program may be gone by then, so the server must not wait for its readiness.
+        startMongodProcess: (mongodPath, dbPath, options) =>
+          startMongodProcess(mongodPath, dbPath, {
+            ...options,
+            onSpawn: (child) => {
+              spawned.push(child.pid ?? 0);
+              options?.onSpawn?.(child);
+              close();
+            },
+          }),
       },
     });
     close = () => launched.runtime.closeMongoConnection();
     await assert.rejects(launched.runtime.getMongoConnectionDetails(), QuittingError);
-    const pid = m.v8?.runs()[0]?.pid ?? 0;
-    assert.ok(pid > 0);
-    await waitUntil(() => !isAlive(pid), 'the late server to be stopped');
-    assert.equal(m.v3?.runs().length, 0, 'no v3 fallback');
+    assert.ok(logs.messages('info').includes('[mongodb] The program is quitting: stopping the mongod that is still starting'));
+    assert.equal(spawned.length, 1);
+    assert.ok(spawned[0]! > 0);
+    await waitUntil(() => !isAlive(spawned[0]!), 'the starting server to be stopped');
+    assert.equal(m.v3?.runs().length ?? 0, 0, 'no v3 fallback');
     assert.deepEqual(launched.runtimeStore(), {}, 'quitting is no v8 failure');
 
     const later = start(t, m, { issues: [] });
     later.runtime.closeMongoConnection();
     await assert.rejects(later.runtime.getMongoConnectionDetails(), QuittingError);
-    assert.equal(m.v8?.runs().length, 1, 'nothing started after quitting');
+    assert.equal(spawned.length, 1, 'nothing started after quitting');
+    assert.ok((m.v8?.runs().length ?? 0) <= 1, 'nothing started after quitting');
   });
 });

@@ -30,7 +30,7 @@ import type { LeftoverServerEnvironment } from './endLeftoverServer.js';
 import { getDataPath, getMongoBasePath, V3_DATA_DIR, V8_DATA_DIR } from './mongoDataPaths.js';
 import type { MigrationEnvironment } from './runMigration.js';
 import { mongodOutputOf, startMongodProcess, stopMongodProcess } from './startMongodProcess.js';
-import type { MongodStartResult } from './startMongodProcess.js';
+import type { MongodStartOptions, MongodStartResult } from './startMongodProcess.js';
 import { V8FailureCounter } from './V8FailureCounter.js';
 import type { RuntimeStore } from './V8FailureCounter.js';
 import { PRIVATE_FOLDER_MODE } from '../privateModes.js';
@@ -56,7 +56,7 @@ export interface MongoRuntimeEnvironment {
   userDataDir?: () => string;
   arch?: string;
   locations?: MongoSearchLocations;
-  startMongodProcess?: (mongodPath: string, dbPath: string) => Promise<MongodStartResult>;
+  startMongodProcess?: (mongodPath: string, dbPath: string, options?: MongodStartOptions) => Promise<MongodStartResult>;
   getCompatibilityIssues?: () => Promise<CompatibilityIssue[]>;
   getSystemSpecs?: () => Promise<SystemSpecs>;
   reportError?: (error: unknown, context: ReportContext) => Promise<void>;
@@ -91,6 +91,8 @@ export class MongoRuntime {
   private openWindows: () => void = () => undefined;
   private readonly windowsMayOpen = new Promise<void>((resolve) => (this.openWindows = resolve));
   private server: ChildProcess | undefined;
+  /** A server spawned but not yet ready. */
+  private spawning: ChildProcess | undefined;
   private usingLegacyMongoDB = false;
   private precomputedIssues: CompatibilityIssue[] | undefined;
   /** Set once the program quits: nothing is started any more, and a server that comes up late is stopped. */
@@ -137,10 +139,23 @@ export class MongoRuntime {
     if (this.closed) throw new QuittingError('The program is quitting; the own mongod is not started');
   }
 
-  /** Starts a server; one that becomes ready after the program began to quit is stopped at once. */
+  /**
+   * Starts a server. Quitting stops one still starting at once, since the program may end
+   * before it would be ready; one that becomes ready after the quit began is stopped too.
+   */
   private async start(mongodPath: string, dbPath: string): Promise<MongodStartResult> {
     this.refuseWhenClosed();
-    const started = await (this.environment.startMongodProcess ?? startMongodProcess)(mongodPath, dbPath);
+    let started: MongodStartResult;
+    try {
+      started = await (this.environment.startMongodProcess ?? startMongodProcess)(mongodPath, dbPath, {
+        onSpawn: (child) => (this.spawning = child),
+      });
+    } catch (error) {
+      this.refuseWhenClosed();
+      throw error;
+    } finally {
+      this.spawning = undefined;
+    }
     if (this.closed) {
       log.info('[mongodb] The program is quitting: stopping the mongod that has just started');
       stopMongodProcess(started.process);
@@ -205,11 +220,11 @@ export class MongoRuntime {
     this.starting = this.spawnMongod().then(
       (connection) => {
         this.connection = connection;
-        this.starting = undefined;
+        this.spawning = undefined;
         return connection;
       },
       (error: unknown) => {
-        this.starting = undefined;
+        this.spawning = undefined;
         throw error;
       },
     );
@@ -375,6 +390,10 @@ export class MongoRuntime {
    */
   closeMongoConnection(): void {
     this.closed = true;
+    if (this.spawning) {
+      log.info('[mongodb] The program is quitting: stopping the mongod that is still starting');
+      stopMongodProcess(this.spawning);
+    }
     if (!this.server) return;
     stopMongodProcess(this.server);
     this.server = undefined;

@@ -37,6 +37,8 @@ export interface MongodStartOptions {
   timeoutMs?: number;
   /** Working directory of the server: the directory of the program's executable. */
   cwd?: string;
+  /** Told of the server's process as soon as it is spawned, long before it is ready. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 /** Feeds whole lines to the buffer, so that a line split across two pieces stays one line. */
@@ -69,6 +71,7 @@ export async function startMongodProcess(mongodPath: string, dbPath: string, opt
     let stdoutTail = '';
 
     const child = spawn(mongodPath, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    options.onSpawn?.(child);
 
     const fail = (error: Error): void => {
       if (settled) return;
