@@ -41,7 +41,8 @@ export const RECENT_ORDER = { seq: -1 } as const;
 
 export const PATIENT_INDEXES: IndexDescription[] = [
   { key: { words: 1 }, name: 'search_words' },
-  { key: { lastNameSounds: 1 }, name: 'search_sounds' },
+  // In result order within each code: a search by one sound reads its first page and stops.
+  { key: { lastNameSounds: 1, ...RESULT_ORDER }, name: 'search_sounds_in_order' },
   { key: { soundPairs: 1 }, name: 'search_sound_pairs' },
   { key: RESULT_ORDER, name: RESULT_ORDER_INDEX },
   { key: RECENT_ORDER, name: 'recently_indexed' },

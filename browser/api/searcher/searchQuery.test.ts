@@ -94,7 +94,7 @@ describe('search keys and filters', () => {
       tiers: [
         { filter: { $and: [{ order: /^maier/ }, prefix] }, inOrder: true },
         { filter: { $and: [prefix], $nor: [{ order: /^maier/ }] }, inOrder: false },
-        { filter: { $or: [bySound], $nor: [prefix] }, inOrder: false },
+        { filter: { ...bySound, $nor: [prefix] }, inOrder: false },
       ],
     });
     assert.deepEqual(searchFilters(parseSearchText('', TODAY)), { all: {}, tiers: [{ filter: {}, inOrder: true }] });

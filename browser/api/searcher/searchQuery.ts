@@ -125,7 +125,8 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
       return bounds.map((bound) => both([bound, ...conditions]));
     });
   if (bySound.length === 0) return { all: prefix, tiers };
-  tiers.push({ filter: { $or: bySound, $nor: [prefix] }, inOrder: false });
+  // A single filter stays at the top, where its index can give the result order.
+  tiers.push({ filter: bySound.length === 1 ? { ...bySound[0], $nor: [prefix] } : { $or: bySound, $nor: [prefix] }, inOrder: false });
   return { all: { $or: [prefix, ...bySound] }, tiers };
 }
 

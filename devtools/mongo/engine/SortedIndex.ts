@@ -66,6 +66,8 @@ export class SortedIndex {
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
   /** Some document gave this index more than one key or an array on the path. */
   multikey = false;
+  /** The fields on which some document has an array. */
+  readonly multikeyPaths = new Set<string>();
   /** False while a build fills it; queries use ready indexes only. */
   ready = true;
 
@@ -119,6 +121,7 @@ export class SortedIndex {
           throw new CommandError('CannotIndexParallelArrays', `cannot index parallel arrays in index ${this.name}`);
         }
         this.multikey = true;
+        this.multikeyPaths.add(field.path);
       }
       if (reached.values.some((v) => v !== undefined)) allMissing = false;
       perField.push(reached.values.map((v) => (v === undefined ? null : v)));

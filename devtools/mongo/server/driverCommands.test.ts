@@ -307,6 +307,25 @@ describe('indexes', () => {
     assert.deepEqual([narrow.queryPlanner.winningPlan.stage, narrow.executionStats.nReturned], ['SORT', 2]);
   });
 
+  it('gives the order of the fields after an array field fixed to one value', async () => {
+    const c = db.collection<Loose>('orderAfterArray');
+    await c.insertMany(Array.from({ length: 300 }, (_, i) => ({ _id: i, codes: i % 2 === 0 ? ['x', `c${i % 3}`] : [`c${i % 3}`], name: `n${(i * 7) % 300}` })));
+    const filter = { codes: 'c1', _id: { $nin: [4, 7] } };
+    const expected = await c.find(filter).sort({ name: 1, _id: 1 }).limit(5).toArray();
+    await c.createIndex({ codes: 1, name: 1, _id: 1 });
+    const found = await c.find(filter).sort({ name: 1, _id: 1 }).limit(5).toArray();
+    assert.deepEqual(found, expected);
+    const plan = (await c.find(filter).sort({ name: 1, _id: 1 }).limit(5).explain('executionStats')) as unknown as {
+      queryPlanner: { winningPlan: { stage: string } };
+      executionStats: { totalDocsExamined: number };
+    };
+    assert.equal(plan.queryPlanner.winningPlan.stage, 'FETCH', 'no sort stage');
+    assert.ok(plan.executionStats.totalDocsExamined <= 7, `read ${plan.executionStats.totalDocsExamined}`);
+    // Sorted by the array field itself, the index cannot give the order.
+    const byCodes = (await c.find({ codes: { $in: ['c1', 'x'] } }).sort({ codes: 1, _id: 1 }).limit(3).explain()) as unknown as { queryPlanner: { winningPlan: { stage: string } } };
+    assert.equal(byCodes.queryPlanner.winningPlan.stage, 'SORT');
+  });
+
   it('reports a background index build in currentOp until it finishes', async () => {
     const c = db.collection<Loose>('building');
     await c.insertMany(Array.from({ length: 5000 }, (_, i) => ({ i })));
