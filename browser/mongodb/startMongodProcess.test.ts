@@ -117,6 +117,18 @@ describe('startMongodProcess', () => {
     assert.ok(!('mongodOutput' in error));
   });
 
+  it('a server whose port was taken meanwhile is started again on another port, a few times at most', async (t) => {
+    const taken = fake(t, { stderr: ['Failed to set up listener: SocketException: Address already in use'], exitCode: 48 });
+    const error = await failure(startMongodProcess(taken.path, taken.dataDir));
+    assert.equal(error.message, 'MongoDB process exited with code 48 before it was ready to accept connections');
+    // Each run asked the system for a free port of its own.
+    assert.equal(taken.runs().length, 3);
+    // Any other failure is final at once.
+    const broken = fake(t, { stderr: ['Unrecoverable error'], exitCode: 100 });
+    await failure(startMongodProcess(broken.path, broken.dataDir));
+    assert.equal(broken.runs().length, 1);
+  });
+
   it('a server ended by a signal before readiness reports code null', async (t) => {
     const server = fake(t, { stdout: ['loading'] });
     const starting = startMongodProcess(server.path, server.dataDir);

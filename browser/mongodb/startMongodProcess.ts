@@ -18,6 +18,10 @@ const LONGEST_READY_TEXT = Math.max(...READY_TEXTS.map((text) => text.length));
 const EXIT_OUTPUT_GRACE_MS = 1000;
 /** A line without a line feed is not kept beyond this while it grows. */
 const PARTIAL_LINE_MAX_CHARS = 8192;
+/** The server's exit code when its port is taken. */
+const ADDRESS_IN_USE_EXIT_CODE = 48;
+/** Free ports tried: another program may take the one found before the server binds it. */
+const PORT_ATTEMPTS = 3;
 
 export interface MongodStartResult {
   connectionString: string;
@@ -58,8 +62,22 @@ function lineFeeder(buffer: MongodOutputBuffer) {
 }
 
 export async function startMongodProcess(mongodPath: string, dbPath: string, options: MongodStartOptions = {}): Promise<MongodStartResult> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await getFreePort();
+    try {
+      return await startOnPort(mongodPath, dbPath, port, options);
+    } catch (error) {
+      if (!portTaken.has(error as Error) || attempt >= PORT_ATTEMPTS) throw error;
+      log.warn('[mongodb] Port %d was taken before the server could listen on it; trying another', port);
+    }
+  }
+}
+
+/** Failed starts whose server found its port taken. */
+const portTaken = new WeakSet<Error>();
+
+function startOnPort(mongodPath: string, dbPath: string, port: number, options: MongodStartOptions): Promise<MongodStartResult> {
   const { timeoutMs = MONGOD_STARTUP_TIMEOUT_MS, cwd = path.dirname(EXECUTABLE_PATH) } = options;
-  const port = await getFreePort();
   const args = ['--bind_ip', '127.0.0.1', '--port', String(port), '--dbpath', dbPath];
   log.debug('[mongodb] Launching own mongod', `${mongodPath} ${args.join(' ')}`);
 
@@ -118,7 +136,11 @@ export async function startMongodProcess(mongodPath: string, dbPath: string, opt
       log.debug(`[mongodb] mongod process exited with code ${code}`);
       if (settled) return;
       // Let the last output arrive, so that the report carries it.
-      const exited = () => fail(new Error(`MongoDB process exited with code ${code} before it was ready to accept connections`));
+      const exited = (): void => {
+        const error = new Error(`MongoDB process exited with code ${code} before it was ready to accept connections`);
+        if (code === ADDRESS_IN_USE_EXIT_CODE) portTaken.add(error);
+        fail(error);
+      };
       const grace = setTimeout(exited, EXIT_OUTPUT_GRACE_MS);
       child.once('close', () => {
         clearTimeout(grace);
