@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { TestContext } from 'node:test';
-import { quitRunningShells, waitUntil } from './shellTestKit.js';
+import { quitRunningShells, waitUntil, withTimeout } from './shellTestKit.js';
 
 type Hooks = Pick<TestContext, 'after'>;
 
@@ -21,24 +21,34 @@ export function missingCommands(commands: Record<string, string>): string | fals
 
 export const DISPLAY_COMMANDS = { Xvfb: 'xvfb', openbox: 'openbox', import: 'imagemagick', wmctrl: 'wmctrl' };
 
-/** Starts Xvfb on a free display with openbox; answers the display and its processes. */
+/** Starts Xvfb on a free display with openbox; answers the display and its processes, or ends them if it fails. */
 export async function startDisplay(size = '1280x800'): Promise<{ display: string; processes: ChildProcess[] }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
-  });
-  const display = `:${number}`;
-  const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // The window manager is ready once it has claimed the screen.
-  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
-  return { display, processes: [openbox, xvfb] };
+  const processes: ChildProcess[] = [xvfb];
+  try {
+    const number = await withTimeout(
+      new Promise<string>((resolve, reject) => {
+        let text = '';
+        const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+        pipe.setEncoding('utf8');
+        pipe.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('\n')) resolve(text.trim());
+        });
+        xvfb.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
+      }),
+      'Xvfb to name its display',
+    );
+    const display = `:${number}`;
+    processes.unshift(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+    // The window manager is ready once it has claimed the screen.
+    await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
+    return { display, processes };
+  } catch (error) {
+    // Left running, they would keep the test file from ever ending.
+    for (const child of processes) child.kill();
+    throw error;
+  }
 }
 
 /** Points the shell's browsers at the display for one test. */
