@@ -155,7 +155,12 @@ test('shortcuts act without the menu; keys a page makes up, a disabled or hidden
   shell.menuChosen(window as ChromiumWindow, hidden.uid);
   shell.menuChosen(window as ChromiumWindow, disabled.uid);
   hidden.visible = true;
-  await waitUntil(async () => (await openToolsEntries(window)).includes('Hidden'), 'the shown entry to be drawn');
+  // Alt toggles the menu: each look that does not find the entry closes the menu again.
+  await waitUntil(async () => {
+    if ((await openToolsEntries(window)).includes('Hidden')) return true;
+    await pressKeys(window, 'Escape');
+    return false;
+  }, 'the shown entry to be drawn');
   await pressKeys(window, 'Escape');
   shell.menuChosen(window as ChromiumWindow, hidden.uid);
   assert.deepEqual(chosen.map((c) => c.label), ['About', 'Hidden']);
@@ -255,7 +260,7 @@ test('the roles: reload, force reload, zoom in, out and back, full screen, editi
 
 async function openToolsEntries(window: ShellWindow): Promise<string[]> {
   await pressKeys(window, 'Alt', 'ArrowRight');
-  return (await drawnMenu(window)).lists[0]!.map((e) => e.label);
+  return (await drawnMenu(window)).lists[0]?.map((e) => e.label) ?? [];
 }
 
 async function clickAt(window: ShellWindow, x: number, y: number): Promise<void> {
