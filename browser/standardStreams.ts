@@ -35,11 +35,6 @@ function guard(name: StreamName): NodeJS.WriteStream {
 guard('stdout');
 guard('stderr');
 
-/** The error that ended writing to the stream, if any. */
-export function streamFailure(name: StreamName): Error | undefined {
-  return failures.get(name);
-}
-
 /** Calls `listener` once per stream that is given up. */
 export function onStreamFailure(listener: (name: StreamName, error: Error) => void): () => void {
   failureListeners.add(listener);
