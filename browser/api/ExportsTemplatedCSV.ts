@@ -1,12 +1,13 @@
 // Exports CSV data into a spreadsheet template of the practice's own: finds the ".xls"
 // template named after the stored search, puts a copy of it and the data as data.csv
 // (ISO-8859-15) into a new temporary folder, and opens the copy.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { APP_NAME } from '../appInfo.js';
 import { log } from '../logger.js';
+import { isFolder } from '../isFolder.js';
 import { openWithSystem } from '../systemOpener.js';
 
 export interface TemplateEnvironment {
@@ -22,14 +23,6 @@ export const OUTPUT_FOLDER_PREFIX = 'ombrix-csv-';
 export const DATA_FILE_NAME = 'data.csv';
 export const DATA_CHARSET = 'iso-8859-15';
 const PROGRAM_FOLDER_VARIABLES = ['ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432'];
-
-function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 export class ExportsTemplatedCSV {
   /** `baseName` must already be safe as a file name. */

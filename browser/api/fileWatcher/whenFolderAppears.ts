@@ -1,17 +1,10 @@
 // Waits for a folder that does not exist yet: watches the nearest folder above it that
 // does, follows the path down as its parts are created, and calls back once the folder
 // itself is there (as when the first remote-control start creates the interface folder).
-import { statSync, watch } from 'node:fs';
+import { watch } from 'node:fs';
 import type { FSWatcher } from 'node:fs';
 import path from 'node:path';
-
-export function isFolder(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
+import { isFolder } from '../../isFolder.js';
 
 function nearestExistingAncestor(folder: string): string {
   let current = path.dirname(folder);
