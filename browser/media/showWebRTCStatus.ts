@@ -8,7 +8,7 @@ export const WEBRTC_INTERNALS_URL = 'chrome://webrtc-internals';
 
 /** Each call opens a new window. */
 export async function showWebRTCStatus(app: Pick<Application, 'createWindow'>, window: ShellWindow): Promise<ShellWindow> {
-  const status = await createCenteredChildWindow(app as Application, {
+  const status = await createCenteredChildWindow(app, {
     title: 'WebRTC Status',
     width: 600,
     height: 350,

@@ -17,7 +17,7 @@ export function centredOver(parent: { x: number; y: number; width: number; heigh
 }
 
 /** A hidden, fixed-size child window, centred over its parent when it has one. */
-export function createCenteredChildWindow(app: Application, options: ChildWindowOptions): Promise<ShellWindow> {
+export function createCenteredChildWindow(app: Pick<Application, 'createWindow'>, options: ChildWindowOptions): Promise<ShellWindow> {
   const position = options.parent ? centredOver(options.parent.getBounds(), options.width, options.height) : {};
   return app.createWindow({
     ...options,
