@@ -283,6 +283,15 @@ describe('the own server', () => {
     await assert.rejects(runtime.spawnMongod(), { message: new RegExp(`^mongod is already running \\(PID ${m.v8?.runs()[0]?.pid}\\)$`) });
   });
 
+  it('a failed start is not kept: the next call starts the server again', async (t) => {
+    captureDebugLogs(t);
+    const m = machine(t, { v3: V8_FAILS });
+    const { runtime } = start(t, m, { issues: [DEBIAN] });
+    await assert.rejects(runtime.getMongoConnectionDetails());
+    await assert.rejects(runtime.getMongoConnectionDetails());
+    assert.equal(m.v3?.runs().length, 2);
+  });
+
   it('a precomputed empty list wants v8 without a new system query; without a list the check runs', async (t) => {
     captureDebugLogs(t);
     const m = machine(t, { v8: READY_V8, v3: READY_V3 });

@@ -220,11 +220,11 @@ export class MongoRuntime {
     this.starting = this.spawnMongod().then(
       (connection) => {
         this.connection = connection;
-        this.spawning = undefined;
+        this.starting = undefined;
         return connection;
       },
       (error: unknown) => {
-        this.spawning = undefined;
+        this.starting = undefined;
         throw error;
       },
     );
