@@ -7,8 +7,6 @@ import { compareValues } from './compareValues.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues, isPlainObject } from './pathValues.js';
 import { planQuery } from './QueryPlanner.js';
-
-export { collatorFor, compileFilter };
 import type { QueryPlan, SortSpec } from './QueryPlanner.js';
 import type { SortedIndex } from './SortedIndex.js';
 
