@@ -7,7 +7,7 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
 import { getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
-import { clickElement, closedPort, nextEvent, runWithoutGesture, shownTitle, waitUntil, windowKind, withTimeout } from '../shell/testing/shellTestKit.js';
+import { clickElement, closedPort, EVENT_TIMEOUT_MS, nextEvent, runWithoutGesture, shownTitle, waitUntil, windowKind, withTimeout } from '../shell/testing/shellTestKit.js';
 import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
@@ -153,9 +153,11 @@ describe('session windows', () => {
     await session.send('Network.emulateNetworkConditions', { offline: true, ...conditions });
     await session.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
     // The address, and the hosted page's own title composed: a failed commit shows the address too.
+    // A busy engine may not tell the page of so short an outage; its 30 s retry then reloads it.
     await waitUntil(
       () => window.getURL() === `http://localhost:${port}/start` && window.getTitle() === `[offline] Start - ${suffix()}`,
       'the start address loaded on its own',
+      EVENT_TIMEOUT_MS + 35_000,
     );
 
     // And the button itself, from a fresh failure.
