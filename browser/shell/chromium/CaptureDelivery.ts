@@ -49,7 +49,7 @@ export class CaptureDelivery {
     const jpeg = this.waiting;
     this.waiting = undefined;
     this.sending = true;
-    this.target.deliverAndWait(this.context, { k: 'p', ch: 'shell:capture-frame', a: [this.id, { [BYTES_KEY]: jpeg.toString('base64') }] }).then(
+    this.target.deliverAndAnswer(this.context, { k: 'p', ch: 'shell:capture-frame', a: [this.id, { [BYTES_KEY]: jpeg.toString('base64') }] }).then(
       () => {
         this.sending = false;
         this.pump();

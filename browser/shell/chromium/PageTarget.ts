@@ -301,12 +301,6 @@ export class PageTarget {
     return result.value;
   }
 
-  /** Like `deliver`, settling once the context ran it; fails when the context has gone. */
-  async deliverAndWait(context: ContextInfo, message: unknown): Promise<void> {
-    const expression = `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
-    const result = await context.session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
-  }
 
   setUserAgentOverride(userAgent: string): void {
     this.userAgentOverride = userAgent;
