@@ -306,10 +306,6 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.pushMenu();
   }
 
-  get hasMenuBar(): boolean {
-    return this.menuBar;
-  }
-
   // ---- page notifications
 
   private onLoadFailure(report: LoadFailureReport): void {
@@ -758,17 +754,18 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   reload(): void {
-    this.loadRequested = true;
-    this.readyLoaders = undefined;
-    this.target?.markRevived();
-    if (this.target) this.target.session.fire('Page.reload', {}, (error) => this.logFailure('reload', error));
+    this.reloadPage(false);
   }
 
   reloadIgnoringCache(): void {
+    this.reloadPage(true);
+  }
+
+  private reloadPage(ignoreCache: boolean): void {
     this.loadRequested = true;
     this.readyLoaders = undefined;
     this.target?.markRevived();
-    if (this.target) this.target.session.fire('Page.reload', { ignoreCache: true }, (error) => this.logFailure('reload', error));
+    if (this.target) this.target.session.fire('Page.reload', ignoreCache ? { ignoreCache } : {}, (error) => this.logFailure('reload', error));
   }
 
   getURL(): string {
