@@ -121,11 +121,9 @@ export async function clickElement(window: ShellWindow, selector: string): Promi
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }).catch(ignoreClosedTarget);
 }
 
-const KEY_CODES = { Escape: 27, Enter: 13, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 } as const;
-
-export async function pressKey(window: ShellWindow, key: keyof typeof KEY_CODES): Promise<void> {
+export async function pressKey(window: ShellWindow, key: 'Escape' | 'Enter' | 'ArrowLeft' | 'ArrowUp' | 'ArrowRight' | 'ArrowDown'): Promise<void> {
   const session = (window as ChromiumWindow).pageTarget!.session;
-  const code = KEY_CODES[key];
+  const code = KEYS[key]!.keyCode;
   await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, ...(key === 'Enter' ? { text: '\r' } : {}) }).catch(ignoreClosedTarget);
   // The key may close the page (a dialog answers), so its release can find no target.
   await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code }).catch(ignoreClosedTarget);
