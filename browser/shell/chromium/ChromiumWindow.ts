@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
-import { decodeBridgeValue, encodeBridgeValue } from './bridgeCodec.js';
+import { encodeBridgeValue, parseBridgeMessage } from './bridgeCodec.js';
 import { CaptureDelivery } from './CaptureDelivery.js';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { ChromiumPartition } from './ChromiumPartition.js';
@@ -171,12 +171,12 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void {
     let message: BridgeMessage;
     try {
-      message = JSON.parse(payload) as BridgeMessage;
+      message = parseBridgeMessage<BridgeMessage>(payload);
     } catch {
       return;
     }
     if (typeof message.ch !== 'string') return;
-    const args = (decodeBridgeValue(message.a ?? []) as BridgeValue[]) ?? [];
+    const args = (message.a ?? []) as BridgeValue[];
     if (message.ch.startsWith('shell:')) {
       if (message.ch === 'shell:display-media' && message.k === 'r') {
         void this.onDisplayMediaRequest(context, message.id);
@@ -209,10 +209,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     }
     const id = message.id;
     const target = this.target;
-    dispatcher.request(sender, message.ch, args).then(
-      (value) => target?.deliver(context, { k: 'a', id, v: encodeBridgeValue(value) }),
-      (error: unknown) => target?.deliver(context, { k: 'a', id, e: errorMessage(error) }),
-    );
+    dispatcher
+      .request(sender, message.ch, args)
+      // An answer that cannot travel (one holding a cycle, say) fails the call, not the client.
+      .then((value) => target?.deliver(context, { k: 'a', id, v: encodeBridgeValue(value) }))
+      .catch((error: unknown) => target?.deliver(context, { k: 'a', id, e: errorMessage(error) }));
   }
 
   /** A page's getDisplayMedia: answered by the partition's handler, the chosen source captured into the page. */

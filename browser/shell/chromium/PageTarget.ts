@@ -38,9 +38,34 @@ function documentUrlOf(origin: string, url: string | undefined): string | undefi
   }
 }
 
-/** The page-script call that hands `message` to the bridge scripts of a context. */
-function receiverCall(message: unknown): string {
-  return `globalThis[${JSON.stringify(RECEIVER_NAME)}](${JSON.stringify(JSON.stringify(message))})`;
+const RECEIVER_CALL = `globalThis[${JSON.stringify(RECEIVER_NAME)}]`;
+
+/**
+ * How a message reaches the bridge scripts of a context: its JSON as the call's argument
+ * itself (JSON is a JavaScript expression), which spares a second JSON round in both
+ * processes and in the protocol; or, as the fallback, as a text for the page to parse. A
+ * "__proto__" key would set a record's prototype in a JavaScript literal, so such a message
+ * only goes as text; so does one the page cannot compile as a literal (nested too deeply).
+ */
+class ReceiverCall {
+  private readonly json: string;
+  private literal: boolean;
+
+  constructor(message: unknown) {
+    this.json = JSON.stringify(message);
+    this.literal = !this.json.includes('"__proto__"');
+  }
+
+  get expression(): string {
+    return this.literal ? `${RECEIVER_CALL}(${this.json})` : `${RECEIVER_CALL}(${JSON.stringify(this.json)})`;
+  }
+
+  /** After a failed literal: whether there is the text form to try. */
+  fallBack(): boolean {
+    if (!this.literal) return false;
+    this.literal = false;
+    return true;
+  }
 }
 
 function messageDocumentUrl(payload: string): string | undefined {
@@ -286,21 +311,27 @@ export class PageTarget {
 
   /** Answers a bridge call in the context that made it. */
   deliver(context: ContextInfo, message: unknown): void {
+    const call = new ReceiverCall(message);
     // The context may have gone meanwhile (its document navigated away): nothing to answer then.
-    context.session.fire('Runtime.evaluate', { expression: receiverCall(message), uniqueContextId: context.uniqueId }, report('deliver'));
+    const evaluate = (): void => {
+      context.session.send('Runtime.evaluate', { expression: call.expression, uniqueContextId: context.uniqueId }).then(({ exceptionDetails }) => {
+        // A literal the page could not compile never reached the receiver.
+        if (exceptionDetails && call.fallBack()) evaluate();
+        else if (exceptionDetails) log.debug('[shell] deliver: %s', exceptionDetails.text);
+      }, report('deliver'));
+    };
+    evaluate();
   }
 
   /** Delivers a message and answers what the page's receiver answered; fails when the context is gone. */
   async deliverAndAnswer(context: ContextInfo, message: unknown): Promise<unknown> {
-    const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', {
-      expression: receiverCall(message),
-      uniqueContextId: context.uniqueId,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
-    return result.value;
+    const call = new ReceiverCall(message);
+    for (;;) {
+      const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', { expression: call.expression, uniqueContextId: context.uniqueId, returnByValue: true });
+      if (!exceptionDetails) return result.value;
+      if (!call.fallBack()) throw new Error(exceptionDetails.text);
+    }
   }
-
 
   setUserAgentOverride(userAgent: string): void {
     this.userAgentOverride = userAgent;

@@ -100,6 +100,58 @@ test('bridge carries plain data and bytes both ways, failures as messages, messa
   assert.equal(await window.executeJavaScript(`typeof window.__ombrixShellBinding`), 'undefined');
 });
 
+test('answers and arguments arrive as the values they are, and an answer that cannot travel fails only its call', async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Values</title>'));
+  // The handler's own value, answered twice: its bytes must still be bytes the second time.
+  const kept = { picture: new Uint8Array([1, 2, 3]), list: [new Uint8Array([4])] };
+  shell.bridge.handle('kept', () => kept);
+  // A "__proto__" key is a field like any other, in both directions.
+  shell.bridge.handle('proto', () => JSON.parse('{"__proto__": {"admin": true}, "name": "Anna"}') as unknown);
+  const received: unknown[] = [];
+  shell.bridge.handle('take', (_sender, value) => {
+    received.push(value);
+    return true;
+  });
+  const cycle: Record<string, unknown> = { name: 'loop' };
+  cycle.self = cycle;
+  shell.bridge.handle('cycle', () => cycle);
+  let deep: unknown = 'bottom';
+  for (let i = 0; i < 3500; i++) deep = [deep];
+  shell.bridge.handle('deep', () => deep);
+  const window = await shell.createWindow({ partition: 'values', bridgeScripts: [BRIDGE] });
+  await window.loadURL(`${site.url}/`);
+
+  for (let i = 0; i < 2; i++) {
+    assert.deepEqual(
+      await window.executeJavaScript(`testBridge.request('kept').then((v) => [v.picture instanceof Uint8Array, Array.from(v.picture), v.list[0] instanceof Uint8Array])`),
+      [true, [1, 2, 3], true],
+    );
+  }
+  assert.ok(kept.picture instanceof Uint8Array && kept.list[0] instanceof Uint8Array);
+
+  assert.deepEqual(
+    await window.executeJavaScript(`testBridge.request('proto').then((v) => [Object.getPrototypeOf(v) === Object.prototype, Object.hasOwn(v, '__proto__'), v.admin === undefined, v.name])`),
+    [true, true, true, 'Anna'],
+  );
+  await window.executeJavaScript(`(() => {
+    const value = JSON.parse('{"__proto__": {"admin": true}, "name": "Anna"}');
+    value.photo = new Uint8Array([9]);
+    return testBridge.request('take', value);
+  })()`);
+  const [taken] = received as Record<string, unknown>[];
+  assert.equal(Object.getPrototypeOf(taken), Object.prototype);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(taken, '__proto__')?.value, { admin: true });
+  assert.equal(taken!.admin, undefined);
+  assert.deepEqual(taken!.photo, new Uint8Array([9]));
+
+  assert.match(String(await window.executeJavaScript(`testBridge.request('cycle').then(() => 'resolved', (e) => e.message)`)), /circular|call stack/i);
+  // However deep, an answer settles: it arrives, or the call fails with a message.
+  const settled = String(await window.executeJavaScript(`testBridge.request('deep').then((v) => { let depth = 0; while (Array.isArray(v)) { v = v[0]; depth++; } return depth + ' ' + v; }, (e) => e.message)`));
+  assert.ok(settled === '3500 bottom' || /call stack/i.test(settled), settled);
+  assert.equal(await window.executeJavaScript(`testBridge.request('proto').then((v) => v.name)`), 'Anna');
+});
+
 test('the window shows the composed title while the page keeps its own', async (t) => {
   const shell = await startShell(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title><body>x</body>'));

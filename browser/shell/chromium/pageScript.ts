@@ -78,28 +78,52 @@ function shellPageBootstrap(
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     return bytes;
   };
+  const field = (record: Record<string, unknown>, key: string, value: unknown): void => {
+    // Defined, not assigned: a "__proto__" key stays a field.
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  };
+  // Values without bytes (nearly all) travel as they are: nothing is copied.
   const encode = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object' || value instanceof Date) return value;
     if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-    if (Array.isArray(value)) return value.map(encode);
-    if (value && typeof value === 'object' && !(value instanceof Date)) {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) out[key] = encode((value as Record<string, unknown>)[key]);
-      return out;
+    if (Array.isArray(value)) {
+      let out: unknown[] | undefined;
+      for (let i = 0; i < value.length; i++) {
+        const encoded = encode(value[i]);
+        if (encoded === value[i]) continue;
+        if (!out) out = value.slice();
+        out[i] = encoded;
+      }
+      return out ?? value;
     }
-    return value;
+    const record = value as Record<string, unknown>;
+    const prototype = Object.getPrototypeOf(record) as unknown;
+    let out: Record<string, unknown> | undefined = prototype === Object.prototype || prototype === null ? undefined : {};
+    for (const key of Object.keys(record)) {
+      const encoded = encode(record[key]);
+      if (encoded !== record[key] && !out) out = { ...record };
+      if (out) field(out, key, encoded);
+    }
+    return out ?? record;
   };
+  // In place: what arrives was made for this call alone.
   const decode = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(decode);
-    if (value && typeof value === 'object') {
-      const record = value as Record<string, unknown>;
-      const keys = Object.keys(record);
-      if (keys.length === 1 && keys[0] === BYTES && typeof record[BYTES] === 'string') return fromBase64(record[BYTES] as string);
-      const out: Record<string, unknown> = {};
-      for (const key of keys) out[key] = decode(record[key]);
-      return out;
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const decoded = decode(value[i]);
+        if (decoded !== value[i]) value[i] = decoded;
+      }
+      return value;
     }
-    return value;
+    const record = value as Record<string, unknown>;
+    if (typeof record[BYTES] === 'string' && Object.keys(record).length === 1) return fromBase64(record[BYTES] as string);
+    for (const key of Object.keys(record)) {
+      const decoded = decode(record[key]);
+      if (decoded !== record[key]) field(record, key, decoded);
+    }
+    return record;
   };
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -132,15 +156,23 @@ function shellPageBootstrap(
       return () => set!.delete(listener);
     },
   });
-  // Answers, for a pushed message, whether a listener took it (said true).
-  const receive = (text: string): boolean => {
-    const message = JSON.parse(text) as { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
+  // Answers, for a pushed message, whether a listener took it (said true). The message comes
+  // as the value itself, or as its JSON text.
+  type Message = { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
+  const receive = (sent: Message | string): boolean => {
+    const message = (typeof sent === 'string' ? JSON.parse(sent) : sent) as Message;
     if (message.k === 'a' && message.id !== undefined) {
       const call = pending.get(message.id);
       if (!call) return false;
       pending.delete(message.id);
       if (message.e !== undefined) call.reject(new Error(message.e));
-      else call.resolve(decode(message.v));
+      else {
+        try {
+          call.resolve(decode(message.v));
+        } catch (error) {
+          call.reject(error as Error);
+        }
+      }
     } else if (message.k === 'p' && message.ch) {
       const args = decode(message.a ?? []) as unknown[];
       let taken = false;
