@@ -2,7 +2,6 @@
 // shell, registers the bridge, runs the start-up steps of the other subsystems in their
 // order once the shell is ready, opens the requested instance's window, and quits cleanly.
 import { getAppVersion, setAppVersion } from './appInfo.js';
-import { getPath } from './appPaths.js';
 import { supportsAutoUpdating } from './autoUpdateSupport.js';
 import { BasicAuth } from './basicAuth/BasicAuth.js';
 import { BridgeHandlers } from './bridge/BridgeHandlers.js';
@@ -22,8 +21,9 @@ import { isAppInitializing, isMigrationInProgress, setInitializing } from './mon
 import { SessionManager } from './sessions/SessionManager.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 import type { Application, EngineFlags } from './shell/Application.js';
-import { createShell } from './shell/createShell.js';
 import type { Partition } from './shell/Partition.js';
+import { startShell } from './shellStart.js';
+import type { StartedShell } from './shellStart.js';
 import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
 
 /**
@@ -57,6 +57,8 @@ export interface InteractiveClientOptions {
   hooks?: SessionWindowHooks;
   /** Headless windows (tests); OMBRIX_HEADLESS=1 does the same. */
   headless?: boolean;
+  /** The shell when it was started already (as soon as the lock was held); started here otherwise. */
+  shell?: StartedShell;
 }
 
 export interface RunningClient {
@@ -104,9 +106,10 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
   });
 }
 
-export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless }: InteractiveClientOptions): Promise<RunningClient> {
+export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless, shell }: InteractiveClientOptions): Promise<RunningClient> {
   setClientBaseUrl(options.baseUrl);
-  const app = createShell({ userDataDir: getPath('userData'), headless: headless ?? false, engine });
+  const started = shell ?? startShell({ instanceId: options.instanceId, engine, headless, setupSpellChecker: hooks?.setupSpellChecker });
+  const app = started.app;
   const downloads = new DownloadIndicators(app.bridge);
   const sessions = new SessionManager(app, options.baseUrl, options.dev, {
     baseUrl: options.baseUrl,
@@ -179,6 +182,8 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     void quit();
   };
   process.on('SIGINT', onSignal).on('SIGTERM', onSignal);
+  const held = started.releaseSignals();
+  if (held) onSignal(held);
   void exited.then(() => process.off('SIGINT', onSignal).off('SIGTERM', onSignal));
 
   await app.whenReady();

@@ -63,6 +63,7 @@ describe('the interactive start', () => {
     const second = await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home });
     assert.equal(second.code, 0);
     assert.match(second.stderr, /\[App\] There is already an instance running\. Quitting\./);
+    assert.doesNotMatch(second.stdout, /\[shell\] Browser of partition/, 'a second start starts no browser');
     await waitUntil(() => startRequests() > before + 1, 'the praxis2 window to load the start page');
     assert.match(client.output(), /\[App\] Another instance was started \{ instanceId: 'praxis2' \}/);
     assert.match(client.output(), /\[SessionManager\] Session praxis2 requested\n\[SessionManager\] is a new session/);
@@ -163,6 +164,20 @@ describe('quitting the interactive client', () => {
     });
     next.child.kill('SIGTERM');
     assert.equal(await next.exited, 0);
+  });
+
+  it('by SIGTERM as soon as the browser starts (the rest of the client still loading) ends cleanly and leaves nothing running', async (t) => {
+    const home = tempDir(t);
+    await preparedUserData(home);
+    const client = startProgram(home);
+    t.after(() => void client.child.kill('SIGKILL'));
+    // The requested instance's browser starts as soon as the lock is held.
+    await waitUntil(() => browsersOf(home).length > 0, 'the browser of the default instance to start');
+    client.child.kill('SIGTERM');
+    assert.equal(await client.exited, 0, client.output());
+    assert.match(client.output(), /\[App\] SIGTERM received, quitting/);
+    assert.doesNotMatch(client.output(), /could not be opened|could not start/);
+    await waitUntil(() => browsersOf(home).length === 0 && serversOf(home).length === 0, 'no browser and no database server of this home to run');
   });
 
   for (const [way, quit] of ways) {

@@ -14,6 +14,7 @@ import * as errorReporting from './errorReporting.js';
 import { log, setLogDirectory } from './logger.js';
 import { hasReportOptions, runReports } from './reportDispatch.js';
 import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
+import type { StartedShell } from './shellStart.js';
 
 function writeCommandFiles(options: OptionRecord): boolean {
   if (options.remoteControl) {
@@ -59,17 +60,18 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
   }
   errorReporting.activate();
   errorReporting.setUncaughtPolicy('continue');
-  const [{ startInteractiveClient }, { startupSteps }] = await Promise.all([import('./interactiveClient.js'), import('./startupSteps.js')]);
+  const engine = { diskCacheSizeBytes: sizeBytes, acceptInvalidLoopbackCertificates: true };
+  let shell: StartedShell | undefined;
   try {
-    const client = await startInteractiveClient({
-      options,
-      lock,
-      engine: { diskCacheSizeBytes: sizeBytes, acceptInvalidLoopbackCertificates: true },
-      ...(await startupSteps()),
-    });
+    // The first window's browser starts now, while the rest of the client loads.
+    const [{ startShell }, { setupSpellCheckerForSession }] = await Promise.all([import('./shellStart.js'), import('./spellChecker/setupSpellCheckerForSession.js')]);
+    shell = startShell({ instanceId: options.instanceId, engine, setupSpellChecker: setupSpellCheckerForSession });
+    const [{ startInteractiveClient }, { startupSteps }] = await Promise.all([import('./interactiveClient.js'), import('./startupSteps.js')]);
+    const client = await startInteractiveClient({ options, lock, engine, shell, ...(await startupSteps()) });
     return await client.exited;
   } catch (error) {
     log.error(`[App] The client could not start: ${(error as Error).message}`);
+    await shell?.app.quit().catch(() => undefined);
     await lock.release();
     return 1;
   }

@@ -90,6 +90,9 @@ export class BrowserProcess {
   private exited = false;
   private readonly exitPromise: Promise<void>;
 
+  /** The version the browser reported when it started, e.g. "156.0.8078.73" ("" when it named none). */
+  version = '';
+
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
@@ -131,12 +134,13 @@ export class BrowserProcess {
     const browser = new BrowserProcess(child, connection, options.userDataDir);
     let timer: NodeJS.Timeout | undefined;
     try {
-      await Promise.race([
+      const { product } = await Promise.race([
         connection.browser.send('Browser.getVersion'),
-        new Promise((_, reject) => {
+        new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error(`The browser did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`)), LAUNCH_TIMEOUT_MS);
         }),
       ]);
+      browser.version = /\d+\.\d+\.\d+\.\d+/.exec(product)?.[0] ?? '';
     } catch (error) {
       browser.kill();
       throw new Error(`Cannot start the browser for ${options.userDataDir}: ${(error as Error).message}`, { cause: error });

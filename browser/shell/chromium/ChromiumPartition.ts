@@ -35,6 +35,7 @@ const OPENER_ANSWER_MS = 3_000;
 const INTENT_WAIT_MS = 5_000;
 /** The engine's own dictionary files: "de-DE-3-0.bdic" holds de-DE. */
 const DICTIONARY_FILE = /^([A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)-\d+-\d+\.bdic$/;
+const DEFAULT_START_SIZE = { width: 800, height: 600 };
 const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
 
 /** An empty window a page's script opened, waiting for the address the script gave. */
@@ -55,6 +56,17 @@ interface WindowIntent {
   name: string;
   url: string;
   resolve: (go: boolean) => void;
+}
+
+/** The start window of a browser started ahead of its first window. */
+interface StartWindow {
+  markerId: number;
+  /** Its target, once attached (its page already loaded). */
+  target?: { session: CdpSession; targetId: string };
+  /** A window has taken it, or is waiting for it. */
+  claimed: boolean;
+  /** It closed, or its browser did not start or ended. */
+  gone: boolean;
 }
 
 interface PendingWindow {
@@ -112,6 +124,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private userAgent: string | undefined;
   private launchedUserAgent: string | undefined;
   private spellCheckerLanguages: string[] | undefined;
+  private startWindow: StartWindow | undefined;
   private displayMedia: { handler: DisplayMediaRequestHandler; useSystemPicker: boolean } | undefined;
 
   constructor(
@@ -153,31 +166,81 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   /** Opens an app window for `window` in this partition's browser and attaches it. */
   async attachWindow(window: ChromiumWindow): Promise<void> {
     this.windows.add(window);
+    // A browser started ahead of its first window: its start window becomes this one.
+    const ahead = this.startWindow && !this.startWindow.claimed ? this.startWindow : undefined;
+    if (ahead) ahead.claimed = true;
+    const markerId = ahead?.markerId ?? window.id;
     try {
-      const created = new Promise<void>((resolve, reject) => this.pending.set(window.id, { window, resolve, reject }));
-      const timer = setTimeout(() => this.failPending(window.id, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
+      const created = new Promise<void>((resolve, reject) => this.pending.set(markerId, { window, resolve, reject }));
+      const timer = setTimeout(() => this.failPending(markerId, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
       try {
-        const browser = await this.runningBrowser(window);
-        const entry = this.pending.get(window.id);
+        const browser = ahead ? await this.startedAhead(ahead, window) : await this.runningBrowser(window, markerId);
+        const entry = this.pending.get(markerId);
         if (entry) entry.browser = this.browser;
         if (!this.browser) throw new Error(`The browser of partition "${this.name}" ended`);
-        if (browser.justLaunched) {
+        if (ahead?.target && !ahead.gone) {
+          this.takeStartWindow(markerId, ahead.target);
+        } else if (browser.justLaunched) {
           // The first app window of a new browser is the one it was started with.
-        } else if (!(await this.openFromExistingWindow(window)) && !(await this.handOver(window))) {
+        } else if (!(await this.openFromExistingWindow(window, markerId)) && !(await this.handOver(window, markerId))) {
           // The last way: a tabbed browser window, which only a headless browser may give.
           log.warn('[shell] Window %d opens as a browser tab window', window.id);
-          await this.browserSession().send('Target.createTarget', { url: markerUrl(window.id), newWindow: true });
+          await this.browserSession().send('Target.createTarget', { url: markerUrl(markerId), newWindow: true });
         }
         await created;
       } finally {
         clearTimeout(timer);
       }
     } catch (error) {
-      this.pending.delete(window.id);
+      this.pending.delete(markerId);
       this.windows.delete(window);
       this.closeIfIdle();
       throw error;
+    } finally {
+      if (ahead && this.startWindow === ahead) this.startWindow = undefined;
     }
+  }
+
+  /**
+   * Starts the browser now, before its first window is asked for, so that it starts while
+   * the rest of the program does. The first window then takes over its start window,
+   * which waits parked off-screen, showing nothing.
+   */
+  startEngine(firstWindow: { width: number; height: number } = DEFAULT_START_SIZE): void {
+    if (this.browser || this.starting || this.closing || this.shell.isQuitting) return;
+    const ahead: StartWindow = { markerId: this.shell.reserveWindowId(), claimed: false, gone: false };
+    this.startWindow = ahead;
+    const starting = this.launch(ahead.markerId, firstWindow);
+    this.starting = starting;
+    // The first to hear of the outcome, before anybody waiting on it.
+    const started = (): void => {
+      if (this.starting === starting) this.starting = undefined;
+    };
+    starting.then(started, (error: Error) => {
+      started();
+      ahead.gone = true;
+      if (this.startWindow === ahead) this.startWindow = undefined;
+      log.warn('[shell] The browser of partition "%s" could not start ahead of its window: %s', this.name, error.message);
+    });
+  }
+
+  /**
+   * The browser started ahead, once it runs. When it did not start, or its start window
+   * went before the window took it over, the window opens the usual way.
+   */
+  private async startedAhead(ahead: StartWindow, window: ChromiumWindow): Promise<{ justLaunched: boolean }> {
+    await this.starting?.catch(() => undefined);
+    if (this.isRunning && !ahead.gone) return { justLaunched: true };
+    return this.runningBrowser(window, ahead.markerId);
+  }
+
+  /** The window waiting under `markerId` takes over an attached start window. */
+  private takeStartWindow(markerId: number, { session, targetId }: { session: CdpSession; targetId: string }): void {
+    const pending = this.pending.get(markerId);
+    if (!pending || !this.browser) return;
+    this.pending.delete(markerId);
+    pending.window.attach(this.browser.connection, session, targetId);
+    void this.placeNewWindow(pending.window, targetId, true, markerId).then(pending.resolve, pending.reject);
   }
 
   /** A window that must stay was closed by the user: open its page again in a new app window. */
@@ -194,7 +257,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     pending.reject(error);
   }
 
-  private async runningBrowser(firstWindow: ChromiumWindow): Promise<{ justLaunched: boolean }> {
+  private async runningBrowser(firstWindow: ChromiumWindow, markerId: number): Promise<{ justLaunched: boolean }> {
     if (this.closing) await this.closing;
     if (this.starting) {
       await this.starting;
@@ -205,7 +268,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       // A browser without windows cannot open app windows: start it afresh.
       await this.closeBrowser();
     }
-    this.starting = this.launch(firstWindow);
+    this.starting = this.launch(markerId, firstWindow.getBounds());
     try {
       await this.starting;
     } finally {
@@ -214,15 +277,15 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     return { justLaunched: true };
   }
 
-  private async launch(firstWindow: ChromiumWindow): Promise<BrowserProcess> {
+  /** Starts the browser with its first app window, the start page named by `markerId`. */
+  private async launch(markerId: number, { width, height }: { width: number; height: number }): Promise<BrowserProcess> {
     this.writeSpellCheckerPreferences();
     const userAgent = this.userAgent ?? (await this.shell.defaultUserAgent());
-    const { width, height } = firstWindow.getBounds();
     const browser = await BrowserProcess.launch({
       executable: this.shell.chromiumPath(),
       userDataDir: this.profileDir,
       headless: this.shell.headless,
-      startUrl: markerUrl(firstWindow.id, true),
+      startUrl: markerUrl(markerId, true),
       userAgent,
       diskCacheSizeBytes: this.shell.engine.diskCacheSizeBytes,
       autoOpenDevTools: this.shell.engine.autoOpenDevTools,
@@ -231,9 +294,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     log.info('[shell] Browser of partition "%s" started (pid %d)', this.name, browser.pid);
     this.browser = browser;
     this.launchedUserAgent = userAgent;
+    this.shell.noteEngineVersion(browser.version);
     const b = browser.connection.browser;
     b.on('Target.attachedToTarget', (event) => this.onAttached(event));
-    b.on('Target.targetDestroyed', ({ targetId }) => this.windowByTarget(targetId)?.onTargetDestroyed(false));
+    b.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this.startWindow?.target?.targetId === targetId) this.startWindow.gone = true;
+      this.windowByTarget(targetId)?.onTargetDestroyed(false);
+    });
     b.on('Target.targetCrashed', ({ targetId, status, errorCode }) => this.windowByTarget(targetId)?.onCrashed(status, errorCode));
     b.on('Browser.downloadWillBegin', (event) => this.downloadStarts.set(event.guid, event));
     b.on('Browser.downloadProgress', (event) => this.onDownloadProgress(event));
@@ -304,7 +371,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     return path.join(this.profileDir, 'ShellDownloads');
   }
 
-  private async openFromExistingWindow(window: ChromiumWindow): Promise<boolean> {
+  private async openFromExistingWindow(window: ChromiumWindow, markerId: number): Promise<boolean> {
     const { width, height } = window.getBounds();
     const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.isClosing() && !w.pageTarget.session.isDetached);
     for (const opener of openers) {
@@ -314,7 +381,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
         // Small and in a corner: the window is parked off-screen as soon as it attaches.
         const features = `noopener,popup,width=${Math.min(width, 200)},height=${Math.min(height, 100)},left=100000,top=100000`;
         const result = await session.send('Runtime.evaluate', {
-          expression: `void window.open(${JSON.stringify(markerUrl(window.id))}, '_blank', ${JSON.stringify(features)})`,
+          expression: `void window.open(${JSON.stringify(markerUrl(markerId))}, '_blank', ${JSON.stringify(features)})`,
           contextId: world.executionContextId,
           userGesture: true,
         });
@@ -334,12 +401,12 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
    * A second start on the profile hands the address to the running browser, which opens it
    * as an app window. A headless browser takes no hand-over (the second start ends at once).
    */
-  private async handOver(window: ChromiumWindow): Promise<boolean> {
+  private async handOver(window: ChromiumWindow, markerId: number): Promise<boolean> {
     if (this.shell.headless) return false;
     const { width, height } = window.getBounds();
     return handOverAppWindow(this.shell.chromiumPath(), {
       userDataDir: this.profileDir,
-      url: markerUrl(window.id, true),
+      url: markerUrl(markerId, true),
       extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`],
     });
   }
@@ -363,12 +430,12 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       if (index >= 0 && queue.length > 0) request = queue.splice(index, 1)[0];
       windowId ??= markerWindowId(request?.url);
     }
-    const pending = windowId !== undefined ? this.pending.get(windowId) : undefined;
-    if (pending) {
-      this.pending.delete(windowId!);
-      pending.window.attach(connection, session, targetInfo.targetId);
-      void this.placeNewWindow(pending.window, targetInfo.targetId, true).then(pending.resolve, pending.reject);
-      return;
+    if (windowId !== undefined && this.pending.has(windowId)) return this.takeStartWindow(windowId, { session, targetId: targetInfo.targetId });
+    const ahead = this.startWindow;
+    if (ahead && windowId === ahead.markerId && !targetInfo.openerId) {
+      // The start window of a browser started ahead: it loads its empty page and waits for its window.
+      ahead.target = { session, targetId: targetInfo.targetId };
+      return resume();
     }
     if (markerWindowId(targetInfo.url) !== undefined && !targetInfo.openerId) {
       // A window asked for from a page that hung, opened late after another way had opened it.
@@ -471,12 +538,14 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     );
   }
 
-  private async placeNewWindow(window: ChromiumWindow, targetId: string, park: boolean): Promise<void> {
+  private async placeNewWindow(window: ChromiumWindow, targetId: string, park: boolean, markerId = window.id): Promise<void> {
     const { windowId, bounds } = await this.browserSession().send('Browser.getWindowForTarget', { targetId });
     window.setBrowserWindowId(windowId);
     if (park) {
-      await window.park();
-      await this.startPageLoaded(window);
+      // A browser's start window opens parked already, in its size.
+      const { width, height } = window.getBounds();
+      const parked = bounds.left === PARKING_POSITION.x && bounds.top === PARKING_POSITION.y && bounds.width === width && bounds.height === height;
+      await Promise.all([parked ? undefined : window.park(), this.startPageCommitted(window, markerId)]);
     } else {
       const rect: Rectangle = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600 };
       window.markShown(rect);
@@ -484,20 +553,25 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   /**
-   * Waits until the window's start page has loaded: a navigation of the consumer's that
-   * began while the browser was still loading its start address would be aborted by it.
+   * Waits until the window's start page has committed: a navigation of the consumer's that
+   * began while the browser was still navigating to its start address would be aborted by it.
    */
-  private async startPageLoaded(window: ChromiumWindow): Promise<void> {
+  private async startPageCommitted(window: ChromiumWindow, markerId: number): Promise<void> {
     const session = window.pageTarget?.session;
     if (!session) return;
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     while (Date.now() < deadline) {
       // Its browser ended (the program quits, or the browser died): nothing left to wait for.
       if (window.isDestroyed()) throw new Error(this.isRunning ? `Window ${window.id} was closed while it opened` : `The browser of partition "${this.name}" ended`);
-      const result = await session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }).catch(() => undefined);
-      const [href, state] = String(result?.result.value ?? '').split(' ');
-      if (markerWindowId(href) === window.id && state === 'complete') return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (markerWindowId(window.getURL()) === markerId) return;
+      const navigated = window.nextMainFrameNavigation();
+      // It may have committed before the window attached, which no event tells.
+      const asked = session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).then(
+        (result) => markerWindowId(String(result.result.value ?? '')) === markerId,
+        () => false,
+      );
+      if (await Promise.race([asked, navigated.then(() => markerWindowId(window.getURL()) === markerId)])) return;
+      await Promise.race([navigated, new Promise((resolve) => setTimeout(resolve, 20))]);
     }
     log.warn('[shell] The start page of window %d did not finish loading', window.id);
   }
@@ -538,12 +612,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   private closeIfIdle(): void {
-    if (this.windows.size === 0 && this.pending.size === 0 && !this.starting && this.browser) void this.closeBrowser();
+    if (this.windows.size === 0 && this.pending.size === 0 && !this.starting && !this.startWindow && this.browser) void this.closeBrowser();
   }
 
-  /** Ends the browser cleanly and waits until it has gone. */
+  /** Ends the browser cleanly and waits until it has gone; one still starting is ended once it runs. */
   closeBrowser(): Promise<void> {
     const browser = this.browser;
+    if (!browser && this.starting) return this.starting.then(() => (this.browser ? this.closeBrowser() : undefined), () => undefined);
     if (!browser) return this.closing ?? Promise.resolve();
     if (!this.closing) {
       this.closing = browser.close().finally(() => {
@@ -557,6 +632,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private onBrowserExit(browser: BrowserProcess): void {
     if (this.browser !== browser) return;
     this.browser = undefined;
+    if (this.startWindow) this.startWindow.gone = true;
+    this.startWindow = undefined;
     log.info('[shell] Browser of partition "%s" ended', this.name);
     for (const [id, pending] of this.pending) {
       if (pending.browser !== browser) continue;

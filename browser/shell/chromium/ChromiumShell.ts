@@ -3,8 +3,10 @@
 // every window and ends every browser cleanly.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import writeFileAtomic from 'write-file-atomic';
 import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
 import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
@@ -30,6 +32,16 @@ const NOTIFIER_LIFE_MS = 60_000;
 const NOTIFICATION_SHOW_TIMEOUT_MS = 10_000;
 const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+/** The browser's version as it last reported it, kept beside the profiles. */
+const ENGINE_VERSION_FILE = 'engine-version.json';
+
+/** A version read from the browser, valid while its binary is the same file. */
+interface KnownVersion {
+  executable: string;
+  size: number;
+  mtimeMs: number;
+  version: string;
+}
 
 /** The folder name of a partition: the name itself when it is plain, otherwise a coded form. */
 export function partitionFolderName(name: string): string {
@@ -62,7 +74,10 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private quitting: Promise<void> | undefined;
   private executable: string | undefined;
   private userAgentPromise: Promise<string> | undefined;
+  /** The version the default user agent was made from. */
+  private userAgentVersion: string | undefined;
   private versionPromise: Promise<string> | undefined;
+  private reportedVersion: string | undefined;
   private readonly readyPromise: Promise<void>;
   private ready = false;
   private applicationMenu: Menu | null = null;
@@ -110,24 +125,79 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     return this.executable;
   }
 
-  /** The browser's version as it reports it, e.g. "156.0.8078.73" ("" when it cannot be read). */
+  /**
+   * The browser's version as it reports it, e.g. "156.0.8078.73" ("" when it cannot be read):
+   * what the browser said when it last started, while its binary is unchanged; asked from
+   * the binary otherwise, which costs some 40 ms before the first browser could start.
+   */
   engineVersion(): Promise<string> {
-    this.versionPromise ??= new Promise<string>((resolve) => {
-      execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
-        if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
-        resolve(/\d+\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[0] ?? '');
-      });
-    });
+    this.versionPromise ??= Promise.resolve(this.knownVersion()?.version).then(
+      (known) =>
+        known ??
+        new Promise<string>((resolve) => {
+          execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
+            if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
+            resolve(/\d+\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[0] ?? '');
+          });
+        }),
+    );
     return this.versionPromise;
+  }
+
+  private get versionFile(): string {
+    return path.join(this.options.userDataDir, ENGINE_VERSION_FILE);
+  }
+
+  private binaryIdentity(): Omit<KnownVersion, 'version'> | undefined {
+    try {
+      const executable = this.chromiumPath();
+      const { size, mtimeMs } = statSync(executable);
+      return { executable, size, mtimeMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private knownVersion(): KnownVersion | undefined {
+    const binary = this.binaryIdentity();
+    if (!binary) return undefined;
+    try {
+      const known = JSON.parse(readFileSync(this.versionFile, 'utf8')) as Partial<KnownVersion>;
+      const same = known.executable === binary.executable && known.size === binary.size && known.mtimeMs === binary.mtimeMs;
+      return same && typeof known.version === 'string' && known.version !== '' ? (known as KnownVersion) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** @internal the version a started browser reported: it wins, and is kept for the next start. */
+  noteEngineVersion(version: string): void {
+    if (!version || version === this.reportedVersion) return;
+    this.reportedVersion = version;
+    this.versionPromise = Promise.resolve(version);
+    // A user agent made from an outdated version is made afresh (pages get it as an override).
+    if (this.userAgentVersion !== undefined && this.userAgentVersion !== version) this.userAgentPromise = undefined;
+    if (this.knownVersion()?.version === version) return;
+    const binary = this.binaryIdentity();
+    if (!binary) return;
+    writeFileAtomic(this.versionFile, JSON.stringify({ ...binary, version })).catch((error: Error) =>
+      log.debug('[shell] The browser version cannot be kept: %s', error.message),
+    );
   }
 
   /** Chromium's own user agent for this platform, without the headless mark. */
   defaultUserAgent(): Promise<string> {
     this.userAgentPromise ??= this.engineVersion().then((version) => {
+      this.userAgentVersion = version;
       const major = version.split('.')[0] || '120';
       return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
     });
     return this.userAgentPromise;
+  }
+
+  /** @internal a window id for a window that does not exist yet (a browser's start window). */
+  reserveWindowId(): number {
+    return this.nextWindowId++;
   }
 
   partition(name: string): ChromiumPartition {

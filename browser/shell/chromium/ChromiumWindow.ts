@@ -101,6 +101,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private menuBar: boolean;
   private zoomFactor = 1;
   private devToolsTargetId: string | undefined;
+  private readonly navigationWaiters: (() => void)[] = [];
   /** Screen shares running for this window's pages, by capture id. */
   private readonly captures = new Map<string, CaptureDelivery>();
 
@@ -138,6 +139,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onMainFrameNavigated: (url, loaderId) => {
         this.url = url;
         if (loaderId) this.readyLoaders?.add(loaderId);
+        for (const resolve of this.navigationWaiters.splice(0)) resolve();
       },
       onDomContentLoaded: () => undefined,
       onLoad: () => this.onLoad(),
@@ -148,6 +150,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onResponsive: () => this.emit('responsive'),
     });
     this.target.start();
+  }
+
+  /** @internal settles at the main frame's next navigation (its address is then `getURL()`). */
+  nextMainFrameNavigation(): Promise<void> {
+    return new Promise((resolve) => this.navigationWaiters.push(resolve));
   }
 
   setBrowserWindowId(windowId: number): void {

@@ -1,9 +1,11 @@
-// The browsers the shell starts: none is left behind when the program quits, and one
-// that dies takes its windows with it without hanging or unhandled failures.
+// The browsers the shell starts: none is left behind when the program quits, one that
+// dies takes its windows with it without hanging or unhandled failures, and one started
+// ahead of its first window becomes that window's browser.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
-import { isAlive, nextEvent, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
+import { isAlive, nextEvent, serveHttp, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 
 /** Processes whose command line names the folder (the browsers and their helpers). */
@@ -69,14 +71,46 @@ test('a browser that dies closes its windows and fails what waited on it', async
 test('a browser that ends while its first window opens fails the opening at once', async (t) => {
   const shell = await startShell(t);
   // The browser ends just after the new window was placed, while its start page loads.
-  const park = ChromiumWindow.prototype.park;
-  t.after(() => (ChromiumWindow.prototype.park = park));
-  ChromiumWindow.prototype.park = async function (this: ChromiumWindow) {
-    await park.call(this);
-    ChromiumWindow.prototype.park = park;
+  const place = ChromiumWindow.prototype.setBrowserWindowId;
+  t.after(() => (ChromiumWindow.prototype.setBrowserWindowId = place));
+  ChromiumWindow.prototype.setBrowserWindowId = function (this: ChromiumWindow, windowId: number) {
+    place.call(this, windowId);
+    ChromiumWindow.prototype.setBrowserWindowId = place;
     process.kill(shell.browserPids()[0]!, 'SIGKILL');
-    await waitUntil(() => this.isDestroyed(), 'the window to go with its browser');
   };
   await assert.rejects(shell.createWindow({ partition: 'ending' }), /ended/);
   assert.deepEqual(shell.getAllWindows(), []);
+});
+
+test('a browser started ahead of its first window: the window takes over its start window; quitting meanwhile ends it', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  const userDataDir = tempFolder(t);
+  const site = await serveHttp(t, (_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<script>document.title = typeof window.bridgeLoaded</script>');
+  });
+  const shell = await startShell(t, { userDataDir });
+  const partition = shell.partition('ahead');
+  partition.setSpellCheckerLanguages(['de-DE']);
+  partition.startEngine({ width: 900, height: 640 });
+  await waitUntil(() => shell.browserPids().length === 1, 'the browser to start before any window');
+  const [pid] = shell.browserPids();
+  // The engine reads the languages only at its start: they are in the profile before it.
+  const preferences = JSON.parse(readFileSync(path.join(userDataDir, 'Partitions', 'ahead', 'Default', 'Preferences'), 'utf8')) as { spellcheck?: { dictionaries?: string[] } };
+  assert.deepEqual(preferences.spellcheck?.dictionaries, ['de-DE']);
+
+  const window = await shell.createWindow({ partition: 'ahead', width: 900, height: 640, bridgeScripts: ['window.bridgeLoaded = true'] });
+  assert.deepEqual(shell.browserPids(), [pid], 'no second browser');
+  await window.loadURL(`${site.url}/`);
+  // The page's first script already sees the bridge scripts.
+  assert.equal(await window.executeJavaScript('document.title'), 'boolean');
+  assert.equal(await windowKind(window), 'app');
+  const other = await shell.createWindow({ partition: 'ahead' });
+  assert.deepEqual(shell.browserPids(), [pid]);
+  other.close();
+
+  // A browser still starting when the program quits is ended once it runs.
+  const quitting = shell.partition('quitting');
+  quitting.startEngine();
+  await shell.quit();
+  await waitUntil(() => processesUsing(userDataDir).length === 0, 'no browser of this folder to run');
 });

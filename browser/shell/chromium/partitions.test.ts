@@ -2,7 +2,7 @@
 // program, the user agent, the HTTP cache, authentication challenges and downloads.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -55,6 +55,29 @@ test('the user agent set for a partition reaches every request and navigator.use
   await waitUntil(() => agents.length >= 2, 'the page and its image');
   assert.ok(agents.every((a) => a === agent), agents.join('\n'));
   assert.equal(await window.executeJavaScript('navigator.userAgent'), agent);
+});
+
+test('the browser version is the one of its last start while the binary is unchanged; a started browser corrects it', async (t) => {
+  const userDataDir = tempFolder(t);
+  const first = await startShell(t, { userDataDir });
+  const version = await first.engineVersion();
+  assert.match(version, /^\d+\.\d+\.\d+\.\d+$/);
+  await first.createWindow({ partition: 'versions' });
+  const file = path.join(userDataDir, 'engine-version.json');
+  await waitUntil(() => existsSync(file), 'the version to be kept');
+  const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  assert.equal(kept.version, version);
+  await first.quit();
+
+  // An outdated entry for the same binary stands until a browser says otherwise.
+  writeFileSync(file, JSON.stringify({ ...kept, version: '99.0.1.2' }));
+  const second = await startShell(t, { userDataDir });
+  assert.equal(await second.engineVersion(), '99.0.1.2');
+  assert.match(await second.partition('versions').getUserAgent(), /Chrome\/99\.0\.0\.0 /);
+  await second.createWindow({ partition: 'versions' });
+  assert.equal(await second.engineVersion(), version);
+  assert.match(await second.partition('versions').getUserAgent(), new RegExp(`Chrome/${version.split('.')[0]}\\.0\\.0\\.0 `));
+  await waitUntil(() => (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version === version, 'the kept version to be corrected');
 });
 
 test('clearing the HTTP cache keeps cookies', async (t) => {
