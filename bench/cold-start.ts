@@ -68,7 +68,7 @@ try {
       await timeStart(program, quit);
       client.push(await timeStart(program, quit));
       const profile = path.join(home, 'bare-chromium');
-      const args = chromiumArguments({ executable: chromium, userDataDir: profile, headless: true, startUrl: `${sim.url}${START_PATH}` }).filter((arg) => arg !== '--remote-debugging-pipe');
+      const args = chromiumArguments({ executable: chromium, userDataDir: profile, headless: true, startUrl: `${sim.url}${START_PATH}` }).filter((arg) => !arg.startsWith('--remote-debugging-pipe'));
       const browser = (): ChildProcess => spawn(chromium, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       await timeStart(browser, quit);
       bare.push(await timeStart(browser, quit));

@@ -25,6 +25,8 @@ export interface BrowserLaunchOptions {
 
 const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 10_000;
+/** Binary protocol messages: the browser passes them on instead of converting each from JSON and back. */
+const PIPE_FORMAT = 'cbor';
 
 /** The command line of one browser; pure, so it can be checked without starting anything. */
 export function chromiumArguments(options: BrowserLaunchOptions): string[] {
@@ -44,7 +46,7 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     `--user-data-dir=${options.userDataDir}`,
-    '--remote-debugging-pipe',
+    `--remote-debugging-pipe=${PIPE_FORMAT}`,
   ];
   // Chromium refuses to run as root with its sandbox; --test-type keeps it from showing a warning bar then.
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -130,7 +132,7 @@ export class BrowserProcess {
       child.once('error', (error) => reject(new Error(`Cannot start the browser ${options.executable}: ${error.message}`)));
     });
     await spawned;
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, PIPE_FORMAT);
     const browser = new BrowserProcess(child, connection, options.userDataDir);
     let timer: NodeJS.Timeout | undefined;
     try {

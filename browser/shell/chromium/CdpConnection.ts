@@ -2,6 +2,7 @@
 // as NUL-terminated JSON), flat sessions addressed by session id, types from the
 // devtools-protocol package. When the browser goes away every pending call rejects.
 import { EventEmitter } from 'node:events';
+import { cborMessageLength, CborWriter, decodeCbor } from './cdpCbor.js';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -124,12 +125,16 @@ export class CdpConnection {
   /** The browser-level session. */
   readonly browser: CdpSession;
 
+  private readonly cbor: CborWriter | undefined;
+
   constructor(
     private readonly output: Writable,
     input: Readable,
+    format: 'json' | 'cbor' = 'json',
   ) {
     this.browser = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    if (format === 'cbor') this.cbor = new CborWriter();
+    input.on('data', (chunk: Buffer) => (this.cbor ? this.onCborData(chunk) : this.onData(chunk)));
     input.on('close', () => this.close('the browser closed the connection'));
     input.on('error', (error) => this.close(`the connection to the browser failed: ${error.message}`));
     output.on('error', (error) => this.close(`the connection to the browser failed: ${error.message}`));
@@ -163,7 +168,8 @@ export class CdpConnection {
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      // The writer's buffer is reused: the stream gets a copy it may hold on to.
+      this.output.write(this.cbor ? Buffer.from(this.cbor.encode(message)) : `${JSON.stringify(message)}\0`);
     });
   }
 
@@ -205,6 +211,31 @@ export class CdpConnection {
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }
 
+  private onCborData(chunk: Buffer): void {
+    let bytes = this.buffered.length ? Buffer.concat([...this.buffered, chunk]) : chunk;
+    this.buffered = [];
+    for (;;) {
+      let length: number | undefined;
+      try {
+        length = cborMessageLength(bytes);
+      } catch (error) {
+        this.close(`the browser sent something else than a protocol message: ${(error as Error).message}`);
+        return;
+      }
+      if (length === undefined) break;
+      const message = bytes.subarray(0, length);
+      bytes = bytes.subarray(length);
+      let decoded: Incoming;
+      try {
+        decoded = decodeCbor(message) as Incoming;
+      } catch {
+        continue;
+      }
+      this.onIncoming(decoded);
+    }
+    if (bytes.length > 0) this.buffered.push(bytes);
+  }
+
   private onMessage(text: string): void {
     let message: Incoming;
     try {
@@ -212,6 +243,10 @@ export class CdpConnection {
     } catch {
       return;
     }
+    this.onIncoming(message);
+  }
+
+  private onIncoming(message: Incoming): void {
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
