@@ -8,7 +8,7 @@ import type { Doc } from './DocRecord.js';
 import { filterConstraints, inRange, intersectRanges, uniquePoints } from './filterConstraints.js';
 import type { Constraint } from './filterConstraints.js';
 import { isPlainObject } from './pathValues.js';
-import { regexRanges } from './regexBounds.js';
+import { rangesAreExact, regexRanges } from './regexBounds.js';
 import type { FieldRange, KeyInterval, SortedIndex } from './SortedIndex.js';
 
 export type SortSpec = { path: string; direction: 1 | -1 }[];
@@ -126,7 +126,7 @@ function candidateFor(index: SortedIndex, constraints: Map<string, Constraint[]>
   if (prefix.length === 0) return undefined;
   const intervals = index.intervals(prefix);
   const ordered = sort ? sortProvided(index, fixedPrefix, fixedPaths, sort) : { provides: false, reverse: false };
-  const regex = regexAt;
+  const regex = regexAt && !rangesAreExact(regexAt.regex) ? regexAt : undefined;
   const keyFilter = regex
     ? (key: unknown[]) => {
         const value = key[regex.position];

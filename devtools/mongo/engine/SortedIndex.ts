@@ -3,7 +3,7 @@
 // indexes), the unique-key check, and range scans over key intervals.
 import BTreeModule from 'sorted-btree';
 import { CommandError } from './CommandError.js';
-import { compareValues } from './compareValues.js';
+import { compareStrings, compareValues } from './compareValues.js';
 import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
@@ -91,7 +91,11 @@ export class SortedIndex {
         if (x === y) continue;
         if (x === LOWEST || y === HIGHEST) return -1;
         if (x === HIGHEST || y === LOWEST) return 1;
-        const c = i === n ? (x as number) - (y as number) : compareValues(x, y, collator) * directions[i]!;
+        // Texts and record ids are most keys: compared here, the general comparison stays out of the scans.
+        const c =
+          i === n
+            ? (x as number) - (y as number)
+            : (typeof x === 'string' && typeof y === 'string' && !collator ? compareStrings(x, y) : compareValues(x, y, collator)) * directions[i]!;
         if (c !== 0) return c < 0 ? -1 : 1;
       }
       return 0;
@@ -232,8 +236,10 @@ export class SortedIndex {
   *scan(intervals: KeyInterval[], reverse: boolean, keyFilter?: (key: unknown[]) => boolean, counter?: { keys: number }): Generator<DocRecord> {
     const compare = this.compareKeys;
     const ordered = reverse ? [...intervals].reverse() : intervals;
+    // One pair array for every entry: the tree would make a new one per entry otherwise.
+    const pair: (unknown[] | DocRecord)[] = [];
     for (const interval of ordered) {
-      const iterator = reverse ? this.tree.entriesReversed(interval.high) : this.tree.entries(interval.low);
+      const iterator = reverse ? this.tree.entriesReversed(interval.high, pair) : this.tree.entries(interval.low, pair);
       for (const [key, record] of iterator) {
         if (reverse ? compare(key, interval.low) < 0 : compare(key, interval.high) > 0) break;
         if (counter) counter.keys++;

@@ -50,6 +50,21 @@ describe('compareValues', () => {
     }
   });
 
+  it('orders texts by code point wherever they first differ', () => {
+    const ascending: [string, string][] = [
+      ['ab', 'abc'],
+      ['Mueller', 'Müller'],
+      ['a\uffff', 'a𝄞'],
+      ['x𝄞a', 'x𝄞b'],
+      ['𝄞', '𝄟'],
+      ['\ud834', '𝄞'],
+      ['z\ue000', 'z\ud800\udc00'],
+    ];
+    for (const [low, high] of ascending) {
+      assert.deepEqual([compareValues(low, high), compareValues(high, low)], [-1, 1], `${low} < ${high}`);
+    }
+  });
+
   it('places type bounds around all values of their class', () => {
     const low = new TypeBound(TYPE_RANK.string, false);
     const high = new TypeBound(TYPE_RANK.string, true);

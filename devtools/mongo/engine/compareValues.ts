@@ -109,14 +109,10 @@ function compareNumbers(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-const SURROGATE_OR_ABOVE = /[\ud800-\uffff]/;
-
-/** Code-point order, which is the byte order of UTF-8; plain `<` differs only around surrogates. */
-export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  if (!SURROGATE_OR_ABOVE.test(a) || !SURROGATE_OR_ABOVE.test(b)) return a < b ? -1 : 1;
-  const x = [...a];
-  const y = [...b];
+/** Code-point order from `start` on, for texts that differ at or after a surrogate. */
+function compareCodePoints(a: string, b: string, start: number): number {
+  const x = [...a.slice(start)];
+  const y = [...b.slice(start)];
   const n = Math.min(x.length, y.length);
   for (let i = 0; i < n; i++) {
     const p = x[i]!.codePointAt(0)!;
@@ -124,6 +120,26 @@ export function compareStrings(a: string, b: string): number {
     if (p !== q) return p < q ? -1 : 1;
   }
   return sign(x.length - y.length);
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * Code-point order, which is the byte order of UTF-8. Code units give the same order up to
+ * the first difference unless that lies at a surrogate or above: index scans compare many
+ * keys, so the texts are walked once and only such a difference is decoded.
+ */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x < 0xd800 || y < 0xd800) return x < y ? -1 : 1;
+    return compareCodePoints(a, b, i > 0 && isHighSurrogate(a.charCodeAt(i - 1)) ? i - 1 : i);
+  }
+  return a.length < b.length ? -1 : 1;
 }
 
 function stringOf(value: unknown): string {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inRange } from './filterConstraints.js';
-import { literalPrefix, regexRanges, STRING_RANGE } from './regexBounds.js';
+import { literalPrefix, rangesAreExact, regexRanges, STRING_RANGE } from './regexBounds.js';
 
 describe('literalPrefix', () => {
   it('takes the literal start of an anchored pattern', () => {
@@ -40,5 +40,26 @@ describe('regexRanges', () => {
     assert.deepEqual([range!.low, range!.high, range!.highInclusive], ['Mei', 'Mej', false]);
     assert.equal(regexRanges(/^mei/i).length, 8);
     assert.deepEqual(regexRanges(/eier/), [STRING_RANGE]);
+  });
+});
+
+describe('rangesAreExact', () => {
+  it('holds for anchored literals only, whose ranges need no test of their keys', () => {
+    const cases: [RegExp, boolean][] = [
+      [/^mueller/, true],
+      [/^0221 12/, true],
+      [/^mü/, true],
+      [/^mei/i, false],
+      [/^mei/m, false],
+      [/^me.er/, false],
+      [/^Dr\. Meier/, false],
+      [/^ab|cd/, false],
+      [/^a\uffff/, false],
+      [/^/, false],
+      [/meier/, false],
+    ];
+    for (const [regex, exact] of cases) assert.equal(rangesAreExact(regex), exact, String(regex));
+    const [range] = regexRanges(/^mü/);
+    for (const text of ['mü', 'müller', 'mü\uffff', 'mv', 'mt', 'm']) assert.equal(inRange(text, range!), /^mü/.test(text), text);
   });
 });

@@ -90,6 +90,17 @@ function prefixRange(prefix: string): FieldRange {
   return { low: prefix, lowInclusive: true, high: successor(prefix), highInclusive: false };
 }
 
+// Characters from U+D7FF on have no plain successor: their range is left open above.
+const PLAIN_PREFIX = /^\^[^\\.*+?()[\]{}|$^\ud7ff-\uffff]+$/;
+
+/**
+ * Whether the ranges of the pattern hold exactly the strings it matches (an anchored
+ * literal such as /^mül/), so that an index scan need not test its keys against it.
+ */
+export function rangesAreExact(regex: RegExp): boolean {
+  return regex.flags.replace(/[gsy]/g, '') === '' && PLAIN_PREFIX.test(regex.source);
+}
+
 /** Sorted, disjoint ranges that hold every string the pattern can match. */
 export function regexRanges(regex: RegExp): FieldRange[] {
   const prefix = literalPrefix(regex);

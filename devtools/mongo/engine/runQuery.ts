@@ -44,6 +44,11 @@ export function parseSort(sort: unknown): SortSpec | undefined {
 }
 
 function sortKey(doc: Doc, path: string, direction: 1 | -1, collator?: Intl.Collator): unknown {
+  // A field of the document itself that holds no array is its own key (the usual sort).
+  if (!path.includes('.')) {
+    const value = doc[path];
+    if (!Array.isArray(value)) return value ?? null;
+  }
   const { values } = pathValues(doc, path);
   let best: unknown = values[0] ?? null;
   for (const value of values.slice(1)) {
@@ -114,7 +119,8 @@ const INTERSECT_STEPS = 8;
  * times the number of scans, whatever the others hold.
  */
 function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { keys: number }): DocRecord[] {
-  const scans = branches.map((plan) => ({ iterator: plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter), records: new Map<number, DocRecord>() }));
+  // Entries are only collected while racing: most scans never end, and their entries are not needed.
+  const scans = branches.map((plan) => ({ iterator: plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter), records: [] as DocRecord[] }));
   let smallest: (typeof scans)[number] | undefined;
   while (!smallest) {
     for (const scan of scans) {
@@ -123,13 +129,15 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
         smallest = scan;
         break;
       }
-      scan.records.set(next.value.rid, next.value);
+      scan.records.push(next.value);
     }
   }
-  let candidates = smallest.records;
+  let candidates = new Map<number, DocRecord>();
+  for (const record of smallest.records) candidates.set(record.rid, record);
   for (const scan of scans) {
-    if (scan === smallest) continue;
-    const rids = new Set(scan.records.keys());
+    if (scan === smallest || candidates.size === 0) continue;
+    const hits = new Set<number>();
+    for (const record of scan.records) if (candidates.has(record.rid)) hits.add(record.rid);
     let budget = INTERSECT_STEPS * candidates.size;
     let ended = false;
     while (budget-- > 0) {
@@ -138,11 +146,11 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
         ended = true;
         break;
       }
-      rids.add(next.value.rid);
+      if (candidates.has(next.value.rid)) hits.add(next.value.rid);
     }
     if (!ended) continue;
     const both = new Map<number, DocRecord>();
-    for (const [rid, record] of candidates) if (rids.has(rid)) both.set(rid, record);
+    for (const [rid, record] of candidates) if (hits.has(rid)) both.set(rid, record);
     candidates = both;
   }
   return [...candidates.values()];
