@@ -40,6 +40,9 @@ export interface KeyInterval {
   high: unknown[];
 }
 
+/** Entries held back from the tree at most (a restart loads every document at once). */
+const MAX_PENDING = 65_536;
+
 /** More point combinations than this and the scan keeps only a shorter prefix. */
 const MAX_INTERVALS = 2000;
 
@@ -63,6 +66,12 @@ export class SortedIndex {
   private readonly collator?: Intl.Collator;
   readonly collationKey: string;
   private readonly tree: Tree;
+  /**
+   * Entries added since the tree was last read. They go in together, in key order, so that
+   * each insert follows the path of the one before it through the tree, which is still in
+   * the processor's cache: a batch of writes costs a fraction of inserting entry by entry.
+   */
+  private pending: [unknown[], DocRecord][] = [];
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
   /** Some document gave this index more than one key or an array on the path. */
   multikey = false;
@@ -108,7 +117,7 @@ export class SortedIndex {
   }
 
   get size(): number {
-    return this.tree.size;
+    return this.settled().size;
   }
 
   /** The key value lists of a document (one per array element on a multikey path). */
@@ -145,7 +154,7 @@ export class SortedIndex {
     if (!this.unique) return undefined;
     for (const key of keys) {
       const low = [...key, LOWEST];
-      for (const [entry, record] of this.tree.entries(low)) {
+      for (const [entry, record] of this.settled().entries(low)) {
         if (this.compareValuesOnly(entry, key) !== 0) break;
         if (record.rid !== rid) return key;
       }
@@ -169,7 +178,8 @@ export class SortedIndex {
   }
 
   add(record: DocRecord, keys: unknown[][] = this.keysOf(record.doc)): void {
-    for (const key of keys) this.tree.set([...key, record.rid], record, true);
+    for (const key of keys) this.pending.push([[...key, record.rid], record]);
+    if (this.pending.length >= MAX_PENDING) this.settled();
   }
 
   remove(record: DocRecord, doc: Doc): void {
@@ -179,11 +189,24 @@ export class SortedIndex {
     } catch {
       return;
     }
-    for (const key of keys) this.tree.delete([...key, record.rid]);
+    const tree = this.settled();
+    for (const key of keys) tree.delete([...key, record.rid]);
   }
 
   clear(): void {
+    this.pending = [];
     this.tree.clear();
+  }
+
+  /** The tree with every added entry in it. */
+  private settled(): Tree {
+    if (this.pending.length > 0) {
+      const entries = this.pending;
+      this.pending = [];
+      entries.sort((a, b) => this.compareKeys(a[0], b[0]));
+      for (const [key, record] of entries) this.tree.set(key, record, true);
+    }
+    return this.tree;
   }
 
   private compareValuesOnly(entry: unknown[], key: unknown[]): number {
@@ -232,20 +255,28 @@ export class SortedIndex {
     return out;
   }
 
-  /** Entries inside the intervals, in tree order or reversed; `examined` counts keys looked at. */
-  *scan(intervals: KeyInterval[], reverse: boolean, keyFilter?: (key: unknown[]) => boolean, counter?: { keys: number }): Generator<DocRecord> {
+  /**
+   * The entries inside the intervals, in tree order or reversed, as one pair array [key,
+   * record] refilled for each entry (read it before the next); `counter` counts keys looked
+   * at. The record id is the key's last value: a caller that only intersects ids never reads
+   * the records.
+   */
+  *entries(intervals: KeyInterval[], reverse: boolean, keyFilter?: (key: unknown[]) => boolean, counter?: { keys: number }): Generator<readonly [unknown[], DocRecord]> {
     const compare = this.compareKeys;
     const ordered = reverse ? [...intervals].reverse() : intervals;
     // One pair array for every entry: the tree would make a new one per entry otherwise.
     const pair: (unknown[] | DocRecord)[] = [];
     for (const interval of ordered) {
-      const iterator = reverse ? this.tree.entriesReversed(interval.high, pair) : this.tree.entries(interval.low, pair);
-      for (const [key, record] of iterator) {
+      const tree = this.settled();
+      const iterator = reverse ? tree.entriesReversed(interval.high, pair) : tree.entries(interval.low, pair);
+      for (let next = iterator.next(); !next.done; next = iterator.next()) {
+        const key = pair[0] as unknown[];
         if (reverse ? compare(key, interval.low) < 0 : compare(key, interval.high) > 0) break;
         if (counter) counter.keys++;
         if (keyFilter && !keyFilter(key)) continue;
-        yield record;
+        yield pair as unknown as readonly [unknown[], DocRecord];
       }
     }
   }
+
 }

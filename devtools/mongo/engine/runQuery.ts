@@ -80,7 +80,7 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
     case 'ixscan': {
       const dedupe = plan.index.multikey || plan.intervals.length > 1;
       const seen = dedupe ? new Set<number>() : undefined;
-      for (const record of plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
+      for (const [, record] of plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
         if (seen) {
           if (seen.has(record.rid)) continue;
           seen.add(record.rid);
@@ -119,8 +119,9 @@ const INTERSECT_STEPS = 8;
  * times the number of scans, whatever the others hold.
  */
 function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { keys: number }): DocRecord[] {
-  // Entries are only collected while racing: most scans never end, and their entries are not needed.
-  const scans = branches.map((plan) => ({ iterator: plan.index.scan(plan.intervals, plan.reverse, plan.keyFilter, counter), records: [] as DocRecord[] }));
+  // Entries are only collected while racing, by the record id at the end of their keys:
+  // most scans never end, and neither their entries nor the records are needed then.
+  const scans = branches.map((plan) => ({ iterator: plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter), rids: [] as number[], records: [] as DocRecord[] }));
   let smallest: (typeof scans)[number] | undefined;
   while (!smallest) {
     for (const scan of scans) {
@@ -129,15 +130,17 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
         smallest = scan;
         break;
       }
-      scan.records.push(next.value);
+      const [key, record] = next.value;
+      scan.rids.push(key[key.length - 1] as number);
+      scan.records.push(record);
     }
   }
   let candidates = new Map<number, DocRecord>();
-  for (const record of smallest.records) candidates.set(record.rid, record);
+  smallest.rids.forEach((rid, i) => candidates.set(rid, smallest.records[i]!));
   for (const scan of scans) {
     if (scan === smallest || candidates.size === 0) continue;
     const hits = new Set<number>();
-    for (const record of scan.records) if (candidates.has(record.rid)) hits.add(record.rid);
+    for (const rid of scan.rids) if (candidates.has(rid)) hits.add(rid);
     let budget = INTERSECT_STEPS * candidates.size;
     let ended = false;
     while (budget-- > 0) {
@@ -146,7 +149,9 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
         ended = true;
         break;
       }
-      if (candidates.has(next.value.rid)) hits.add(next.value.rid);
+      const key = next.value[0];
+      const rid = key[key.length - 1] as number;
+      if (candidates.has(rid)) hits.add(rid);
     }
     if (!ended) continue;
     const both = new Map<number, DocRecord>();
