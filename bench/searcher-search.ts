@@ -5,10 +5,13 @@
 // from a hosted page. Baselines measured in the same run: a driver ping to the same server
 // (what one round trip costs) and the same searches as a plain unanchored case-insensitive
 // regex over the names.
-// Run: node --import tsx bench/searcher-search.ts [patients] [searches]
-import { mkdtempSync, rmSync } from 'node:fs';
+// Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge]
+// --reuse keeps the database in <dir> and loads it only when it does not hold the patients
+// yet (addAll is then not timed); the default run loads a fresh database and removes it.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { MongoClient } from 'mongodb';
 import type { Document } from 'mongodb';
 import { spawnDevServer } from '../devtools/mongo/testing/spawnDevServer.js';
@@ -21,8 +24,9 @@ import type { SearcherService } from '../browser/searcher/SearcherService.js';
 import { setConsoleLogging } from '../browser/logger.js';
 import { waitUntil } from '../browser/shell/testing/shellTestKit.js';
 
-const PATIENT_COUNT = Number(process.argv[2] ?? 100_000);
-const SEARCHES = Number(process.argv[3] ?? 1000);
+const { values: flags, positionals } = parseArgs({ allowPositionals: true, options: { reuse: { type: 'string' }, 'no-bridge': { type: 'boolean' } } });
+const PATIENT_COUNT = Number(positionals[0] ?? 100_000);
+const SEARCHES = Number(positionals[1] ?? 1000);
 const LIMIT = 20;
 const BATCH = 1000;
 const DATABASE = 'bench_praxis';
@@ -237,7 +241,9 @@ async function timeBridge(uri: string, searches: Search[]): Promise<Figures> {
 
 async function main(): Promise<void> {
   setConsoleLogging(false);
-  const dbPath = mkdtempSync(path.join(tmpdir(), 'ombrix-bench-searcher-'));
+  const reused = flags.reuse === undefined ? undefined : path.resolve(flags.reuse);
+  if (reused) mkdirSync(reused, { recursive: true });
+  const dbPath = reused ?? mkdtempSync(path.join(tmpdir(), 'ombrix-bench-searcher-'));
   const server = await spawnDevServer({ dbPath });
   const api = new SearcherApi(server.uri);
   const client = new MongoClient(server.uri);
@@ -248,10 +254,15 @@ async function main(): Promise<void> {
     console.log(`index opened (indexes created) in ${(performance.now() - openStart).toFixed(0)} ms`);
 
     const patients = generatePatients(PATIENT_COUNT);
-    const loadStart = performance.now();
-    for (let i = 0; i < patients.length; i += BATCH) await api.addAll(patients.slice(i, i + BATCH));
-    const loadSeconds = (performance.now() - loadStart) / 1000;
-    console.log(`addAll: ${PATIENT_COUNT} patients in calls of ${BATCH} in ${loadSeconds.toFixed(1)} s (${Math.round(PATIENT_COUNT / loadSeconds)} patients/s)`);
+    if (reused && (await api.count({})) === PATIENT_COUNT) {
+      console.log(`addAll: not timed, the ${PATIENT_COUNT} patients of ${reused} are reused`);
+    } else {
+      if (reused) await api.clearTables();
+      const loadStart = performance.now();
+      for (let i = 0; i < patients.length; i += BATCH) await api.addAll(patients.slice(i, i + BATCH));
+      const loadSeconds = (performance.now() - loadStart) / 1000;
+      console.log(`addAll: ${PATIENT_COUNT} patients in calls of ${BATCH} in ${loadSeconds.toFixed(1)} s (${Math.round(PATIENT_COUNT / loadSeconds)} patients/s)`);
+    }
 
     const searches = generateSearches(patients, SEARCHES);
     console.log(`${SEARCHES} searches, limit ${LIMIT}, e.g. ${searches.slice(0, 8).map((s) => JSON.stringify(s.text)).join(', ')}`);
@@ -262,15 +273,17 @@ async function main(): Promise<void> {
     const library = await timeLibrary(api, searches, true);
     report('library (SearcherApi.search)', library);
     console.log(`  ${ratio(library, ping)}; goal median <= 1 ms, p99 <= 5 ms`);
-    const bridge = await timeBridge(server.uri, searches);
-    report('page bridge (omApiSearcher.search)', bridge);
-    console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
+    if (!flags['no-bridge']) {
+      const bridge = await timeBridge(server.uri, searches);
+      report('page bridge (omApiSearcher.search)', bridge);
+      console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
+    }
     report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
   } finally {
     await api.close();
     await client.close();
     await server.stop();
-    rmSync(dbPath, { recursive: true, force: true });
+    if (!reused) rmSync(dbPath, { recursive: true, force: true });
   }
 }
 
