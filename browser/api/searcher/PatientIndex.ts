@@ -11,6 +11,7 @@ import {
   PATIENTS_COLLECTION,
   RECENT_ORDER,
   RESULT_ORDER,
+  RETIRED_INDEXES,
   SEQUENCE_DOCUMENT_ID,
   storedPatient,
 } from './indexLayout.js';
@@ -248,6 +249,9 @@ export class PatientIndex {
     const layout = await meta.findOne({ _id: LAYOUT_DOCUMENT_ID });
     // A newer program's keys are left as they are: it knows them better.
     if (layout?.version !== undefined && layout.version >= LAYOUT_VERSION) return;
+    // Dropped first, so that the writes below need not keep them up to date.
+    const existing = new Set((await patients.listIndexes().toArray()).map((index) => String(index.name)));
+    for (const name of RETIRED_INDEXES) if (existing.has(name)) await patients.dropIndex(name);
     let batch: StoredPatient[] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;

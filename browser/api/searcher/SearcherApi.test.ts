@@ -4,9 +4,9 @@ import type { TestContext } from 'node:test';
 import { MongoClient } from 'mongodb';
 import { startTestServer } from '../../../devtools/mongo/testing/startTestServer.js';
 import { closedPort } from '../../shell/testing/shellTestKit.js';
-import { LAYOUT_DOCUMENT_ID, META_COLLECTION, PATIENTS_COLLECTION, RESULT_ORDER } from './indexLayout.js';
+import { LAYOUT_DOCUMENT_ID, META_COLLECTION, PATIENT_INDEXES, PATIENTS_COLLECTION, RESULT_ORDER } from './indexLayout.js';
 import * as legacyBuild from './legacy/SearcherApi.js';
-import { parseSearchText, searchFilters, tierQuery } from './searchQuery.js';
+import { parseSearchText, RESULT_ORDER_INDEX, searchFilters, tierQuery } from './searchQuery.js';
 import * as currentBuild from './SearcherApi.js';
 import type { BackfillMarker, Patient } from './SearcherApi.js';
 
@@ -106,6 +106,12 @@ const SEARCHES: [string, string[]][] = [
   ['frankfurt main', ['meyer']],
   ['50667', ['mueller-hans']],
   ['muenchen', ['schmitt']],
+  // Two words of three letters or more, by name start or by other fields.
+  ['schmitt münchen', ['schmitt']],
+  ['münchen hans', ['schmitt']],
+  ['mayer jür', ['mayer']],
+  ['Koch P', ['philipp-koch']],
+  ['Weiß Lu', ['weiss']],
   ['xyz', []],
   ['müller xyz', []],
 ];
@@ -208,7 +214,9 @@ describe('SearcherApi index use', () => {
         const cursor = patients.find(filter).sort(RESULT_ORDER);
         if (hint) cursor.hint(hint);
         const plan = JSON.stringify(((await cursor.explain('executionStats')) as { queryPlanner: unknown }).queryPlanner);
-        assert.ok(plan.includes('IXSCAN') && !plan.includes('COLLSCAN') && (!hint || !plan.includes('SORT')), `${text}: ${plan}`);
+        // Read in result order through the order index, nothing is left to sort.
+        const inOrder = hint === RESULT_ORDER_INDEX;
+        assert.ok(plan.includes('IXSCAN') && !plan.includes('COLLSCAN') && (!inOrder || !plan.includes('SORT')), `${text}: ${plan}`);
       }
     }
   });
@@ -252,17 +260,19 @@ describe('SearcherApi connection', () => {
     assert.equal(await api.count({}), 0);
   });
 
-  it('keys stored by an older layout are made anew when the index opens', async (t) => {
+  it('keys stored by an older layout are made anew when the index opens, and its retired indexes dropped', async (t) => {
     const database = freshDatabase();
     const client = new MongoClient(v8.uri);
     t.after(() => client.close());
-    await client
-      .db(database)
-      .collection(PATIENTS_COLLECTION)
-      .insertOne({ _id: 'old' as never, patient: { id: 'old', lastName: 'Müller' }, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: 1 });
-    await client.db(database).collection(META_COLLECTION).deleteOne({ _id: LAYOUT_DOCUMENT_ID as never });
+    const stored = client.db(database).collection(PATIENTS_COLLECTION);
+    await stored.insertOne({ _id: 'old' as never, patient: { id: 'old', lastName: 'Müller', firstName: 'Leonie' }, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: 1 });
+    await stored.createIndex({ lastNameSounds: 1 }, { name: 'search_sounds' });
+    await client.db(database).collection(META_COLLECTION).insertOne({ _id: LAYOUT_DOCUMENT_ID as never, version: 3 });
     const api = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, database);
     assert.deepEqual(ids(await api.search('müller')), ['old']);
+    assert.deepEqual(ids(await api.search('Müller Leon')), ['old']);
+    const names = (await stored.listIndexes().toArray()).map((index) => String(index.name));
+    assert.deepEqual(names.sort(), ['_id_', ...PATIENT_INDEXES.map((index) => index.name!)].sort());
   });
 });
 

@@ -2,7 +2,7 @@
 // patient beside its search keys, and the indexes that make every search a range scan.
 import type { IndexDescription } from 'mongodb';
 import type { Patient, PatientId } from './patientRecord.js';
-import { RESULT_ORDER_INDEX } from './searchQuery.js';
+import { NAME_STARTS_INDEX, RESULT_ORDER_INDEX, WORD_PAIRS_INDEX } from './searchQuery.js';
 import { searchKeysOf } from './searchKeys.js';
 
 export const PATIENTS_COLLECTION = 'patients';
@@ -13,7 +13,7 @@ export const META_COLLECTION = 'searcher_meta';
  * Version of the stored search keys. When the way keys are made changes, this grows and
  * an index of an older version has its keys made anew from the stored patients on open.
  */
-export const LAYOUT_VERSION = 3;
+export const LAYOUT_VERSION = 4;
 export const LAYOUT_DOCUMENT_ID = 'layout';
 export const SEQUENCE_DOCUMENT_ID = 'sequence';
 
@@ -25,6 +25,8 @@ export interface StoredPatient {
   lastNameSounds: string[];
   firstNameSounds: string[];
   soundPairs: string[];
+  wordPairs: string[];
+  nameStarts: string[];
   order: string;
   /** Grows with every patient written: the most recent one has the highest. */
   seq: number;
@@ -39,11 +41,17 @@ export const RESULT_ORDER = { order: 1, _id: 1 } as const;
 /** The most recently indexed first. */
 export const RECENT_ORDER = { seq: -1 } as const;
 
+/** Indexes of earlier layouts that no search reads any more: dropped when the keys are made anew. */
+export const RETIRED_INDEXES = ['search_sounds'];
+
 export const PATIENT_INDEXES: IndexDescription[] = [
   { key: { words: 1 }, name: 'search_words' },
   // In result order within each code: a search by one sound reads its first page and stops.
   { key: { lastNameSounds: 1, ...RESULT_ORDER }, name: 'search_sounds_in_order' },
   { key: { soundPairs: 1 }, name: 'search_sound_pairs' },
+  // In result order within each key, as the sound index: a search by two words stops after its page.
+  { key: { wordPairs: 1, ...RESULT_ORDER }, name: WORD_PAIRS_INDEX },
+  { key: { nameStarts: 1, ...RESULT_ORDER }, name: NAME_STARTS_INDEX },
   { key: RESULT_ORDER, name: RESULT_ORDER_INDEX },
   { key: RECENT_ORDER, name: 'recently_indexed' },
 ];

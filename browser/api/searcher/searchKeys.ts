@@ -1,6 +1,7 @@
 // The normalised search keys stored with each patient: the words whose starts a search
-// matches, the sound codes of the last and the first name, each last-name code paired with
-// every word and every name code, and the order of the results.
+// matches, the sound codes of the last and the first name, pairs of words (and of a last-name
+// code or the name's start with a word) that bound a search by two words to one index range,
+// and the order of the results.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedParts } from './foldGerman.js';
 import type { Patient } from './patientRecord.js';
@@ -15,10 +16,23 @@ export interface SearchKeys {
   /** The same of the first name: checked only beside a last name that matched by sound. */
   firstNameSounds: string[];
   /**
-   * Each last-name code with each word ("67 jonas") and with each code of either name
-   * ("67=068"): a search by the sound of a last name and a further word reads one range.
+   * Each last-name code with each word that starts with a letter ("67 jonas") and with each
+   * code of either name ("67=068"): a search by the sound of a last name and a further name
+   * or city reads one range.
    */
   soundPairs: string[];
+  /**
+   * The first three letters of each two words that start with a letter ("leo sch" for Leon
+   * Schmidt): a search by two such words of three letters or more reads, in result order,
+   * the patients that have both.
+   */
+  wordPairs: string[];
+  /**
+   * The first four letters of the last name beside the first letter of each word that starts
+   * with a letter ("schm l" for Leon Schmidt): the patients whose name starts with a search's
+   * first word and who have a word with the start of another one, in result order.
+   */
+  nameStarts: string[];
   /** "lastname firstname", folded: the order of the results. */
   order: string;
 }
@@ -60,9 +74,39 @@ export const soundWordKey = (code: string, word: string): string => `${code} ${w
 /** The key of a last-name code beside a code of either name. */
 export const soundSoundKey = (code: string, other: string): string => `${code}=${other}`;
 
-function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], words: string[]): string[] {
+/** Letters of a word that its pair keys keep; a search word this long or longer can use them. */
+export const PAIR_LETTERS = 3;
+
+/** The key of two words (stored words or search words), the same in either order. */
+export function wordPairKey(word: string, other: string): string {
+  const [a, b] = [word.slice(0, PAIR_LETTERS), other.slice(0, PAIR_LETTERS)].sort();
+  return `${a} ${b}`;
+}
+
+/** Letters of the last name that its name-start keys keep; a first search word this long or longer can use them. */
+export const NAME_START_LETTERS = 4;
+
+/** The key of a name's start beside the first letter of another word. */
+export const nameStartKey = (name: string, word: string): string => `${name.slice(0, NAME_START_LETTERS)} ${word.slice(0, 1)}`;
+
+/** Words that pair keys are made of: those starting with a letter (names, cities, insurance numbers). */
+export const isPairedWord = (word: string): boolean => /^[a-z]/.test(word);
+
+function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], paired: string[]): string[] {
   const codes = [...new Set([...lastNameSounds, ...firstNameSounds])];
-  return lastNameSounds.flatMap((code) => [...words.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
+  return lastNameSounds.flatMap((code) => [...paired.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
+}
+
+function wordPairsOf(paired: string[]): string[] {
+  const long = paired.filter((word) => word.length >= PAIR_LETTERS);
+  const pairs = new Set<string>();
+  for (let i = 0; i < long.length; i++) for (let j = i + 1; j < long.length; j++) pairs.add(wordPairKey(long[i]!, long[j]!));
+  return [...pairs];
+}
+
+function nameStartsOf(lastName: string, paired: string[]): string[] {
+  if (lastName.length < NAME_START_LETTERS || !isPairedWord(lastName)) return [];
+  return [...new Set(paired.map((word) => nameStartKey(lastName, word)))];
 }
 
 export function searchKeysOf(patient: Patient): SearchKeys {
@@ -78,9 +122,19 @@ export function searchKeysOf(patient: Patient): SearchKeys {
   const birthDate = dateKey(textOf(patient.birthDate));
   if (birthDate) words.add(birthDate);
 
-  const order = `${foldedParts(lastName).join('')} ${foldedParts(firstName).join('')}`;
+  const joinedLastName = foldedParts(lastName).join('');
+  const order = `${joinedLastName} ${foldedParts(firstName).join('')}`;
   const kept = withoutPrefixes(words);
   const lastNameSounds = soundsOf(lastNames);
   const firstNameSounds = soundsOf(firstNames);
-  return { words: kept, lastNameSounds, firstNameSounds, soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, kept), order };
+  const paired = kept.filter(isPairedWord);
+  return {
+    words: kept,
+    lastNameSounds,
+    firstNameSounds,
+    soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, paired),
+    wordPairs: wordPairsOf(paired),
+    nameStarts: nameStartsOf(joinedLastName, paired),
+    order,
+  };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { searchKeysOf } from './searchKeys.js';
-import { parseSearchText, searchFilters } from './searchQuery.js';
+import { NAME_STARTS_INDEX, parseSearchText, searchFilters, WORD_PAIRS_INDEX } from './searchQuery.js';
 
 const TODAY = new Date(2025, 5, 1);
 
@@ -60,9 +60,20 @@ describe('search keys and filters', () => {
     assert.deepEqual(keys.words, ['0221123456', '1001', '123', '19800517', '221', '456', '49', '60311', 'a123456789', 'am', 'frankfurtammain', 'hanspeter', 'luedenscheidt', 'main', 'meierluedenscheidt', 'peter']);
     assert.deepEqual(keys.lastNameSounds, ['67', '52682', '6752682']);
     assert.deepEqual(keys.firstNameSounds, ['068', '127', '068127']);
-    // Each last-name code with each word and with each code of either name.
-    assert.equal(keys.soundPairs.length, 3 * (keys.words.length + 6));
-    for (const pair of ['67 hanspeter', '6752682 0221123456', '52682 peter', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
+    // Each last-name code with each word that starts with a letter and with each code of either name.
+    const paired = keys.words.filter((word) => /^[a-z]/.test(word));
+    assert.equal(keys.soundPairs.length, 3 * (paired.length + 6));
+    for (const pair of ['67 hanspeter', '67 a123456789', '52682 peter', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
+    assert.equal(keys.soundPairs.includes('6752682 0221123456'), false);
+    // The first three letters of each two such words of three letters or more, in either order.
+    assert.equal(keys.wordPairs.length, (7 * 6) / 2);
+    for (const pair of ['mei pet', 'a12 mai', 'fra han', 'lue mei']) assert.ok(keys.wordPairs.includes(pair), pair);
+    for (const pair of ['pet mei', 'am mai', 'mei mei', '022 han']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mue']);
+    // The name's first four letters beside the first letter of each such word, its own among them.
+    assert.deepEqual(keys.nameStarts.sort(), ['meie a', 'meie f', 'meie h', 'meie l', 'meie m', 'meie p']);
+    assert.deepEqual(searchKeysOf({ id: 'p3', lastName: 'Roß', firstName: 'Eva' }).nameStarts, ['ross e', 'ross r']);
+    assert.deepEqual(searchKeysOf({ id: 'p4', lastName: 'Ott', firstName: 'Eva' }).nameStarts, []);
     assert.equal(keys.order, 'meierluedenscheidt hanspeter');
   });
 
@@ -71,24 +82,27 @@ describe('search keys and filters', () => {
     assert.deepEqual(twoNames.tiers[2], {
       filter: {
         $or: [{ soundPairs: /^67 jon/ }, { soundPairs: '67=06' }, { soundPairs: /^06 mayer/ }, { soundPairs: '06=67' }],
-        $nor: [{ $and: [{ words: /^mayer/ }, { words: /^jon/ }] }],
+        $nor: [{ $and: [{ wordPairs: 'jon may' }, { words: /^mayer/ }, { words: /^jon/ }] }],
       },
       inOrder: false,
     });
     // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
     const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
     const threeWords = searchFilters(parseSearchText('Maier Jon 1980', TODAY));
+    // The pair keys hold words that start with a letter: a date is a condition beside them.
     assert.deepEqual(threeWords.tiers[2]!.filter.$or, [
-      { $and: [{ soundPairs: /^67 1980/ }, startOrSound('jon', '06')] },
+      { $and: [{ soundPairs: /^67 jon/ }, { words: /^1980/ }] },
+      { $and: [{ soundPairs: '67=06' }, { words: /^1980/ }] },
       { $and: [{ soundPairs: /^06 maier/ }, { words: /^1980/ }] },
       { $and: [{ soundPairs: '06=67' }, { words: /^1980/ }] },
     ]);
+    assert.deepEqual((searchFilters(parseSearchText('Maier Jon Eva', TODAY)).tiers[2]!.filter.$or as unknown[])[0], { $and: [{ soundPairs: /^67 jon/ }, startOrSound('eva', '03')] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
       all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
       tiers: [{ filter: { $and: [{ words: /^0221/ }, { words: /^12/ }] }, inOrder: false }],
     });
     const prefix = { $and: [{ words: /^maier/ }, { words: /^1980/ }] };
-    const bySound = { soundPairs: /^67 1980/ };
+    const bySound = { $and: [{ lastNameSounds: '67' }, { words: /^1980/ }] };
     assert.deepEqual(searchFilters(parseSearchText('Maier 1980', TODAY)), {
       all: { $or: [prefix, bySound] },
       tiers: [
@@ -97,6 +111,23 @@ describe('search keys and filters', () => {
         { filter: { ...bySound, $nor: [prefix] }, inOrder: false },
       ],
     });
+    // Two words of three letters or more that start with letters: both prefix tiers read their
+    // pair key; a shorter word leaves the name's patients to the order index.
+    const tiersOf = (text: string) => searchFilters(parseSearchText(text, TODAY)).tiers;
+    const paired = { $and: [{ wordPairs: 'leo sch' }, { words: /^schmidt/ }, { words: /^leon/ }] };
+    assert.deepEqual(tiersOf('Schmidt Leon').slice(0, 2), [
+      { filter: { $and: [{ order: /^schmidt/ }, paired] }, inOrder: false, bound: WORD_PAIRS_INDEX },
+      { filter: { $and: [paired], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
+    ]);
+    // A shorter further word bounds the name's patients by the name's start and its first letter.
+    assert.deepEqual(tiersOf('Schmidt Le')[0], {
+      filter: { $and: [{ order: /^schmidt/ }, { nameStarts: 'schm l' }, { $and: [{ words: /^schmidt/ }, { words: /^le/ }] }] },
+      inOrder: false,
+      bound: NAME_STARTS_INDEX,
+    });
+    assert.equal(tiersOf('Koch L')[0]!.bound, NAME_STARTS_INDEX);
+    assert.equal(tiersOf('Kai L')[0]!.inOrder, true, 'a first word shorter than a name-start key');
+    assert.equal(tiersOf('Schmidt Schmi')[0]!.inOrder, true, 'a word that starts the other one makes no pair');
     assert.deepEqual(searchFilters(parseSearchText('', TODAY)), { all: {}, tiers: [{ filter: {}, inOrder: true }] });
   });
 });

@@ -2,15 +2,17 @@
 // of the stored search words (and, for names, a sound code), so that every filter is read
 // through an index range. Results come in tiers: patients whose name starts with the first
 // word (read in result order from the order index, so a broad search stops after a page),
-// then the other patients whose every word starts a stored word (driven by the longest
-// word), then those found only by sound: a word that sounds like the last name (driven by
-// that word's code, paired with a further word), the other words by their start or by the
-// sound of either name.
+// then the other patients whose every word starts a stored word, then those found only by
+// sound: a word that sounds like the last name (driven by that word's code, paired with a
+// further word), the other words by their start or by the sound of either name. Two words
+// that start with letters bound the prefix tiers by one key of the word pairs, or the first
+// tier by a key of the name's start and another word's first letter; those indexes list each
+// key's patients in result order.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { soundSoundKey, soundWordKey } from './searchKeys.js';
+import { isPairedWord, NAME_START_LETTERS, nameStartKey, PAIR_LETTERS, soundSoundKey, soundWordKey, wordPairKey } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -78,10 +80,13 @@ export function parseSearchText(text: string, today: Date = new Date()): ParsedS
 
 export type Filter = Record<string, unknown>;
 
-/** A group of results: its filter, and whether it is read in result order through the order index. */
+/** A group of results: its filter, and how it is read. */
 export interface Tier {
   filter: Filter;
+  /** Read in result order through the order index. */
   inOrder: boolean;
+  /** Otherwise read through this index, which the filter bounds by every word and which gives the result order. */
+  bound?: string;
 }
 
 export interface SearchFilters {
@@ -93,34 +98,72 @@ export interface SearchFilters {
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function startsWith(word: SearchWord): Filter {
-  return { words: new RegExp(`^${escapeRegExp(word.prefix)}`) };
-}
-
 function both(conditions: Filter[]): Filter {
   return conditions.length === 1 ? conditions[0]! : { $and: conditions };
 }
 
+const prefixPattern = (text: string): RegExp => new RegExp(`^${escapeRegExp(text)}`);
+
+const startsWith = (word: SearchWord): Filter => ({ words: prefixPattern(word.prefix) });
+
+/** The index of the word pairs. */
+export const WORD_PAIRS_INDEX = 'search_word_pairs';
+/** The index of the name starts beside first letters. */
+export const NAME_STARTS_INDEX = 'search_name_starts';
+
+/**
+ * The name-start key that bounds the patients whose name starts with the first word: its
+ * letters beside the first letter of another word that starts with a letter and is not its start.
+ */
+function nameStartOf(lead: string, words: SearchWord[]): Filter | undefined {
+  if (lead.length < NAME_START_LETTERS) return undefined;
+  const other = words.find((word) => isPairedWord(word.prefix) && !lead.startsWith(word.prefix));
+  return other ? { nameStarts: nameStartKey(lead, other.prefix) } : undefined;
+}
+
+/**
+ * Two words that bound the prefix matches by one key of the word pairs: the two longest
+ * words that start with a letter, of three letters or more, neither the start of the other
+ * (a word that starts another one is found wherever that one is).
+ */
+function pairOf(words: SearchWord[]): [SearchWord, SearchWord] | undefined {
+  const paired = words.filter((word) => isPairedWord(word.prefix) && word.prefix.length >= PAIR_LETTERS);
+  const [first] = paired;
+  const second = first && paired.find((word) => word !== first && !first.prefix.startsWith(word.prefix));
+  return first && second ? [first, second] : undefined;
+}
+
 export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lead'>): SearchFilters {
   if (words.length === 0) return { all: {}, tiers: [{ filter: {}, inOrder: true }] };
-  const prefix = both(words.map(startsWith));
+  const pair = pairOf(words);
+  // Every patient with both words has their pair key, so that condition only bounds the read.
+  const starts = words.map(startsWith);
+  const prefix = both(pair ? [{ wordPairs: wordPairKey(pair[0].prefix, pair[1].prefix) }, ...starts] : starts);
+  const bound = pair ? { bound: WORD_PAIRS_INDEX } : {};
   const tiers: Tier[] = [];
   if (lead) {
-    const nameStart = { order: new RegExp(`^${escapeRegExp(lead)}`) };
-    tiers.push({ filter: { $and: [nameStart, prefix] }, inOrder: true }, { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false });
-  } else tiers.push({ filter: prefix, inOrder: false });
+    const nameStart = { order: prefixPattern(lead) };
+    // Without a pair, a further word still bounds the name's patients by a name-start key.
+    const byName = pair ? undefined : nameStartOf(lead, words);
+    tiers.push(
+      byName ? { filter: { $and: [nameStart, byName, prefix] }, inOrder: false, bound: NAME_STARTS_INDEX } : { filter: { $and: [nameStart, prefix] }, inOrder: !pair, ...bound },
+      { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false, ...bound },
+    );
+  } else tiers.push({ filter: prefix, inOrder: false, ...bound });
   // Filters per word that has a sound: the last name sounds like it, every other word
   // starts a stored word or sounds like a name. Short first names share a few codes with very
   // many others ("Jon", "Anna" and "Emma" all give 06), so only last names drive the search.
-  // With a further word, the pair keys of the code bound it by that word as well.
+  // With a further word that starts with a letter, the pair keys of the code bound it by
+  // that word as well.
   const bySound = words
     .filter((word) => word.sound !== undefined)
     .flatMap((driver): Filter[] => {
       const others = words.filter((other) => other !== driver);
-      const [next, ...rest] = others;
-      if (!next) return [{ lastNameSounds: driver.sound }];
+      const next = others.find((other) => isPairedWord(other.prefix));
+      const rest = others.filter((other) => other !== next);
       const conditions = rest.map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other)));
-      const bounds: Filter[] = [{ soundPairs: new RegExp(`^${escapeRegExp(soundWordKey(driver.sound!, next.prefix))}`) }];
+      if (!next) return [both([{ lastNameSounds: driver.sound }, ...conditions])];
+      const bounds: Filter[] = [{ soundPairs: prefixPattern(soundWordKey(driver.sound!, next.prefix)) }];
       if (next.sound) bounds.push({ soundPairs: soundSoundKey(driver.sound!, next.sound) });
       return bounds.map((bound) => both([bound, ...conditions]));
     });
@@ -136,10 +179,12 @@ export const RESULT_ORDER_INDEX = 'result_order';
 /**
  * How a tier is read. In order, through the order index: the first page comes after few
  * entries when the tier holds many patients, and for a name-start tier whose range the
- * index bounds. Otherwise through the search words or sounds, whose matches are sorted.
+ * index bounds. Through its bounding index when it has one: one key of it holds only
+ * patients with every word, in result order. Otherwise through the search words or sounds,
+ * whose matches are sorted.
  */
 export function tierQuery(tier: Tier, inOrder: boolean = tier.inOrder): { filter: Filter; hint?: string } {
-  if (!inOrder) return { filter: tier.filter };
+  if (!inOrder) return tier.bound ? { filter: tier.filter, hint: tier.bound } : { filter: tier.filter };
   // Every stored order is a text: the condition only lets the index bound the scan.
   return { filter: { $and: [{ order: { $gte: '' } }, tier.filter] }, hint: RESULT_ORDER_INDEX };
 }
