@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import JSON5 from 'json5';
-import writeFileAtomic from 'write-file-atomic';
 import { APP_FOLDER, EXECUTABLE_PATH } from './appFolder.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
 import { APP_NAME } from './appInfo.js';
 import { getPath } from './appPaths.js';
 import { decryptCredential } from './credentialCipher.js';
@@ -203,7 +203,7 @@ export function writeConfigFile(filePath: string | undefined, record: unknown): 
     return false;
   }
   try {
-    writeFileAtomic.sync(filePath, JSON.stringify(record), { encoding: 'utf8' });
+    writeFileAtomicSync(filePath, JSON.stringify(record), { encoding: 'utf8' });
     log.debug('[appConfig] app.cfg written at %o', filePath);
     return true;
   } catch (error) {

@@ -2,7 +2,8 @@
 // package.json; at interactive start-up `setAppVersion` extends it by the build variant.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import parseSemver from 'semver/functions/parse.js';
+import { createRequire } from 'node:module';
+import type parseSemverFunction from 'semver/functions/parse.js';
 import { APP_FOLDER, findFileInAppFolder } from './appFolder.js';
 
 export const APP_NAME = 'ombrix-app';
@@ -38,6 +39,8 @@ export function buildVariant({ findFile = findFileInAppFolder, supportsAutoUpdat
 
 /** Extends the application version by the build variant as build metadata. */
 export function setAppVersion(sources: VariantSources, version: string = appVersion): string {
+  // Loaded here: every start reads BUILD_VERSION, only the interactive client extends it.
+  const parseSemver = createRequire(import.meta.url)('semver/functions/parse.js') as typeof parseSemverFunction;
   const parsed = parseSemver(version);
   if (!parsed) return (appVersion = version);
   const variant = buildVariant(sources);

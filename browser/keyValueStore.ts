@@ -3,8 +3,8 @@
 // is taken as empty with a warning, so that a damaged store never blocks start-up.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { getPath } from './appPaths.js';
+import { writeFileAtomicSync } from './atomicWrite.js';
 import { log } from './logger.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateModes.js';
 
@@ -68,7 +68,7 @@ export class KeyValueStore<T extends Record<string, unknown>> {
   private write(): boolean {
     try {
       mkdirSync(path.dirname(this.path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      writeFileAtomic.sync(this.path, JSON.stringify(this.data), { mode: PRIVATE_FILE_MODE });
+      writeFileAtomicSync(this.path, JSON.stringify(this.data), { mode: PRIVATE_FILE_MODE });
       this.readError = undefined;
       return true;
     } catch (error) {

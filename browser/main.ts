@@ -66,6 +66,10 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     // The first window's browser starts now, while the rest of the client loads.
     const [{ startShell }, { setupSpellCheckerForSession }] = await Promise.all([import('./shellStart.js'), import('./spellChecker/setupSpellCheckerForSession.js')]);
     shell = startShell({ instanceId: options.instanceId, engine, setupSpellChecker: setupSpellCheckerForSession });
+    // The compatibility step's facts are read meanwhile: their queries run as child processes.
+    void import('./systemInfo/systemDescription.js')
+      .then(({ readSystemSpecsAhead }) => readSystemSpecsAhead())
+      .catch((error: unknown) => log.warn('[App] The system facts could not be read ahead:', error));
     const [{ startInteractiveClient }, { startupSteps }] = await Promise.all([import('./interactiveClient.js'), import('./startupSteps.js')]);
     const client = await startInteractiveClient({ options, lock, engine, shell, ...(await startupSteps()) });
     return await client.exited;

@@ -40,6 +40,14 @@ describe('getSystemSpecs', () => {
     assert.equal(source.osCalls(), 1);
   });
 
+  it('callers that ask while the record is being read (start-up reads it ahead) share that one reading', async () => {
+    const source = queries();
+    const reader = new SystemSpecsReader(source);
+    const [ahead, step] = await Promise.all([reader.get(), reader.get()]);
+    assert.equal(step, ahead);
+    assert.equal(source.osCalls(), 1);
+  });
+
   it('a failed operating-system query gives osInfo null, is not kept, and is asked again', async (t) => {
     const logs = captureLogs();
     t.after(() => logs.stop());

@@ -60,14 +60,27 @@ async function orNull<T>(query: string, run: () => Promise<T>): Promise<T | null
   }
 }
 
-/** Reads the record once per process; a record without osInfo is not kept, so the next call asks again. */
+/**
+ * Reads the record once per process, also for callers that ask while it is being read; a
+ * record without osInfo is not kept, so the next call asks again.
+ */
 export class SystemSpecsReader {
-  private cached: SystemSpecs | undefined;
+  private cached: Promise<SystemSpecs> | undefined;
 
   constructor(private readonly queries: SystemQueries = systemQueries) {}
 
-  async get(): Promise<SystemSpecs> {
+  get(): Promise<SystemSpecs> {
     if (this.cached) return this.cached;
+    const reading = this.read();
+    this.cached = reading;
+    const forget = (): void => {
+      if (this.cached === reading) this.cached = undefined;
+    };
+    reading.then((specs) => !specs.osInfo && forget(), forget);
+    return reading;
+  }
+
+  private async read(): Promise<SystemSpecs> {
     const model = this.queries.cpuModel();
     const [osInfo, total, avx] = await Promise.all([
       orNull('operating-system', () => this.queries.osInfo()),
@@ -82,7 +95,6 @@ export class SystemSpecsReader {
       cpu: { manufacturer: cpuManufacturer(model), brand: model || 'unknown', flags: { avx } },
       mem: total === null ? null : { total },
     };
-    if (osInfo) this.cached = specs;
     return specs;
   }
 }
@@ -92,4 +104,12 @@ const reader = new SystemSpecsReader();
 /** The system specification record; never fails. */
 export function getSystemSpecs(): Promise<SystemSpecs> {
   return reader.get();
+}
+
+/**
+ * Starts reading the record now, so that its queries (child processes, files) run while
+ * the rest of start-up loads; the compatibility step then finds it read.
+ */
+export function readSystemSpecsAhead(): void {
+  void reader.get();
 }

@@ -1,12 +1,13 @@
 // A persistent partition on Chromium: one browser process on its own profile, started
-// with the partition's first window and ended cleanly (Browser.close) after its last.
+// with the partition's first window (or ahead of it) and ended cleanly (Browser.close)
+// after its last.
 // New app windows are opened from an existing app window of the same browser, so they
 // are app windows too; pages' own new-window requests are answered by their window.
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import writeFileAtomic from 'write-file-atomic';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { writeFileAtomicSync } from '../../atomicWrite.js';
 import { log } from '../../logger.js';
 import type { CaptureSource } from '../DesktopCapturer.js';
 import type {
@@ -361,7 +362,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       const preferences = this.readPreferences() ?? {};
       const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: this.spellCheckerLanguages, use_spelling_service: false };
       mkdirSync(path.dirname(this.preferencesFile), { recursive: true });
-      writeFileAtomic.sync(this.preferencesFile, JSON.stringify({ ...preferences, spellcheck }));
+      writeFileAtomicSync(this.preferencesFile, JSON.stringify({ ...preferences, spellcheck }));
     } catch (error) {
       log.warn('[shell] The spell-checker languages of partition "%s" cannot be written: %s', this.name, (error as Error).message);
     }

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileAtomic } from '../../atomicWrite.js';
 import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
 import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
