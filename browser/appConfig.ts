@@ -2,7 +2,7 @@
 // configuration record (afresh on every use), and writing single keys back.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import JSON5 from 'json5';
+import JSON5 from 'json5/dist/index.mjs';
 import { APP_FOLDER, EXECUTABLE_PATH } from './appFolder.js';
 import { writeFileAtomicSync } from './atomicWrite.js';
 import { APP_NAME } from './appInfo.js';

@@ -108,7 +108,7 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
 
 export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless, shell }: InteractiveClientOptions): Promise<RunningClient> {
   setClientBaseUrl(options.baseUrl);
-  const started = shell ?? startShell({ instanceId: options.instanceId, engine, headless, setupSpellChecker: hooks?.setupSpellChecker });
+  const started = shell ?? (await startShell({ instanceId: options.instanceId, engine, headless, spellChecking: hooks?.setupSpellChecker !== undefined }));
   const app = started.app;
   const downloads = new DownloadIndicators(app.bridge);
   const sessions = new SessionManager(app, options.baseUrl, options.dev, {

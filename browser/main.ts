@@ -64,8 +64,8 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
   let shell: StartedShell | undefined;
   try {
     // The first window's browser starts now, while the rest of the client loads.
-    const [{ startShell }, { setupSpellCheckerForSession }] = await Promise.all([import('./shellStart.js'), import('./spellChecker/setupSpellCheckerForSession.js')]);
-    shell = startShell({ instanceId: options.instanceId, engine, setupSpellChecker: setupSpellCheckerForSession });
+    const { startShell } = await import('./shellStart.js');
+    shell = await startShell({ instanceId: options.instanceId, engine, spellChecking: true });
     // The compatibility step's facts are read meanwhile: their queries run as child processes.
     void import('./systemInfo/systemDescription.js')
       .then(({ readSystemSpecsAhead }) => readSystemSpecsAhead())

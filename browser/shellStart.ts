@@ -1,12 +1,13 @@
-// The shell of the interactive client, created as soon as the single-instance lock is held:
-// the requested instance's browser starts at once, beside the loading of the rest of the
-// client and its start-up steps, and shows nothing until the window is opened. A signal
-// that comes meanwhile is held for the client, which then quits cleanly with it.
+// The shell of the interactive client, started as soon as the single-instance lock is held:
+// the requested instance's browser is launched first, before the shell itself loads, and
+// runs beside the loading of the rest of the client and its start-up steps, showing nothing
+// until the window is opened. A signal that comes meanwhile is held for the client, which
+// then quits cleanly with it.
 import { getPath } from './appPaths.js';
-import { startSessionEngine } from './sessions/sessionEngine.js';
+import { initialWindowState, openWindowStateStore } from './sessions/windowState.js';
 import type { Application, EngineFlags } from './shell/Application.js';
-import { createShell } from './shell/createShell.js';
-import type { Partition } from './shell/Partition.js';
+import { startEngineAhead } from './shell/engineAhead.js';
+import { sessionSpellCheckerLanguages } from './spellChecker/setupSpellCheckerForSession.js';
 
 export interface StartedShell {
   app: Application;
@@ -18,24 +19,36 @@ export interface ShellStartOptions {
   instanceId: string;
   engine: EngineFlags;
   headless?: boolean;
-  /** Sets the spell checker of a session partition (read by the engine when it starts). */
-  setupSpellChecker: ((partition: Partition) => void) | undefined;
+  /** Whether the session partitions are spell-checked (the engine reads the languages only when it starts). */
+  spellChecking: boolean;
 }
 
-export function startShell({ instanceId, engine, headless = false, setupSpellChecker }: ShellStartOptions): StartedShell {
+export async function startShell({ instanceId, engine, headless = false, spellChecking }: ShellStartOptions): Promise<StartedShell> {
   let held: NodeJS.Signals | undefined;
   const hold = (signal: NodeJS.Signals): void => {
     held ??= signal;
   };
   process.on('SIGINT', hold).on('SIGTERM', hold);
-  const userDataDir = getPath('userData');
-  const app = createShell({ userDataDir, headless, engine });
-  startSessionEngine(app, instanceId, userDataDir, setupSpellChecker);
-  return {
-    app,
-    releaseSignals: () => {
-      process.off('SIGINT', hold).off('SIGTERM', hold);
-      return held;
-    },
+  const releaseSignals = (): NodeJS.Signals | undefined => {
+    process.off('SIGINT', hold).off('SIGTERM', hold);
+    return held;
   };
+  try {
+    const userDataDir = getPath('userData');
+    const { width, height } = initialWindowState(openWindowStateStore(instanceId, userDataDir)?.get('windowBounds'));
+    const startedAhead = startEngineAhead({
+      userDataDir,
+      partition: instanceId,
+      headless,
+      engine,
+      firstWindow: { width, height },
+      ...(spellChecking ? { spellCheckerLanguages: (available: string[]) => sessionSpellCheckerLanguages(available) } : {}),
+    });
+    const { createShell } = await import('./shell/createShell.js');
+    const app = createShell({ userDataDir, headless, engine, ...(startedAhead ? { startedAhead } : {}) });
+    return { app, releaseSignals };
+  } catch (error) {
+    releaseSignals();
+    throw error;
+  }
 }

@@ -11,7 +11,6 @@ import type { Partition } from '../shell/Partition.js';
 import type { NewWindowHandler, ShellWindow } from '../shell/ShellWindow.js';
 import { errorPageUrl } from './errorPage.js';
 import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
-import { takeStartedAhead } from './sessionEngine.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
 import { findWindowIcon } from './windowIcon.js';
 import { MINIMUM_SIZE, initialWindowState, openWindowStateStore } from './windowState.js';
@@ -123,10 +122,8 @@ export class SessionManager {
     const suffix = titleSuffix();
     const config = getConfig();
     const hooks = this.options.hooks ?? {};
-    // The engine reads the spell-checker languages when the partition's browser starts
-    // (set already when it was started ahead of this window).
-    const partition = this.app.partition(instanceId);
-    if (!takeStartedAhead(partition)) this.callHook('spell checker', hooks.setupSpellChecker, partition);
+    // The engine reads the spell-checker languages when the partition's browser starts.
+    this.callHook('spell checker', hooks.setupSpellChecker, this.app.partition(instanceId));
 
     const window = await this.app.createWindow({
       title: makeTitle(prefix, '', suffix),

@@ -96,11 +96,6 @@ export interface Partition extends Listenable<PartitionEvents> {
   /** Lets pages of `origin` (every origin when absent) show desktop notifications. */
   grantNotifications(origin?: string): Promise<void>;
   getWindows(): ShellWindow[];
-  /**
-   * Starts the partition's engine now, ahead of its first window, which then opens sooner;
-   * nothing is shown until that window is. `firstWindow` is the size it will have.
-   */
-  startEngine(firstWindow?: { width: number; height: number }): void;
   /** The languages for which the engine has a spell-checking dictionary here. */
   availableSpellCheckerLanguages(): string[];
   /**

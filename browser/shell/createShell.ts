@@ -23,7 +23,9 @@
 // Only the modules under chromium/ know the engine: Chromium driven over its debugging pipe.
 import type { Application, ShellOptions } from './Application.js';
 import { ChromiumShell } from './chromium/ChromiumShell.js';
+import type { EngineStartedAhead } from './engineAhead.js';
 
-export function createShell(options: ShellOptions): Application {
+/** `startedAhead`: the engine of one partition started before the shell (engineAhead.ts), which it takes over. */
+export function createShell(options: ShellOptions & { startedAhead?: EngineStartedAhead }): Application {
   return new ChromiumShell(options);
 }

@@ -41,11 +41,30 @@ function installLogHooks(partition: Partition): void {
   partition.on('spellcheck-dictionary-initialized', (languageCode) => log.debug(`[spellchecker] Dictionary for ${languageCode} initialized`));
 }
 
+function candidateLanguages(environment: LanguageEnvironment): string[] {
+  return [FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code);
+}
+
+/**
+ * The languages a session partition is spell-checked in, from the dictionaries its engine
+ * has; undefined where none applies. Unlogged: for the start of its engine ahead of its
+ * window, whose set-up logs them.
+ */
+export function sessionSpellCheckerLanguages(available: string[], environment: LanguageEnvironment = currentLanguageEnvironment()): string[] | undefined {
+  if (environment.platform === 'darwin') return undefined;
+  try {
+    const languages = resolveSpellCheckerLanguages(candidateLanguages(environment), available);
+    return languages.length > 0 ? languages : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function setupSpellCheckerForSession(partition: Partition, environment: LanguageEnvironment = currentLanguageEnvironment()): void {
   // The operating system's own spell checker recognises the language by itself.
   if (environment.platform === 'darwin') return;
   installLogHooks(partition);
-  const candidates = [FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code);
+  const candidates = candidateLanguages(environment);
   try {
     const languages = resolveSpellCheckerLanguages(candidates, partition.availableSpellCheckerLanguages());
     if (languages.length === 0) {

@@ -1,7 +1,8 @@
 // The small record of facts about this computer that the compatibility rules, the database
 // error reports and the hosted application read: operating system, processor with its AVX
 // answer, memory. Cached for the process once the operating system could be identified.
-import si from 'systeminformation';
+import { createRequire } from 'node:module';
+import type si from 'systeminformation';
 import { log } from '../logger.js';
 import { detectAvx } from './detectAvx.js';
 import { getCpuModel } from './getCpuModel.js';
@@ -30,14 +31,20 @@ export interface SystemQueries {
   detectAvx(): Promise<boolean | null>;
 }
 
+// The library's own modules for these two queries: its index loads every module it has,
+// which costs some 20 ms at each start.
+const require = createRequire(import.meta.url);
+const osQueries = (): Pick<typeof si, 'osInfo'> => require('systeminformation/lib/osinfo.js') as Pick<typeof si, 'osInfo'>;
+const memoryQueries = (): Pick<typeof si, 'mem'> => require('systeminformation/lib/memory.js') as Pick<typeof si, 'mem'>;
+
 export const systemQueries: SystemQueries = {
   async osInfo() {
     // Only the fields the rules need: host name and serial numbers stay on the machine.
-    const { platform, distro, release, arch } = await si.osInfo();
+    const { platform, distro, release, arch } = await osQueries().osInfo();
     return { platform, distro, release, arch };
   },
   async memTotal() {
-    return (await si.mem()).total;
+    return (await memoryQueries().mem()).total;
   },
   cpuModel: () => getCpuModel(),
   detectAvx: () => detectAvx(),

@@ -3,11 +3,9 @@
 // after its last.
 // New app windows are opened from an existing app window of the same browser, so they
 // are app windows too; pages' own new-window requests are answered by their window.
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { writeFileAtomicSync } from '../../atomicWrite.js';
 import { log } from '../../logger.js';
 import type { CaptureSource } from '../DesktopCapturer.js';
 import type {
@@ -27,16 +25,14 @@ import type { CdpSession } from './CdpConnection.js';
 import { ChromiumDownload } from './ChromiumDownload.js';
 import type { ChromiumShell } from './ChromiumShell.js';
 import type { ChromiumWindow} from './ChromiumWindow.js';
-import { PARKING_POSITION } from './ChromiumWindow.js';
+import { dictionaryLanguages, PARKING_POSITION, partitionLaunchOptions, readPreferences, startWindowUrl, writeSpellCheckerLanguages } from './launchSettings.js';
+import type { BrowserStartedAhead } from './launchSettings.js';
 import type { AuthRequest, PageTargetSettings } from './PageTarget.js';
 
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 const OPENER_ANSWER_MS = 3_000;
 /** How long an empty window waits for its address before it is decided without one. */
 const INTENT_WAIT_MS = 5_000;
-/** The engine's own dictionary files: "de-DE-3-0.bdic" holds de-DE. */
-const DICTIONARY_FILE = /^([A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)-\d+-\d+\.bdic$/;
-const DEFAULT_START_SIZE = { width: 800, height: 600 };
 const MARKER = /^(?:about:blank#|data:text\/html,)ombrix-window-(\d+)$/;
 
 /** An empty window a page's script opened, waiting for the address the script gave. */
@@ -80,8 +76,7 @@ interface PendingWindow {
 
 /** The address a new window starts with, so that its target can be told apart. */
 function markerUrl(windowId: number, forLaunch = false): string {
-  // A browser's start address must be one it accepts as an app (about: is not).
-  return `${forLaunch ? 'data:text/html,' : 'about:blank#'}ombrix-window-${windowId}`;
+  return forLaunch ? startWindowUrl(windowId) : `about:blank#ombrix-window-${windowId}`;
 }
 
 function markerWindowId(url: string | undefined): number | undefined {
@@ -203,15 +198,22 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   /**
-   * Starts the browser now, before its first window is asked for, so that it starts while
-   * the rest of the program does. The first window then takes over its start window,
-   * which waits parked off-screen, showing nothing.
+   * @internal the partition's browser, started before the shell so that it starts while the
+   * rest of the program does. The first window takes over its start window, which waits
+   * parked off-screen, showing nothing.
    */
-  startEngine(firstWindow: { width: number; height: number } = DEFAULT_START_SIZE): void {
-    if (this.browser || this.starting || this.closing || this.shell.isQuitting) return;
-    const ahead: StartWindow = { markerId: this.shell.reserveWindowId(), claimed: false, gone: false };
+  takeOver(ahead: BrowserStartedAhead): void {
+    if (this.browser || this.starting) return;
+    if (ahead.spellCheckerLanguages) this.spellCheckerLanguages = [...ahead.spellCheckerLanguages];
+    this.startAhead(
+      ahead.markerId,
+      Promise.all([ahead.browser, ahead.userAgent]).then(([browser, userAgent]) => this.adopt(browser, userAgent)),
+    );
+  }
+
+  private startAhead(markerId: number, starting: Promise<BrowserProcess>): void {
+    const ahead: StartWindow = { markerId, claimed: false, gone: false };
     this.startWindow = ahead;
-    const starting = this.launch(ahead.markerId, firstWindow);
     this.starting = starting;
     // The first to hear of the outcome, before anybody waiting on it.
     const started = (): void => {
@@ -279,19 +281,15 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   /** Starts the browser with its first app window, the start page named by `markerId`. */
-  private async launch(markerId: number, { width, height }: { width: number; height: number }): Promise<BrowserProcess> {
-    this.writeSpellCheckerPreferences();
+  private async launch(markerId: number, firstWindow: { width: number; height: number }): Promise<BrowserProcess> {
+    if (this.spellCheckerLanguages) writeSpellCheckerLanguages(this.profileDir, this.name, this.spellCheckerLanguages);
     const userAgent = this.userAgent ?? (await this.shell.defaultUserAgent());
-    const browser = await BrowserProcess.launch({
-      executable: this.shell.chromiumPath(),
-      userDataDir: this.profileDir,
-      headless: this.shell.headless,
-      startUrl: markerUrl(markerId, true),
-      userAgent,
-      diskCacheSizeBytes: this.shell.engine.diskCacheSizeBytes,
-      autoOpenDevTools: this.shell.engine.autoOpenDevTools,
-      extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`, ...(this.shell.engine.extraArguments ?? [])],
-    });
+    const options = { executable: this.shell.chromiumPath(), profileDir: this.profileDir, headless: this.shell.headless, engine: this.shell.engine };
+    return this.adopt(await BrowserProcess.launch(partitionLaunchOptions({ ...options, markerId, firstWindow, userAgent })), userAgent);
+  }
+
+  /** Wires a started browser to the partition. */
+  private async adopt(browser: BrowserProcess, userAgent: string): Promise<BrowserProcess> {
     log.info('[shell] Browser of partition "%s" started (pid %d)', this.name, browser.pid);
     this.browser = browser;
     this.launchedUserAgent = userAgent;
@@ -318,54 +316,18 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
 
   // ---- spell checking
 
-  private get dictionaryDir(): string {
-    return path.join(this.profileDir, 'Dictionaries');
-  }
-
   availableSpellCheckerLanguages(): string[] {
-    let names: string[];
-    try {
-      names = readdirSync(this.dictionaryDir);
-    } catch {
-      return [];
-    }
-    return names.flatMap((name) => DICTIONARY_FILE.exec(name)?.[1] ?? []).sort();
+    return dictionaryLanguages(this.profileDir);
   }
 
   setSpellCheckerLanguages(languages: string[]): void {
+    const unchanged = this.spellCheckerLanguages?.join() === languages.join();
     this.spellCheckerLanguages = [...languages];
-    if (this.isRunning) log.debug('[shell] Spell-checker languages of partition "%s" apply from its next start', this.name);
+    if ((this.isRunning || this.starting) && !unchanged) log.debug('[shell] Spell-checker languages of partition "%s" apply from its next start', this.name);
   }
 
   getSpellCheckerLanguages(): string[] {
-    return [...(this.spellCheckerLanguages ?? this.readPreferences()?.spellcheck?.dictionaries ?? [])];
-  }
-
-  private get preferencesFile(): string {
-    return path.join(this.profileDir, 'Default', 'Preferences');
-  }
-
-  private readPreferences(): { spellcheck?: { dictionaries?: string[] } } & Record<string, unknown> | undefined {
-    if (!existsSync(this.preferencesFile)) return undefined;
-    try {
-      return JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as { spellcheck?: { dictionaries?: string[] } };
-    } catch (error) {
-      log.warn('[shell] The preferences of partition "%s" cannot be read: %s', this.name, (error as Error).message);
-      return undefined;
-    }
-  }
-
-  /** The engine reads its spell-checker languages from the profile when it starts. */
-  private writeSpellCheckerPreferences(): void {
-    if (!this.spellCheckerLanguages) return;
-    try {
-      const preferences = this.readPreferences() ?? {};
-      const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: this.spellCheckerLanguages, use_spelling_service: false };
-      mkdirSync(path.dirname(this.preferencesFile), { recursive: true });
-      writeFileAtomicSync(this.preferencesFile, JSON.stringify({ ...preferences, spellcheck }));
-    } catch (error) {
-      log.warn('[shell] The spell-checker languages of partition "%s" cannot be written: %s', this.name, (error as Error).message);
-    }
+    return [...(this.spellCheckerLanguages ?? readPreferences(this.profileDir, this.name)?.spellcheck?.dictionaries ?? [])];
   }
 
   private get downloadDir(): string {
@@ -540,13 +502,15 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   }
 
   private async placeNewWindow(window: ChromiumWindow, targetId: string, park: boolean, markerId = window.id): Promise<void> {
+    const committed = park ? this.startPageCommitted(window, markerId) : undefined;
+    committed?.catch(() => undefined);
     const { windowId, bounds } = await this.browserSession().send('Browser.getWindowForTarget', { targetId });
     window.setBrowserWindowId(windowId);
     if (park) {
       // A browser's start window opens parked already, in its size.
       const { width, height } = window.getBounds();
       const parked = bounds.left === PARKING_POSITION.x && bounds.top === PARKING_POSITION.y && bounds.width === width && bounds.height === height;
-      await Promise.all([parked ? undefined : window.park(), this.startPageCommitted(window, markerId)]);
+      await Promise.all([parked ? undefined : window.park(), committed]);
     } else {
       const rect: Rectangle = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 800, height: bounds.height ?? 600 };
       window.markShown(rect);

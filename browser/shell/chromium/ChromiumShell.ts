@@ -1,12 +1,8 @@
 // The application on Chromium: the partitions (one browser each, started on demand),
 // the registry of windows, the bridge dispatcher, the dialogs and quitting, which closes
 // every window and ends every browser cleanly.
-import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../../atomicWrite.js';
 import { log } from '../../logger.js';
 import { openExternalAddress } from '../../systemOpener.js';
 import type { AboutPanelOptions, Application, ApplicationEvents, EngineFlags, NotificationOptions, ShellOptions } from '../Application.js';
@@ -25,39 +21,19 @@ import { TypedEmitter } from '../TypedEmitter.js';
 import { ChromiumPartition } from './ChromiumPartition.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 import { findChromium } from './findChromium.js';
+import { askEngineVersion, defaultUserAgent, isHeadlessForced, keepEngineVersion, knownEngineVersion, partitionProfileDir } from './launchSettings.js';
+import type { BrowserStartedAhead } from './launchSettings.js';
+
+export { isHeadlessForced, partitionFolderName } from './launchSettings.js';
 
 const QUIT_WINDOW_TIMEOUT_MS = 10_000;
 /** A notification's own window stays at most this long (the notification goes with it). */
 const NOTIFIER_LIFE_MS = 60_000;
 const NOTIFICATION_SHOW_TIMEOUT_MS = 10_000;
-const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
-/** The browser's version as it last reported it, kept beside the profiles. */
-const ENGINE_VERSION_FILE = 'engine-version.json';
 
-/** A version read from the browser, valid while its binary is the same file. */
-interface KnownVersion {
-  executable: string;
-  size: number;
-  mtimeMs: number;
-  version: string;
-}
-
-/** The folder name of a partition: the name itself when it is plain, otherwise a coded form. */
-export function partitionFolderName(name: string): string {
-  if (SAFE_PARTITION_NAME.test(name) && !WINDOWS_DEVICE_NAMES.test(name)) return name;
-  const hex = Buffer.from(name, 'utf8').toString('hex');
-  return hex.length <= 120 ? `~${hex}` : `~${createHash('sha256').update(name).digest('hex')}`;
-}
-
-export function isHeadlessForced(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.OMBRIX_HEADLESS === '1' || env.OMBRIX_HEADLESS === 'true';
-}
-
-function platformToken(): string {
-  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
-  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
-  return 'X11; Linux x86_64';
+export interface ChromiumShellOptions extends ShellOptions {
+  /** The browser of one partition, started before the shell (as soon as the lock was held). */
+  startedAhead?: BrowserStartedAhead;
 }
 
 export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Application {
@@ -86,11 +62,15 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private about: AboutPanelOptions = { applicationName: '', applicationVersion: '' };
   private readonly redrawMenus = (): void => this.pushMenus();
 
-  constructor(private readonly options: ShellOptions) {
+  constructor(private readonly options: ChromiumShellOptions) {
     super();
     this.headless = options.headless === true || isHeadlessForced();
     this.engine = options.engine ?? {};
     this.internalPartition = new ChromiumPartition(this, '(internal)', path.join(options.userDataDir, 'ShellProfile'));
+    if (options.startedAhead) {
+      this.executable = options.startedAhead.executable;
+      this.partition(options.startedAhead.partition).takeOver(options.startedAhead);
+    }
     this.dialogs = new PageDialogs(this);
     this.readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       this.chromiumPath();
@@ -128,46 +108,12 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   /**
    * The browser's version as it reports it, e.g. "156.0.8078.73" ("" when it cannot be read):
    * what the browser said when it last started, while its binary is unchanged; asked from
-   * the binary otherwise, which costs some 40 ms before the first browser could start.
+   * the binary otherwise.
    */
   engineVersion(): Promise<string> {
-    this.versionPromise ??= Promise.resolve(this.knownVersion()?.version).then(
-      (known) =>
-        known ??
-        new Promise<string>((resolve) => {
-          execFile(this.chromiumPath(), ['--version'], { timeout: 10_000 }, (error, stdout) => {
-            if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
-            resolve(/\d+\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[0] ?? '');
-          });
-        }),
-    );
+    this.versionPromise ??=
+      this.options.startedAhead?.version ?? Promise.resolve().then(() => knownEngineVersion(this.options.userDataDir, this.chromiumPath()) ?? askEngineVersion(this.chromiumPath()));
     return this.versionPromise;
-  }
-
-  private get versionFile(): string {
-    return path.join(this.options.userDataDir, ENGINE_VERSION_FILE);
-  }
-
-  private binaryIdentity(): Omit<KnownVersion, 'version'> | undefined {
-    try {
-      const executable = this.chromiumPath();
-      const { size, mtimeMs } = statSync(executable);
-      return { executable, size, mtimeMs };
-    } catch {
-      return undefined;
-    }
-  }
-
-  private knownVersion(): KnownVersion | undefined {
-    const binary = this.binaryIdentity();
-    if (!binary) return undefined;
-    try {
-      const known = JSON.parse(readFileSync(this.versionFile, 'utf8')) as Partial<KnownVersion>;
-      const same = known.executable === binary.executable && known.size === binary.size && known.mtimeMs === binary.mtimeMs;
-      return same && typeof known.version === 'string' && known.version !== '' ? (known as KnownVersion) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   /** @internal the version a started browser reported: it wins, and is kept for the next start. */
@@ -177,33 +123,22 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     this.versionPromise = Promise.resolve(version);
     // A user agent made from an outdated version is made afresh (pages get it as an override).
     if (this.userAgentVersion !== undefined && this.userAgentVersion !== version) this.userAgentPromise = undefined;
-    if (this.knownVersion()?.version === version) return;
-    const binary = this.binaryIdentity();
-    if (!binary) return;
-    writeFileAtomic(this.versionFile, JSON.stringify({ ...binary, version })).catch((error: Error) =>
-      log.debug('[shell] The browser version cannot be kept: %s', error.message),
-    );
+    keepEngineVersion(this.options.userDataDir, this.chromiumPath(), version);
   }
 
   /** Chromium's own user agent for this platform, without the headless mark. */
   defaultUserAgent(): Promise<string> {
     this.userAgentPromise ??= this.engineVersion().then((version) => {
       this.userAgentVersion = version;
-      const major = version.split('.')[0] || '120';
-      return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+      return defaultUserAgent(version);
     });
     return this.userAgentPromise;
-  }
-
-  /** @internal a window id for a window that does not exist yet (a browser's start window). */
-  reserveWindowId(): number {
-    return this.nextWindowId++;
   }
 
   partition(name: string): ChromiumPartition {
     let partition = this.partitions.get(name);
     if (!partition) {
-      partition = new ChromiumPartition(this, name, path.join(this.options.userDataDir, 'Partitions', partitionFolderName(name)));
+      partition = new ChromiumPartition(this, name, partitionProfileDir(this.options.userDataDir, name));
       this.partitions.set(name, partition);
     }
     return partition;

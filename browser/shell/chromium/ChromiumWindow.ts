@@ -27,14 +27,13 @@ import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import type { ChromiumPartition } from './ChromiumPartition.js';
 import type { ChromiumShell } from './ChromiumShell.js';
 import type { DisplayMediaAnswer } from './displayMediaPage.js';
+import { PARKING_POSITION } from './launchSettings.js';
 import { pageScriptSource } from './pageScript.js';
 import { PageTarget } from './PageTarget.js';
 import type { AuthRequest, ContextInfo, LoadFailureReport } from './PageTarget.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-/** Where hidden windows wait; far outside any screen. */
-export const PARKING_POSITION = { x: -12000, y: -12000 };
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const BOUNDS_POLL_MS = 500;
 

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { isAlive, nextEvent, serveHttp, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
+import { startEngineAhead } from '../engineAhead.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 
 /** Processes whose command line names the folder (the browsers and their helpers). */
@@ -82,23 +83,23 @@ test('a browser that ends while its first window opens fails the opening at once
   assert.deepEqual(shell.getAllWindows(), []);
 });
 
-test('a browser started ahead of its first window: the window takes over its start window; quitting meanwhile ends it', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+test('a browser started before the shell: its first window takes over its start window; quitting meanwhile ends it', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
   const userDataDir = tempFolder(t);
   const site = await serveHttp(t, (_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<script>document.title = typeof window.bridgeLoaded</script>');
   });
-  const shell = await startShell(t, { userDataDir });
-  const partition = shell.partition('ahead');
-  partition.setSpellCheckerLanguages(['de-DE']);
-  partition.startEngine({ width: 900, height: 640 });
-  await waitUntil(() => shell.browserPids().length === 1, 'the browser to start before any window');
-  const [pid] = shell.browserPids();
+  const firstWindow = { width: 900, height: 640 };
+  const startedAhead = startEngineAhead({ userDataDir, partition: 'ahead', headless: true, engine: {}, firstWindow, spellCheckerLanguages: () => ['de-DE'] });
+  assert.ok(startedAhead);
   // The engine reads the languages only at its start: they are in the profile before it.
   const preferences = JSON.parse(readFileSync(path.join(userDataDir, 'Partitions', 'ahead', 'Default', 'Preferences'), 'utf8')) as { spellcheck?: { dictionaries?: string[] } };
   assert.deepEqual(preferences.spellcheck?.dictionaries, ['de-DE']);
+  const { pid } = await startedAhead.browser;
+  const shell = await startShell(t, { userDataDir, startedAhead });
+  assert.deepEqual(shell.partition('ahead').getSpellCheckerLanguages(), ['de-DE']);
 
-  const window = await shell.createWindow({ partition: 'ahead', width: 900, height: 640, bridgeScripts: ['window.bridgeLoaded = true'] });
+  const window = await shell.createWindow({ partition: 'ahead', ...firstWindow, bridgeScripts: ['window.bridgeLoaded = true'] });
   assert.deepEqual(shell.browserPids(), [pid], 'no second browser');
   await window.loadURL(`${site.url}/`);
   // The page's first script already sees the bridge scripts.
@@ -109,8 +110,8 @@ test('a browser started ahead of its first window: the window takes over its sta
   other.close();
 
   // A browser still starting when the program quits is ended once it runs.
-  const quitting = shell.partition('quitting');
-  quitting.startEngine();
-  await shell.quit();
+  const quitting = startEngineAhead({ userDataDir, partition: 'quitting', headless: true, engine: {}, firstWindow });
+  const next = await startShell(t, { userDataDir, ...(quitting ? { startedAhead: quitting } : {}) });
+  await Promise.all([shell.quit(), next.quit()]);
   await waitUntil(() => processesUsing(userDataDir).length === 0, 'no browser of this folder to run');
 });

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ShellOptions } from '../Application.js';
 import { ChromiumShell } from '../chromium/ChromiumShell.js';
+import type { ChromiumShellOptions } from '../chromium/ChromiumShell.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../ShellWindow.js';
 import { removeTree } from './removeTree.js';
@@ -32,7 +32,7 @@ export async function quitRunningShells(): Promise<void> {
 }
 
 /** A headless shell that quits when the test ends. */
-export async function startShell(t: Hooks, options: Partial<ShellOptions> = {}): Promise<ChromiumShell> {
+export async function startShell(t: Hooks, options: Partial<ChromiumShellOptions> = {}): Promise<ChromiumShell> {
   let userDataDir = options.userDataDir;
   let ownDir: string | undefined;
   if (!userDataDir) userDataDir = ownDir = mkdtempSync(path.join(tmpdir(), 'ombrix-shell-test-'));

@@ -1,0 +1,234 @@
+// What a partition's browser is started with (profile folder, version and user agent,
+// spell-checker languages, command line) without the rest of the shell, so that the first
+// browser can start before the shell has loaded: `startBrowserAhead`, which the shell's
+// partition then takes over.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../../atomicWrite.js';
+import { log } from '../../logger.js';
+import type { EngineFlags } from '../Application.js';
+import { BrowserProcess } from './BrowserProcess.js';
+import type { BrowserLaunchOptions } from './BrowserProcess.js';
+import { findChromium } from './findChromium.js';
+
+const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+/** The engine's own dictionary files: "de-DE-3-0.bdic" holds de-DE. */
+const DICTIONARY_FILE = /^([A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)-\d+-\d+\.bdic$/;
+/** The browser's version as it last reported it, kept beside the profiles. */
+const ENGINE_VERSION_FILE = 'engine-version.json';
+/** Where hidden windows wait; far outside any screen. */
+export const PARKING_POSITION = { x: -12000, y: -12000 };
+
+/** The folder name of a partition: the name itself when it is plain, otherwise a coded form. */
+export function partitionFolderName(name: string): string {
+  if (SAFE_PARTITION_NAME.test(name) && !WINDOWS_DEVICE_NAMES.test(name)) return name;
+  const hex = Buffer.from(name, 'utf8').toString('hex');
+  return hex.length <= 120 ? `~${hex}` : `~${createHash('sha256').update(name).digest('hex')}`;
+}
+
+export function partitionProfileDir(userDataDir: string, name: string): string {
+  return path.join(userDataDir, 'Partitions', partitionFolderName(name));
+}
+
+export function isHeadlessForced(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.OMBRIX_HEADLESS === '1' || env.OMBRIX_HEADLESS === 'true';
+}
+
+// ---- version and user agent
+
+/** A version read from the browser, valid while its binary is the same file. */
+interface KnownVersion {
+  executable: string;
+  size: number;
+  mtimeMs: number;
+  version: string;
+}
+
+function binaryIdentity(executable: string): Omit<KnownVersion, 'version'> | undefined {
+  try {
+    const { size, mtimeMs } = statSync(executable);
+    return { executable, size, mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the browser said at its last start, while its binary is unchanged. */
+export function knownEngineVersion(userDataDir: string, executable: string): string | undefined {
+  const binary = binaryIdentity(executable);
+  if (!binary) return undefined;
+  try {
+    const known = JSON.parse(readFileSync(path.join(userDataDir, ENGINE_VERSION_FILE), 'utf8')) as Partial<KnownVersion>;
+    const same = known.executable === binary.executable && known.size === binary.size && known.mtimeMs === binary.mtimeMs;
+    return same && typeof known.version === 'string' && known.version !== '' ? known.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the version a started browser reported, for the next start. */
+export function keepEngineVersion(userDataDir: string, executable: string, version: string): void {
+  if (knownEngineVersion(userDataDir, executable) === version) return;
+  const binary = binaryIdentity(executable);
+  if (!binary) return;
+  writeFileAtomic(path.join(userDataDir, ENGINE_VERSION_FILE), JSON.stringify({ ...binary, version })).catch((error: Error) =>
+    log.debug('[shell] The browser version cannot be kept: %s', error.message),
+  );
+}
+
+/**
+ * The version as the binary prints it ("" when it cannot be read), for a start that knows
+ * none: it costs some 40 ms.
+ */
+export function askEngineVersion(executable: string): Promise<string> {
+  return new Promise<string>((resolve) => {
+    execFile(executable, ['--version'], { timeout: 10_000 }, (error, stdout) => {
+      if (error) log.warn('[shell] Cannot read the browser version: %s', error.message);
+      resolve(/\d+\.\d+\.\d+\.\d+/.exec(stdout ?? '')?.[0] ?? '');
+    });
+  });
+}
+
+function platformToken(): string {
+  if (process.platform === 'win32') return 'Windows NT 10.0; Win64; x64';
+  if (process.platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
+  return 'X11; Linux x86_64';
+}
+
+/** Chromium's own user agent for this platform, without the headless mark. */
+export function defaultUserAgent(version: string): string {
+  const major = version.split('.')[0] || '120';
+  return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+// ---- spell checking
+
+/** The languages for which the engine has a dictionary in the profile. */
+export function dictionaryLanguages(profileDir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(profileDir, 'Dictionaries'));
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => DICTIONARY_FILE.exec(name)?.[1] ?? []).sort();
+}
+
+type Preferences = { spellcheck?: { dictionaries?: string[] } } & Record<string, unknown>;
+
+function preferencesFile(profileDir: string): string {
+  return path.join(profileDir, 'Default', 'Preferences');
+}
+
+export function readPreferences(profileDir: string, name: string): Preferences | undefined {
+  const file = preferencesFile(profileDir);
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Preferences;
+  } catch (error) {
+    log.warn('[shell] The preferences of partition "%s" cannot be read: %s', name, (error as Error).message);
+    return undefined;
+  }
+}
+
+/** The engine reads its spell-checker languages from the profile when it starts. */
+export function writeSpellCheckerLanguages(profileDir: string, name: string, languages: string[]): void {
+  try {
+    const preferences = readPreferences(profileDir, name) ?? {};
+    const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: languages, use_spelling_service: false };
+    const file = preferencesFile(profileDir);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomicSync(file, JSON.stringify({ ...preferences, spellcheck }));
+  } catch (error) {
+    log.warn('[shell] The spell-checker languages of partition "%s" cannot be written: %s', name, (error as Error).message);
+  }
+}
+
+// ---- the command line
+
+/** The address a browser's start window opens, by which its target is told apart. */
+export function startWindowUrl(markerId: number): string {
+  // A browser's start address must be one it accepts as an app (about: is not).
+  return `data:text/html,ombrix-window-${markerId}`;
+}
+
+export interface PartitionLaunch {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  engine: EngineFlags;
+  /** Names the start window. */
+  markerId: number;
+  firstWindow: { width: number; height: number };
+  userAgent: string;
+}
+
+/** The browser's start window opens parked, in the size of the window that takes it over. */
+export function partitionLaunchOptions({ executable, profileDir, headless, engine, markerId, firstWindow, userAgent }: PartitionLaunch): BrowserLaunchOptions {
+  return {
+    executable,
+    userDataDir: profileDir,
+    headless,
+    startUrl: startWindowUrl(markerId),
+    userAgent,
+    diskCacheSizeBytes: engine.diskCacheSizeBytes,
+    autoOpenDevTools: engine.autoOpenDevTools,
+    extraArguments: [
+      `--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`,
+      `--window-size=${firstWindow.width},${firstWindow.height}`,
+      ...(engine.extraArguments ?? []),
+    ],
+  };
+}
+
+// ---- a browser started before the shell
+
+/** A partition's browser started before the shell existed; the shell's partition takes it over. */
+export interface BrowserStartedAhead {
+  partition: string;
+  executable: string;
+  /** Its start window's marker: no window of the shell has this id. */
+  markerId: number;
+  userAgent: Promise<string>;
+  version: Promise<string>;
+  /** What was written into the profile for the engine to read; absent when nothing was. */
+  spellCheckerLanguages: string[] | undefined;
+  browser: Promise<BrowserProcess>;
+}
+
+export interface StartAheadOptions {
+  userDataDir: string;
+  partition: string;
+  headless: boolean;
+  engine: EngineFlags;
+  firstWindow: { width: number; height: number };
+  /** The partition's spell-checker languages from the dictionaries in its profile; absent sets none. */
+  spellCheckerLanguages?: (available: string[]) => string[] | undefined;
+  chromiumPath?: string;
+}
+
+/** Starts the partition's browser now; undefined when there is no browser to start (the shell reports that). */
+export function startBrowserAhead({ userDataDir, partition, headless, engine, firstWindow, spellCheckerLanguages, chromiumPath }: StartAheadOptions): BrowserStartedAhead | undefined {
+  let executable: string;
+  try {
+    executable = findChromium({ setting: chromiumPath });
+  } catch {
+    return undefined;
+  }
+  const profileDir = partitionProfileDir(userDataDir, partition);
+  const languages = spellCheckerLanguages?.(dictionaryLanguages(profileDir));
+  if (languages) writeSpellCheckerLanguages(profileDir, partition, languages);
+  const known = knownEngineVersion(userDataDir, executable);
+  const version = known !== undefined ? Promise.resolve(known) : askEngineVersion(executable);
+  const userAgent = version.then(defaultUserAgent);
+  const markerId = 0;
+  const browser = userAgent.then((agent) =>
+    BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: headless || isHeadlessForced(), engine, markerId, firstWindow, userAgent: agent })),
+  );
+  // Whoever takes it over hears of a failure; until then it must not count as unhandled.
+  browser.catch(() => undefined);
+  return { partition, executable, markerId, userAgent, version, spellCheckerLanguages: languages, browser };
+}
