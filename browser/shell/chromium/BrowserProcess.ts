@@ -12,8 +12,8 @@ export interface BrowserLaunchOptions {
   executable: string;
   userDataDir: string;
   headless: boolean;
-  /** Opened as the first app window. */
-  startUrl: string;
+  /** Opened as the first app window; without it the browser starts with no window. */
+  startUrl?: string;
   diskCacheSizeBytes?: number;
   userAgent?: string;
   /** Developer tools opened beside every new page (dev mode). */
@@ -55,7 +55,7 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.autoOpenDevTools) args.push('--auto-open-devtools-for-tabs');
   args.push(...(options.extraArguments ?? []));
-  args.push(`--app=${options.startUrl}`);
+  args.push(options.startUrl === undefined ? '--no-startup-window' : `--app=${options.startUrl}`);
   return args;
 }
 

@@ -55,9 +55,9 @@ interface WindowIntent {
   resolve: (go: boolean) => void;
 }
 
-/** The start window of a browser started ahead of its first window. */
+/** The start window of a browser started ahead of its first window (with a display it has none). */
 interface StartWindow {
-  markerId: number;
+  markerId: number | undefined;
   /** Its target, once attached (its page already loaded). */
   target?: { session: CdpSession; targetId: string };
   /** A window has taken it, or is waiting for it. */
@@ -166,15 +166,17 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const ahead = this.startWindow && !this.startWindow.claimed ? this.startWindow : undefined;
     if (ahead) ahead.claimed = true;
     const markerId = ahead?.markerId ?? window.id;
+    // Without a start window the first one is opened by hand-over, as any other.
+    const takesStartWindow = ahead !== undefined && ahead.markerId !== undefined;
     try {
       const created = new Promise<void>((resolve, reject) => this.pending.set(markerId, { window, resolve, reject }));
       const timer = setTimeout(() => this.failPending(markerId, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
       try {
-        const browser = ahead ? await this.startedAhead(ahead, window) : await this.runningBrowser(window, markerId);
+        const browser = ahead ? await this.startedAhead(ahead, window, markerId) : await this.runningBrowser(window, markerId);
         const entry = this.pending.get(markerId);
         if (entry) entry.browser = this.browser;
         if (!this.browser) throw new Error(`The browser of partition "${this.name}" ended`);
-        if (ahead?.target && !ahead.gone) {
+        if (takesStartWindow && ahead.target && !ahead.gone) {
           this.takeStartWindow(markerId, ahead.target);
         } else if (browser.justLaunched) {
           // The first app window of a new browser is the one it was started with.
@@ -211,7 +213,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     );
   }
 
-  private startAhead(markerId: number, starting: Promise<BrowserProcess>): void {
+  private startAhead(markerId: number | undefined, starting: Promise<BrowserProcess>): void {
     const ahead: StartWindow = { markerId, claimed: false, gone: false };
     this.startWindow = ahead;
     this.starting = starting;
@@ -231,10 +233,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
    * The browser started ahead, once it runs. When it did not start, or its start window
    * went before the window took it over, the window opens the usual way.
    */
-  private async startedAhead(ahead: StartWindow, window: ChromiumWindow): Promise<{ justLaunched: boolean }> {
+  private async startedAhead(ahead: StartWindow, window: ChromiumWindow, markerId: number): Promise<{ justLaunched: boolean }> {
     await this.starting?.catch(() => undefined);
-    if (this.isRunning && !ahead.gone) return { justLaunched: true };
-    return this.runningBrowser(window, ahead.markerId);
+    if (this.isRunning && !ahead.gone) return { justLaunched: ahead.markerId !== undefined };
+    return this.runningBrowser(window, markerId);
   }
 
   /** The window waiting under `markerId` takes over an attached start window. */
@@ -395,7 +397,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     }
     if (windowId !== undefined && this.pending.has(windowId)) return this.takeStartWindow(windowId, { session, targetId: targetInfo.targetId });
     const ahead = this.startWindow;
-    if (ahead && windowId === ahead.markerId && !targetInfo.openerId) {
+    if (ahead?.markerId !== undefined && windowId === ahead.markerId && !targetInfo.openerId) {
       // The start window of a browser started ahead: it loads its empty page and waits for its window.
       ahead.target = { session, targetId: targetInfo.targetId };
       return resume();

@@ -8,6 +8,7 @@ import type { ShellWindow } from '../ShellWindow.js';
 import { Menu } from '../Menu.js';
 import { dialogShown, nextEvent, nextWindow, pressKeys, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
 import { DISPLAY_COMMANDS, missingCommands, testDisplay } from '../testing/xDisplay.js';
+import { startEngineAhead } from '../engineAhead.js';
 
 function pixel(file: string, x: number, y: number): string {
   return execFileSync('convert', [file, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' }).trim();
@@ -123,4 +124,24 @@ test('on a real display the menu is drawn over the page and Ctrl+Shift+I toggles
   await waitUntil(() => window.isDevToolsOpened() && titles().includes('DevTools'), 'the developer tools');
   await pressKeys(window, 'Ctrl+Shift+I');
   await waitUntil(() => !window.isDevToolsOpened() && !titles().includes('DevTools'), 'the developer tools to close');
+});
+
+test('on a real display a browser started before the shell has no window on the screen until its first window opens', { skip }, async (t) => {
+  const { env } = await testDisplay(t);
+  const userDataDir = tempFolder(t);
+  const startedAhead = startEngineAhead({ userDataDir, partition: 'ahead-screen', headless: false, engine: {}, firstWindow: { width: 900, height: 600 } });
+  assert.ok(startedAhead);
+  const { pid } = await startedAhead.browser;
+  const shell = await startShell(t, { userDataDir, headless: false, startedAhead });
+  // Whatever the window manager would do with a parked window, there is none to see.
+  const windowsOf = (): string[] => execFileSync('wmctrl', ['-lp'], { env, encoding: 'utf8' }).split('\n').filter((line) => line.split(/\s+/)[2] === String(pid));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(windowsOf(), []);
+
+  const window = await shell.createWindow({ partition: 'ahead-screen', title: 'Kalender', width: 900, height: 600 });
+  assert.deepEqual(shell.browserPids(), [pid], 'no second browser');
+  assert.equal(await windowKind(window), 'app');
+  assert.equal(window.isVisible(), false);
+  window.show();
+  await waitUntil(() => windowsOf().length === 1, 'the window on the screen');
 });

@@ -24,6 +24,10 @@ test('the command line carries the profile, the pipe and the engine flags', () =
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')), 'never a debugging port');
     assert.equal(args.at(-1), '--app=data:text/html,');
   }
+  // A browser started before any window may open has none.
+  const windowless = chromiumArguments({ ...BASE, startUrl: undefined, isRoot: false });
+  assert.equal(windowless.at(-1), '--no-startup-window');
+  assert.ok(!windowless.some((a) => a.startsWith('--app=')));
 });
 
 test('partition names become folder names that stay inside the partitions folder', () => {

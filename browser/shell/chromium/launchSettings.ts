@@ -160,8 +160,8 @@ export interface PartitionLaunch {
   profileDir: string;
   headless: boolean;
   engine: EngineFlags;
-  /** Names the start window. */
-  markerId: number;
+  /** Names the start window; without it the browser starts with none. */
+  markerId: number | undefined;
   firstWindow: { width: number; height: number };
   userAgent: string;
 }
@@ -172,7 +172,7 @@ export function partitionLaunchOptions({ executable, profileDir, headless, engin
     executable,
     userDataDir: profileDir,
     headless,
-    startUrl: startWindowUrl(markerId),
+    ...(markerId === undefined ? {} : { startUrl: startWindowUrl(markerId) }),
     userAgent,
     diskCacheSizeBytes: engine.diskCacheSizeBytes,
     autoOpenDevTools: engine.autoOpenDevTools,
@@ -190,8 +190,11 @@ export function partitionLaunchOptions({ executable, profileDir, headless, engin
 export interface BrowserStartedAhead {
   partition: string;
   executable: string;
-  /** Its start window's marker: no window of the shell has this id. */
-  markerId: number;
+  /**
+   * Its start window's marker (no window of the shell has this id). A browser with a display
+   * starts with no window: the window manager would show one on the screen, parked or not.
+   */
+  markerId: number | undefined;
   userAgent: Promise<string>;
   version: Promise<string>;
   /** What was written into the profile for the engine to read; absent when nothing was. */
@@ -224,9 +227,10 @@ export function startBrowserAhead({ userDataDir, partition, headless, engine, fi
   const known = knownEngineVersion(userDataDir, executable);
   const version = known !== undefined ? Promise.resolve(known) : askEngineVersion(executable);
   const userAgent = version.then(defaultUserAgent);
-  const markerId = 0;
+  const withoutDisplay = headless || isHeadlessForced();
+  const markerId = withoutDisplay ? 0 : undefined;
   const browser = userAgent.then((agent) =>
-    BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: headless || isHeadlessForced(), engine, markerId, firstWindow, userAgent: agent })),
+    BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: withoutDisplay, engine, markerId, firstWindow, userAgent: agent })),
   );
   // Whoever takes it over hears of a failure; until then it must not count as unhandled.
   browser.catch(() => undefined);
