@@ -9,7 +9,6 @@ import { APP_NAME } from './appInfo.js';
 import { getPath } from './appPaths.js';
 import { decryptCredential } from './credentialCipher.js';
 import { log } from './logger.js';
-import { openWithSystem } from './systemOpener.js';
 
 export const CONFIG_FILE_NAME = 'app.cfg';
 export const DEFAULT_CACHE_SIZE_MB = 1024;
@@ -227,5 +226,5 @@ export function addAppConfig(key: string, value: unknown, environment: ConfigEnv
 /** Opens the valid file with the application the system associates with it. */
 export async function openAppConfig(environment: ConfigEnvironment = currentConfigEnvironment()): Promise<void> {
   const filePath = findConfigFilePath(environment);
-  if (filePath) await openWithSystem(filePath);
+  if (filePath) await (await import('./systemOpener.js')).openWithSystem(filePath);
 }

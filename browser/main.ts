@@ -8,18 +8,18 @@ import { BUILD_VERSION } from './appInfo.js';
 import { fixAppDirectories } from './appPaths.js';
 import { parseArgs } from './commandLine.js';
 import type { OptionRecord } from './commandLine.js';
-import { remoteControl } from './commandFiles/remoteControl.js';
-import { vddsImport } from './commandFiles/vddsImport.js';
 import * as errorReporting from './errorReporting.js';
 import { log, setLogDirectory } from './logger.js';
 import { hasReportOptions, runReports } from './reportDispatch.js';
 import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
 import type { StartedShell } from './shellStart.js';
 
-function writeCommandFiles(options: OptionRecord): boolean {
+/** Each writer is loaded only when its file is asked for: most starts write none. */
+async function writeCommandFiles(options: OptionRecord): Promise<boolean> {
   if (options.remoteControl) {
     log.info('[RemoteControl] %O', options.remoteControl);
     try {
+      const { remoteControl } = await import('./commandFiles/remoteControl.js');
       remoteControl(options.remoteControl, options.instanceId);
     } catch (error) {
       log.error(`[RemoteControl] ${(error as Error).message}`);
@@ -28,6 +28,7 @@ function writeCommandFiles(options: OptionRecord): boolean {
   }
   if (options.vddsImport !== undefined) {
     try {
+      const { vddsImport } = await import('./commandFiles/vddsImport.js');
       vddsImport(options.vddsImport, os.homedir());
     } catch (error) {
       log.error((error as Error).message);
@@ -87,7 +88,7 @@ async function main(): Promise<number> {
   setLogDirectory(userData);
   errorReporting.initialize();
   const options = await parseArgs(process.argv, { version: BUILD_VERSION });
-  if (!writeCommandFiles(options)) return 1;
+  if (!(await writeCommandFiles(options))) return 1;
   if (hasReportOptions(options)) {
     errorReporting.activate();
     const code = await runReports(options);
