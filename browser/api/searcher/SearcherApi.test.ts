@@ -100,6 +100,10 @@ const SEARCHES: [string, string[]][] = [
   ['0171', ['mueller-anna']],
   ['030/4455', ['oezdemir']],
   ['0304455667', ['oezdemir']],
+  // Two numbers: a phone number in groups, or a number and a birth date.
+  ['0221 123', ['mueller-hans']],
+  ['1001 17.05.1980', ['mueller-hans']],
+  ['0171 987', ['mueller-anna']],
   // Cities and zip codes.
   ['Köln', ['mueller-hans']],
   ['koeln hans', ['mueller-hans']],

@@ -22,9 +22,10 @@ export interface SearchKeys {
    */
   soundPairs: string[];
   /**
-   * The first three letters of each two words that start with a letter ("leo sch" for Leon
-   * Schmidt): a search by two such words of three letters or more reads, in result order,
-   * the patients that have both.
+   * The first three letters of each word that starts with a letter beside the first two of
+   * each other such word ("sch le" and "leo sc" for Leon Schmidt), and the first three digits
+   * of each two words that start with a digit, in either order ("051 198" for 0511 198765): a
+   * search by two such words reads, in result order, the patients that have both.
    */
   wordPairs: string[];
   /**
@@ -74,12 +75,17 @@ export const soundWordKey = (code: string, word: string): string => `${code} ${w
 /** The key of a last-name code beside a code of either name. */
 export const soundSoundKey = (code: string, other: string): string => `${code}=${other}`;
 
-/** Letters of a word that its pair keys keep; a search word this long or longer can use them. */
-export const PAIR_LETTERS = 3;
+/** Characters of the first word that a pair key keeps; a search word this long or longer can use them. */
+export const PAIR_FIRST = 3;
+/** Letters of the second word that a pair key of words with letters keeps (digits keep as many as the first). */
+export const PAIR_SECOND_LETTERS = 2;
 
-/** The key of two words (stored words or search words), the same in either order. */
-export function wordPairKey(word: string, other: string): string {
-  const [a, b] = [word.slice(0, PAIR_LETTERS), other.slice(0, PAIR_LETTERS)].sort();
+/** The key of a word that starts with a letter beside another such word. */
+export const letterPairKey = (word: string, other: string): string => `${word.slice(0, PAIR_FIRST)} ${other.slice(0, PAIR_SECOND_LETTERS)}`;
+
+/** The key of two words that start with a digit, the same in either order. */
+export function digitPairKey(word: string, other: string): string {
+  const [a, b] = [word.slice(0, PAIR_FIRST), other.slice(0, PAIR_FIRST)].sort();
   return `${a} ${b}`;
 }
 
@@ -89,24 +95,28 @@ export const NAME_START_LETTERS = 4;
 /** The key of a name's start beside the first letter of another word. */
 export const nameStartKey = (name: string, word: string): string => `${name.slice(0, NAME_START_LETTERS)} ${word.slice(0, 1)}`;
 
-/** Words that pair keys are made of: those starting with a letter (names, cities, insurance numbers). */
-export const isPairedWord = (word: string): boolean => /^[a-z]/.test(word);
+/** Words that start with a letter (names, cities, insurance numbers), not a digit (numbers, dates). */
+export const startsWithLetter = (word: string): boolean => /^[a-z]/.test(word);
 
-function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], paired: string[]): string[] {
+function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], lettered: string[]): string[] {
   const codes = [...new Set([...lastNameSounds, ...firstNameSounds])];
-  return lastNameSounds.flatMap((code) => [...paired.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
+  return lastNameSounds.flatMap((code) => [...lettered.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
 }
 
-function wordPairsOf(paired: string[]): string[] {
-  const long = paired.filter((word) => word.length >= PAIR_LETTERS);
+function wordPairsOf(lettered: string[], numbers: string[]): string[] {
   const pairs = new Set<string>();
-  for (let i = 0; i < long.length; i++) for (let j = i + 1; j < long.length; j++) pairs.add(wordPairKey(long[i]!, long[j]!));
+  for (const word of lettered) {
+    if (word.length < PAIR_FIRST) continue;
+    for (const other of lettered) if (other !== word && other.length >= PAIR_SECOND_LETTERS) pairs.add(letterPairKey(word, other));
+  }
+  const long = numbers.filter((word) => word.length >= PAIR_FIRST);
+  for (let i = 0; i < long.length; i++) for (let j = i + 1; j < long.length; j++) pairs.add(digitPairKey(long[i]!, long[j]!));
   return [...pairs];
 }
 
-function nameStartsOf(lastName: string, paired: string[]): string[] {
-  if (lastName.length < NAME_START_LETTERS || !isPairedWord(lastName)) return [];
-  return [...new Set(paired.map((word) => nameStartKey(lastName, word)))];
+function nameStartsOf(lastName: string, lettered: string[]): string[] {
+  if (lastName.length < NAME_START_LETTERS || !startsWithLetter(lastName)) return [];
+  return [...new Set(lettered.map((word) => nameStartKey(lastName, word)))];
 }
 
 export function searchKeysOf(patient: Patient): SearchKeys {
@@ -127,14 +137,14 @@ export function searchKeysOf(patient: Patient): SearchKeys {
   const kept = withoutPrefixes(words);
   const lastNameSounds = soundsOf(lastNames);
   const firstNameSounds = soundsOf(firstNames);
-  const paired = kept.filter(isPairedWord);
+  const lettered = kept.filter(startsWithLetter);
   return {
     words: kept,
     lastNameSounds,
     firstNameSounds,
-    soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, paired),
-    wordPairs: wordPairsOf(paired),
-    nameStarts: nameStartsOf(joinedLastName, paired),
+    soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, lettered),
+    wordPairs: wordPairsOf(lettered, kept.filter((word) => !startsWithLetter(word))),
+    nameStarts: nameStartsOf(joinedLastName, lettered),
     order,
   };
 }

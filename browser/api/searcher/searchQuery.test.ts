@@ -65,11 +65,13 @@ describe('search keys and filters', () => {
     assert.equal(keys.soundPairs.length, 3 * (paired.length + 6));
     for (const pair of ['67 hanspeter', '67 a123456789', '52682 peter', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
     assert.equal(keys.soundPairs.includes('6752682 0221123456'), false);
-    // The first three letters of each two such words of three letters or more, in either order.
-    assert.equal(keys.wordPairs.length, (7 * 6) / 2);
-    for (const pair of ['mei pet', 'a12 mai', 'fra han', 'lue mei']) assert.ok(keys.wordPairs.includes(pair), pair);
-    for (const pair of ['pet mei', 'am mai', 'mei mei', '022 han']) assert.equal(keys.wordPairs.includes(pair), false, pair);
-    assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mue']);
+    // The first three letters of each word of three letters or more that starts with a letter
+    // beside the first two of each other such word; the first three digits of each two words
+    // of three digits or more that start with a digit, in either order.
+    assert.equal(keys.wordPairs.length, 7 * 7 + (7 * 6) / 2);
+    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221']) assert.ok(keys.wordPairs.includes(pair), pair);
+    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu']);
     // The name's first four letters beside the first letter of each such word, its own among them.
     assert.deepEqual(keys.nameStarts.sort(), ['meie a', 'meie f', 'meie h', 'meie l', 'meie m', 'meie p']);
     assert.deepEqual(searchKeysOf({ id: 'p3', lastName: 'Roß', firstName: 'Eva' }).nameStarts, ['ross e', 'ross r']);
@@ -82,12 +84,10 @@ describe('search keys and filters', () => {
     assert.deepEqual(twoNames.tiers[2], {
       filter: {
         $or: [{ soundPairs: /^67 jon/ }, { soundPairs: '67=06' }, { soundPairs: /^06 mayer/ }, { soundPairs: '06=67' }],
-        $nor: [{ $and: [{ wordPairs: 'jon may' }, { words: /^mayer/ }, { words: /^jon/ }] }],
+        $nor: [{ $and: [{ wordPairs: 'may jo' }, { words: /^mayer/ }, { words: /^jon/ }] }],
       },
       inOrder: false,
     });
-    // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
-    const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
     const threeWords = searchFilters(parseSearchText('Maier Jon 1980', TODAY));
     // The pair keys hold words that start with a letter: a date is a condition beside them.
     assert.deepEqual(threeWords.tiers[2]!.filter.$or, [
@@ -96,7 +96,11 @@ describe('search keys and filters', () => {
       { $and: [{ soundPairs: /^06 maier/ }, { words: /^1980/ }] },
       { $and: [{ soundPairs: '06=67' }, { words: /^1980/ }] },
     ]);
+    // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
+    const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
     assert.deepEqual((searchFilters(parseSearchText('Maier Jon Eva', TODAY)).tiers[2]!.filter.$or as unknown[])[0], { $and: [{ soundPairs: /^67 jon/ }, startOrSound('eva', '03')] });
+    const phone = { $and: [{ wordPairs: '051 198' }, { words: /^0511/ }, { words: /^198/ }] };
+    assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: WORD_PAIRS_INDEX }] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
       all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
       tiers: [{ filter: { $and: [{ words: /^0221/ }, { words: /^12/ }] }, inOrder: false }],
@@ -111,17 +115,17 @@ describe('search keys and filters', () => {
         { filter: { ...bySound, $nor: [prefix] }, inOrder: false },
       ],
     });
-    // Two words of three letters or more that start with letters: both prefix tiers read their
-    // pair key; a shorter word leaves the name's patients to the order index.
+    // Two words that start with letters, the longer of three or more, the other of two or
+    // more: both prefix tiers read their pair key; with one letter, the name's start and that
+    // letter bound the name's patients.
     const tiersOf = (text: string) => searchFilters(parseSearchText(text, TODAY)).tiers;
-    const paired = { $and: [{ wordPairs: 'leo sch' }, { words: /^schmidt/ }, { words: /^leon/ }] };
-    assert.deepEqual(tiersOf('Schmidt Leon').slice(0, 2), [
+    const paired = { $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^le/ }] };
+    assert.deepEqual(tiersOf('Schmidt Le').slice(0, 2), [
       { filter: { $and: [{ order: /^schmidt/ }, paired] }, inOrder: false, bound: WORD_PAIRS_INDEX },
       { filter: { $and: [paired], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
     ]);
-    // A shorter further word bounds the name's patients by the name's start and its first letter.
-    assert.deepEqual(tiersOf('Schmidt Le')[0], {
-      filter: { $and: [{ order: /^schmidt/ }, { nameStarts: 'schm l' }, { $and: [{ words: /^schmidt/ }, { words: /^le/ }] }] },
+    assert.deepEqual(tiersOf('Schmidt L')[0], {
+      filter: { $and: [{ order: /^schmidt/ }, { nameStarts: 'schm l' }, { $and: [{ words: /^schmidt/ }, { words: /^l/ }] }] },
       inOrder: false,
       bound: NAME_STARTS_INDEX,
     });

@@ -5,14 +5,14 @@
 // then the other patients whose every word starts a stored word, then those found only by
 // sound: a word that sounds like the last name (driven by that word's code, paired with a
 // further word), the other words by their start or by the sound of either name. Two words
-// that start with letters bound the prefix tiers by one key of the word pairs, or the first
-// tier by a key of the name's start and another word's first letter; those indexes list each
-// key's patients in result order.
+// that both start with letters (or both with digits) bound the prefix tiers by one key of
+// the word pairs, or the first tier by a key of the name's start and another word's first
+// letter; those indexes list each key's patients in result order.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { isPairedWord, NAME_START_LETTERS, nameStartKey, PAIR_LETTERS, soundSoundKey, soundWordKey, wordPairKey } from './searchKeys.js';
+import { digitPairKey, letterPairKey, NAME_START_LETTERS, nameStartKey, PAIR_FIRST, PAIR_SECOND_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -117,20 +117,24 @@ export const NAME_STARTS_INDEX = 'search_name_starts';
  */
 function nameStartOf(lead: string, words: SearchWord[]): Filter | undefined {
   if (lead.length < NAME_START_LETTERS) return undefined;
-  const other = words.find((word) => isPairedWord(word.prefix) && !lead.startsWith(word.prefix));
+  const other = words.find((word) => startsWithLetter(word.prefix) && !lead.startsWith(word.prefix));
   return other ? { nameStarts: nameStartKey(lead, other.prefix) } : undefined;
 }
 
 /**
- * Two words that bound the prefix matches by one key of the word pairs: the two longest
- * words that start with a letter, of three letters or more, neither the start of the other
- * (a word that starts another one is found wherever that one is).
+ * The word-pair key that bounds the prefix matches: of the longest word of three characters
+ * or more that starts with a letter (or else with a digit) and the longest other word of
+ * the same kind, long enough for its part of the key and not the start of the first (a word
+ * that starts another one is found wherever that one is).
  */
-function pairOf(words: SearchWord[]): [SearchWord, SearchWord] | undefined {
-  const paired = words.filter((word) => isPairedWord(word.prefix) && word.prefix.length >= PAIR_LETTERS);
-  const [first] = paired;
-  const second = first && paired.find((word) => word !== first && !first.prefix.startsWith(word.prefix));
-  return first && second ? [first, second] : undefined;
+function pairOf(words: SearchWord[]): Filter | undefined {
+  for (const letters of [true, false]) {
+    const alike = words.filter((word) => startsWithLetter(word.prefix) === letters);
+    const first = alike.find((word) => word.prefix.length >= PAIR_FIRST);
+    const second = first && alike.find((word) => word !== first && word.prefix.length >= (letters ? PAIR_SECOND_LETTERS : PAIR_FIRST) && !first.prefix.startsWith(word.prefix));
+    if (first && second) return { wordPairs: (letters ? letterPairKey : digitPairKey)(first.prefix, second.prefix) };
+  }
+  return undefined;
 }
 
 export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lead'>): SearchFilters {
@@ -138,7 +142,7 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
   const pair = pairOf(words);
   // Every patient with both words has their pair key, so that condition only bounds the read.
   const starts = words.map(startsWith);
-  const prefix = both(pair ? [{ wordPairs: wordPairKey(pair[0].prefix, pair[1].prefix) }, ...starts] : starts);
+  const prefix = both(pair ? [pair, ...starts] : starts);
   const bound = pair ? { bound: WORD_PAIRS_INDEX } : {};
   const tiers: Tier[] = [];
   if (lead) {
@@ -159,7 +163,7 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
     .filter((word) => word.sound !== undefined)
     .flatMap((driver): Filter[] => {
       const others = words.filter((other) => other !== driver);
-      const next = others.find((other) => isPairedWord(other.prefix));
+      const next = others.find((other) => startsWithLetter(other.prefix));
       const rest = others.filter((other) => other !== next);
       const conditions = rest.map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other)));
       if (!next) return [both([{ lastNameSounds: driver.sound }, ...conditions])];
