@@ -70,8 +70,11 @@ export class SortedIndex {
    * Entries added since the tree was last read. They go in together, in key order, so that
    * each insert follows the path of the one before it through the tree, which is still in
    * the processor's cache: a batch of writes costs a fraction of inserting entry by entry.
+   * They go in at the next read, or right after the command that added them, so that no
+   * later read waits for a long batch.
    */
   private pending: [unknown[], DocRecord][] = [];
+  private settling = false;
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
   /** Some document gave this index more than one key or an array on the path. */
   multikey = false;
@@ -180,6 +183,13 @@ export class SortedIndex {
   add(record: DocRecord, keys: unknown[][] = this.keysOf(record.doc)): void {
     for (const key of keys) this.pending.push([[...key, record.rid], record]);
     if (this.pending.length >= MAX_PENDING) this.settled();
+    else if (!this.settling) {
+      this.settling = true;
+      setImmediate(() => {
+        this.settling = false;
+        this.settled();
+      });
+    }
   }
 
   remove(record: DocRecord, doc: Doc): void {
@@ -203,7 +213,14 @@ export class SortedIndex {
     if (this.pending.length > 0) {
       const entries = this.pending;
       this.pending = [];
-      entries.sort((a, b) => this.compareKeys(a[0], b[0]));
+      // Any order puts the entries in the right places: this one is only near the tree's,
+      // and cheap to reach (texts by their code units, the rest by the index's comparison).
+      entries.sort((a, b) => {
+        const x = a[0][0];
+        const y = b[0][0];
+        if (typeof x === 'string' && typeof y === 'string') return x < y ? -1 : x > y ? 1 : 0;
+        return this.compareKeys(a[0], b[0]);
+      });
       for (const [key, record] of entries) this.tree.set(key, record, true);
     }
     return this.tree;
