@@ -92,6 +92,8 @@ const SEARCHES: [string, string[]][] = [
   ['P-2001', ['meyer']],
   ['a1234', ['maier']],
   ['2001', ['maier', 'meyer']],
+  ['100', ['mueller-anna', 'mueller-hans']],
+  ['p-2', ['meyer']],
   // Phone digits with or without separators, national or international, or a group alone.
   ['0221 12', ['mueller-hans']],
   ['022112', ['mueller-hans']],

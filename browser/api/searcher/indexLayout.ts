@@ -2,7 +2,7 @@
 // patient beside its search keys, and the indexes that make every search a range scan.
 import type { IndexDescription } from 'mongodb';
 import type { Patient, PatientId } from './patientRecord.js';
-import { NAME_STARTS_INDEX, RESULT_ORDER_INDEX, WORD_PAIRS_INDEX } from './searchQuery.js';
+import { NAME_STARTS_INDEX, NUMBER_STARTS_INDEX, RESULT_ORDER_INDEX, WORD_PAIRS_INDEX } from './searchQuery.js';
 import { searchKeysOf } from './searchKeys.js';
 
 export const PATIENTS_COLLECTION = 'patients';
@@ -27,6 +27,7 @@ export interface StoredPatient {
   soundPairs: string[];
   wordPairs: string[];
   nameStarts: string[];
+  numberStarts: string[];
   order: string;
   /** Grows with every patient written: the most recent one has the highest. */
   seq: number;
@@ -52,6 +53,7 @@ export const PATIENT_INDEXES: IndexDescription[] = [
   // In result order within each key, as the sound index: a search by two words stops after its page.
   { key: { wordPairs: 1, ...RESULT_ORDER }, name: WORD_PAIRS_INDEX },
   { key: { nameStarts: 1, ...RESULT_ORDER }, name: NAME_STARTS_INDEX },
+  { key: { numberStarts: 1, ...RESULT_ORDER }, name: NUMBER_STARTS_INDEX },
   { key: RESULT_ORDER, name: RESULT_ORDER_INDEX },
   { key: RECENT_ORDER, name: 'recently_indexed' },
 ];

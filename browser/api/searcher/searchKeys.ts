@@ -34,6 +34,12 @@ export interface SearchKeys {
    * first word and who have a word with the start of another one, in result order.
    */
   nameStarts: string[];
+  /**
+   * The first three characters of each word whose first three hold a digit ("100" for the
+   * number 100234, "p06" for P-061234): a search by three such characters, which start
+   * thousands of numbers, reads their patients in result order.
+   */
+  numberStarts: string[];
   /** "lastname firstname", folded: the order of the results. */
   order: string;
 }
@@ -114,6 +120,16 @@ function wordPairsOf(lettered: string[], numbers: string[]): string[] {
   return [...pairs];
 }
 
+/** Characters of a number's start key: a search word of exactly this many can use them. */
+export const NUMBER_START_LENGTH = 3;
+
+/** Whether a word (stored or searched) has a number-start key: its first three characters hold a digit. */
+export const isNumberStart = (word: string): boolean => word.length >= NUMBER_START_LENGTH && /\d/.test(word.slice(0, NUMBER_START_LENGTH));
+
+function numberStartsOf(words: string[]): string[] {
+  return [...new Set(words.filter(isNumberStart).map((word) => word.slice(0, NUMBER_START_LENGTH)))];
+}
+
 function nameStartsOf(lastName: string, lettered: string[]): string[] {
   if (lastName.length < NAME_START_LETTERS || !startsWithLetter(lastName)) return [];
   return [...new Set(lettered.map((word) => nameStartKey(lastName, word)))];
@@ -145,6 +161,7 @@ export function searchKeysOf(patient: Patient): SearchKeys {
     soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, lettered),
     wordPairs: wordPairsOf(lettered, kept.filter((word) => !startsWithLetter(word))),
     nameStarts: nameStartsOf(joinedLastName, lettered),
+    numberStarts: numberStartsOf(kept),
     order,
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { searchKeysOf } from './searchKeys.js';
-import { NAME_STARTS_INDEX, parseSearchText, searchFilters, WORD_PAIRS_INDEX } from './searchQuery.js';
+import { NAME_STARTS_INDEX, NUMBER_STARTS_INDEX, parseSearchText, searchFilters, WORD_PAIRS_INDEX } from './searchQuery.js';
 
 const TODAY = new Date(2025, 5, 1);
 
@@ -72,6 +72,8 @@ describe('search keys and filters', () => {
     for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221']) assert.ok(keys.wordPairs.includes(pair), pair);
     for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198']) assert.equal(keys.wordPairs.includes(pair), false, pair);
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu']);
+    // The first three characters of the words whose first three hold a digit.
+    assert.deepEqual(keys.numberStarts.sort(), ['022', '100', '123', '198', '221', '456', '603', 'a12']);
     // The name's first four letters beside the first letter of each such word, its own among them.
     assert.deepEqual(keys.nameStarts.sort(), ['meie a', 'meie f', 'meie h', 'meie l', 'meie m', 'meie p']);
     assert.deepEqual(searchKeysOf({ id: 'p3', lastName: 'Roß', firstName: 'Eva' }).nameStarts, ['ross e', 'ross r']);
@@ -80,6 +82,7 @@ describe('search keys and filters', () => {
   });
 
   it('tiers: the name starting with the first word, the other prefix matches, then the matches by sound only', () => {
+    const tiersOf = (text: string) => searchFilters(parseSearchText(text, TODAY)).tiers;
     const twoNames = searchFilters(parseSearchText('Mayer Jon', TODAY));
     assert.deepEqual(twoNames.tiers[2], {
       filter: {
@@ -99,6 +102,15 @@ describe('search keys and filters', () => {
     // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
     const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
     assert.deepEqual((searchFilters(parseSearchText('Maier Jon Eva', TODAY)).tiers[2]!.filter.$or as unknown[])[0], { $and: [{ soundPairs: /^67 jon/ }, startOrSound('eva', '03')] });
+    // Three characters with a digit read their number-start key, in result order; more are narrow enough.
+    const number = { $and: [{ numberStarts: '100' }, { words: /^100/ }] };
+    assert.deepEqual(searchFilters(parseSearchText('100', TODAY)), { all: number, tiers: [{ filter: number, inOrder: false, bound: NUMBER_STARTS_INDEX }] });
+    const practiceNumber = { $and: [{ numberStarts: 'p06' }, { words: /^p06/ }] };
+    assert.deepEqual(tiersOf('P-06'), [
+      { filter: { $and: [{ order: /^p06/ }, practiceNumber] }, inOrder: true },
+      { filter: { $and: [practiceNumber], $nor: [{ order: /^p06/ }] }, inOrder: false, bound: NUMBER_STARTS_INDEX },
+    ]);
+    assert.deepEqual(tiersOf('1002')[0], { filter: { words: /^1002/ }, inOrder: false });
     const phone = { $and: [{ wordPairs: '051 198' }, { words: /^0511/ }, { words: /^198/ }] };
     assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: WORD_PAIRS_INDEX }] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
@@ -118,7 +130,6 @@ describe('search keys and filters', () => {
     // Two words that start with letters, the longer of three or more, the other of two or
     // more: both prefix tiers read their pair key; with one letter, the name's start and that
     // letter bound the name's patients.
-    const tiersOf = (text: string) => searchFilters(parseSearchText(text, TODAY)).tiers;
     const paired = { $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^le/ }] };
     assert.deepEqual(tiersOf('Schmidt Le').slice(0, 2), [
       { filter: { $and: [{ order: /^schmidt/ }, paired] }, inOrder: false, bound: WORD_PAIRS_INDEX },

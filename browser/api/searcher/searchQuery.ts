@@ -7,12 +7,13 @@
 // further word), the other words by their start or by the sound of either name. Two words
 // that both start with letters (or both with digits) bound the prefix tiers by one key of
 // the word pairs, or the first tier by a key of the name's start and another word's first
-// letter; those indexes list each key's patients in result order.
+// letter, and three characters of a number by their start key; those indexes list each
+// key's patients in result order.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { digitPairKey, letterPairKey, NAME_START_LETTERS, nameStartKey, PAIR_FIRST, PAIR_SECOND_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { digitPairKey, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, PAIR_FIRST, PAIR_SECOND_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -110,6 +111,8 @@ const startsWith = (word: SearchWord): Filter => ({ words: prefixPattern(word.pr
 export const WORD_PAIRS_INDEX = 'search_word_pairs';
 /** The index of the name starts beside first letters. */
 export const NAME_STARTS_INDEX = 'search_name_starts';
+/** The index of the starts of numbers. */
+export const NUMBER_STARTS_INDEX = 'search_number_starts';
 
 /**
  * The name-start key that bounds the patients whose name starts with the first word: its
@@ -137,20 +140,31 @@ function pairOf(words: SearchWord[]): Filter | undefined {
   return undefined;
 }
 
+/**
+ * The number-start key of a search by one word of exactly three characters with a digit,
+ * which starts thousands of numbers; a longer one is narrow enough to read and sort.
+ */
+function numberStartOf(words: SearchWord[]): Filter | undefined {
+  const [word, ...more] = words;
+  return word && more.length === 0 && word.prefix.length === NUMBER_START_LENGTH && isNumberStart(word.prefix) ? { numberStarts: word.prefix } : undefined;
+}
+
 export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lead'>): SearchFilters {
   if (words.length === 0) return { all: {}, tiers: [{ filter: {}, inOrder: true }] };
   const pair = pairOf(words);
-  // Every patient with both words has their pair key, so that condition only bounds the read.
+  const numberStart = pair ? undefined : numberStartOf(words);
+  // Every patient with the words has their pair or start key, so that condition only bounds the read.
   const starts = words.map(startsWith);
-  const prefix = both(pair ? [pair, ...starts] : starts);
-  const bound = pair ? { bound: WORD_PAIRS_INDEX } : {};
+  const key = pair ?? numberStart;
+  const prefix = both(key ? [key, ...starts] : starts);
+  const bound = pair ? { bound: WORD_PAIRS_INDEX } : numberStart ? { bound: NUMBER_STARTS_INDEX } : {};
   const tiers: Tier[] = [];
   if (lead) {
     const nameStart = { order: prefixPattern(lead) };
     // Without a pair, a further word still bounds the name's patients by a name-start key.
     const byName = pair ? undefined : nameStartOf(lead, words);
     tiers.push(
-      byName ? { filter: { $and: [nameStart, byName, prefix] }, inOrder: false, bound: NAME_STARTS_INDEX } : { filter: { $and: [nameStart, prefix] }, inOrder: !pair, ...bound },
+      byName ? { filter: { $and: [nameStart, byName, prefix] }, inOrder: false, bound: NAME_STARTS_INDEX } : { filter: { $and: [nameStart, prefix] }, inOrder: !pair, ...(pair ? bound : {}) },
       { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false, ...bound },
     );
   } else tiers.push({ filter: prefix, inOrder: false, ...bound });
