@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../../logger.js';
-import { CdpConnection } from './CdpConnection.js';
+import type { CdpConnection } from './CdpConnection.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -101,11 +101,14 @@ export class BrowserProcess {
     readonly userDataDir: string,
   ) {
     this.exitPromise = new Promise((resolve) => {
-      child.once('exit', () => {
+      const ended = (): void => {
         this.exited = true;
         connection.close('the browser has ended');
         resolve();
-      });
+      };
+      // It may have ended while the protocol client loaded.
+      if (child.exitCode !== null || child.signalCode !== null) ended();
+      else child.once('exit', ended);
     });
   }
 
@@ -132,6 +135,8 @@ export class BrowserProcess {
       child.once('error', (error) => reject(new Error(`Cannot start the browser ${options.executable}: ${error.message}`)));
     });
     await spawned;
+    // Loaded once the browser runs: the first browser starts before the rest of the shell loads.
+    const { CdpConnection } = await import('./CdpConnection.js');
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, PIPE_FORMAT);
     const browser = new BrowserProcess(child, connection, options.userDataDir);
     let timer: NodeJS.Timeout | undefined;
