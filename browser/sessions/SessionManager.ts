@@ -138,6 +138,13 @@ export class SessionManager {
     });
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));
+    onCreated?.(window);
+    // The navigation goes out first; the rest below is wired in this same turn, before
+    // anything of the page can arrive (no await from here on).
+    const startAddress = `${this.baseUrl}${config.startPath ?? '/start'}`;
+    window.loadURL(startAddress).catch(() => {
+      // A failed load arrives as did-fail-load and shows the error page.
+    });
     this.callHook('menu', hooks.attachMenu, this, () => void this.resumeOrStart(instanceId), window);
     this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window, this.app);
 
@@ -171,12 +178,6 @@ export class SessionManager {
     };
     this.stateKeepers.set(window, storeState);
     window.on('close', storeState);
-
-    onCreated?.(window);
-    const startAddress = `${this.baseUrl}${config.startPath ?? '/start'}`;
-    window.loadURL(startAddress).catch(() => {
-      // A failed load arrives as did-fail-load and shows the error page.
-    });
     return window;
   }
 
