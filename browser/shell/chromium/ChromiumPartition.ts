@@ -170,6 +170,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const takesStartWindow = ahead !== undefined && ahead.markerId !== undefined;
     try {
       const created = new Promise<void>((resolve, reject) => this.pending.set(markerId, { window, resolve, reject }));
+      // It may fail while the window is still being asked for (awaited below, not lost).
+      created.catch(() => undefined);
       const timer = setTimeout(() => this.failPending(markerId, new Error(`The browser did not open window ${window.id} in time`)), WINDOW_OPEN_TIMEOUT_MS);
       try {
         const browser = ahead ? await this.startedAhead(ahead, window, markerId) : await this.runningBrowser(window, markerId);
