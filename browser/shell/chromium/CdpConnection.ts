@@ -2,7 +2,7 @@
 // as NUL-terminated JSON), flat sessions addressed by session id, types from the
 // devtools-protocol package. When the browser goes away every pending call rejects.
 import { EventEmitter } from 'node:events';
-import { cborMessageLength, CborWriter, decodeCbor } from './cdpCbor.js';
+import { CBOR_HEADER_LENGTH, cborMessageLength, CborWriter, decodeCbor } from './cdpCbor.js';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
@@ -120,6 +120,7 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
+  private bufferedLength = 0;
   private closedReason: string | undefined;
   private readonly closeListeners = new Set<(reason: string) => void>();
   /** The browser-level session. */
@@ -212,28 +213,37 @@ export class CdpConnection {
   }
 
   private onCborData(chunk: Buffer): void {
-    let bytes = this.buffered.length ? Buffer.concat([...this.buffered, chunk]) : chunk;
-    this.buffered = [];
+    this.buffered.push(chunk);
+    this.bufferedLength += chunk.length;
     for (;;) {
+      let head = this.buffered[0];
+      if (!head) return;
+      // A header split across chunks: joined once, so that the next chunks find it whole.
+      if (head.length < CBOR_HEADER_LENGTH && this.buffered.length > 1) {
+        head = Buffer.concat(this.buffered, this.bufferedLength);
+        this.buffered = [head];
+      }
       let length: number | undefined;
       try {
-        length = cborMessageLength(bytes);
+        length = cborMessageLength(head, true);
       } catch (error) {
         this.close(`the browser sent something else than a protocol message: ${(error as Error).message}`);
         return;
       }
-      if (length === undefined) break;
-      const message = bytes.subarray(0, length);
-      bytes = bytes.subarray(length);
-      let decoded: Incoming;
+      // Joined once the whole message is there, not on every chunk of a large one.
+      if (length === undefined || this.bufferedLength < length) return;
+      const bytes = this.buffered.length === 1 ? head : Buffer.concat(this.buffered, this.bufferedLength);
+      const rest = bytes.subarray(length);
+      this.buffered = rest.length > 0 ? [rest] : [];
+      this.bufferedLength = rest.length;
+      let message: Incoming;
       try {
-        decoded = decodeCbor(message) as Incoming;
+        message = decodeCbor(bytes.subarray(0, length)) as Incoming;
       } catch {
         continue;
       }
-      this.onIncoming(decoded);
+      this.onIncoming(message);
     }
-    if (bytes.length > 0) this.buffered.push(bytes);
   }
 
   private onMessage(text: string): void {

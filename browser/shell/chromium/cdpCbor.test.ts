@@ -1,10 +1,13 @@
 // The binary protocol form: what we write reads back as its JSON form would, the forms the
 // browser writes (UTF-16 texts, binary fields, fixed-length lists and records, short
-// floats) read as JSON would give them, and texts and numbers cross a real browser intact.
+// floats) read as JSON would give them, messages split by the pipe are read whole, and
+// texts and numbers cross a real browser intact.
 import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { serveHttp, startShell } from '../testing/shellTestKit.js';
 import { cborMessageLength, CborWriter, decodeCbor } from './cdpCbor.js';
+import { CdpConnection } from './CdpConnection.js';
 
 test('a message written reads back as its JSON form', () => {
   const writer = new CborWriter();
@@ -13,6 +16,7 @@ test('a message written reads back as its JSON form', () => {
     ['numbers', { zero: 0, max32: 0x7fffffff, min32: -0x80000000, beyond: 2 ** 40, negative: -(2 ** 40), fraction: 0.75, small: -1e-9, minusZero: -0, nan: NaN }],
     ['structure', { list: [1, 'zwei', null, true, false, [], {}], nested: { deeper: { deepest: [{ a: 1 }] } }, holes: [undefined, 3] }],
     ['left out', { kept: 1, gone: undefined, fn: () => 1 }],
+    ['with toJSON', { when: new Date(Date.UTC(2026, 11, 31)) }],
     ['a "__proto__" field', JSON.parse('{"__proto__": {"admin": true}, "name": "Anna"}') as Record<string, unknown>],
   ];
   for (const [name, message] of cases) {
@@ -44,6 +48,35 @@ test("the browser's own forms read as JSON would give them", () => {
   assert.equal(cborMessageLength(whole.subarray(0, whole.length - 1)), undefined, 'a body not yet complete');
   assert.equal(cborMessageLength(Buffer.concat([whole, whole])), whole.length, 'the first of two');
   assert.throws(() => cborMessageLength(Buffer.from('{"id":1}\0')), /not a protocol message/);
+});
+
+test('messages are read whole however the pipe splits them', async () => {
+  const writer = new CborWriter();
+  const answers = Buffer.concat([
+    Buffer.from(writer.encode({ id: 2, result: { text: 'ß'.repeat(70_000) } })),
+    Buffer.from(writer.encode({ method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'p', executionContextId: 1 }, sessionId: 'S' })),
+    Buffer.from(writer.encode({ id: 1, result: { product: 'Chrome' } })),
+  ]);
+  for (const size of [1, 5, 7, 8, 4096, answers.length]) {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser, 'cbor');
+    const sent: unknown[] = [];
+    toBrowser.on('data', (bytes: Buffer) => sent.push(decodeCbor(bytes)));
+    const first = connection.browser.send('Browser.getVersion');
+    const second = connection.browser.send('Runtime.evaluate', { expression: '1' });
+    const events: unknown[] = [];
+    connection.session('S').on('Runtime.bindingCalled', (params) => events.push(params.payload));
+    for (let at = 0; at < answers.length; at += size) fromBrowser.write(answers.subarray(at, at + size));
+    assert.deepEqual(await first, { product: 'Chrome' }, `chunks of ${size}`);
+    assert.equal(((await second) as unknown as { text: string }).text.length, 70_000);
+    assert.deepEqual(events, ['p']);
+    assert.deepEqual(sent, [
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' } },
+    ]);
+    connection.close('done');
+  }
 });
 
 test('texts and numbers cross a real browser both ways unchanged', async (t) => {

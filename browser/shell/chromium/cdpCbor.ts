@@ -6,6 +6,8 @@
 
 const ENVELOPE = [0xd8, 0x18, 0x5a];
 const ENVELOPE_HEADER = 7;
+/** Bytes that tell a message's length. */
+export const CBOR_HEADER_LENGTH = ENVELOPE_HEADER;
 const MAP_START = 0xbf;
 const ARRAY_START = 0x9f;
 const STOP = 0xff;
@@ -71,6 +73,8 @@ export class CborWriter {
         return this.simple(value ? 0xf5 : 0xf4);
       case 'object':
         if (value === null) return this.simple(0xf6);
+        // As JSON.stringify does (a Date, say).
+        if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return this.value((value as { toJSON(): unknown }).toJSON());
         if (Array.isArray(value)) {
           this.simple(ARRAY_START);
           for (const item of value) {
@@ -108,12 +112,15 @@ export class CborWriter {
   }
 }
 
-/** The length of the first message in `bytes` when it is complete, else undefined. */
-export function cborMessageLength(bytes: Buffer): number | undefined {
+/**
+ * The length of the first message in `bytes` when it is complete (with `headerOnly`, as soon
+ * as its header is there), else undefined.
+ */
+export function cborMessageLength(bytes: Buffer, headerOnly = false): number | undefined {
   if (bytes.length < ENVELOPE_HEADER) return undefined;
   if (bytes[0] !== ENVELOPE[0] || bytes[1] !== ENVELOPE[1] || bytes[2] !== ENVELOPE[2]) throw new Error('not a protocol message');
   const length = ENVELOPE_HEADER + bytes.readUInt32BE(3);
-  return bytes.length >= length ? length : undefined;
+  return headerOnly || bytes.length >= length ? length : undefined;
 }
 
 /** Reads one message as its JSON form would give it. */
