@@ -4,7 +4,8 @@
 // dates, practice numbers, phone digits, other spellings of a name) through the library and
 // from a hosted page. Baselines measured in the same run: a driver ping to the same server
 // (what one round trip costs) and the same searches as a plain unanchored case-insensitive
-// regex over the names.
+// regex over the names. Through the bridge it also prints the bridge's own part: each
+// search's time in the page less the same search's time inside the client.
 // Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge]
 // --reuse keeps the database in <dir> and loads it only when it does not hold the patients
 // yet (addAll is then not timed); the default run loads a fresh database and removes it.
@@ -16,7 +17,7 @@ import { MongoClient } from 'mongodb';
 import type { Document } from 'mongodb';
 import { spawnDevServer } from '../devtools/mongo/testing/spawnDevServer.js';
 import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
-import { SearcherApi } from '../browser/api/searcher/SearcherApi.js';
+import { BACKFILL_MARKER_SCHEMA, SearcherApi } from '../browser/api/searcher/SearcherApi.js';
 import type { Patient } from '../browser/api/searcher/SearcherApi.js';
 import { PATIENTS_COLLECTION, RESULT_ORDER } from '../browser/api/searcher/indexLayout.js';
 import { setupSearcher } from '../browser/searcher/setupSearcher.js';
@@ -204,16 +205,32 @@ async function timePing(client: MongoClient, count: number): Promise<Figures> {
 
 const ratio = (figure: Figures, base: Figures): string => `median ${(figure.median / base.median).toFixed(1)}×, p99 ${(figure.p99 / base.p99).toFixed(1)}× the ping`;
 
-async function timeBridge(uri: string, searches: Search[]): Promise<Figures> {
+/** The page's times, and what the bridge adds to each: the page's time less the same search's time inside the client. */
+async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Figures; added: Figures }> {
   const cleanups: (() => unknown)[] = [];
   const hooks = { after: (cleanup: () => unknown) => void cleanups.push(cleanup) };
+  const inside: number[] = [];
+  class TimedSearcherApi extends SearcherApi {
+    override async search(options: Parameters<SearcherApi['search']>[0]): ReturnType<SearcherApi['search']> {
+      const start = performance.now();
+      try {
+        return await super.search(options);
+      } finally {
+        inside.push(performance.now() - start);
+      }
+    }
+  }
   try {
     const world = await clientWorld(hooks);
     let service: SearcherService | undefined;
     const client = await startClient(hooks, world, {
       steps: {
         setupSearcher: async (_app, sessions, handlers) => {
-          service = await setupSearcher(sessions, handlers, { getMongoConnectionDetails: async () => uri, isUsingLegacyMongoDB: () => false });
+          service = await setupSearcher(sessions, handlers, {
+            getMongoConnectionDetails: async () => uri,
+            isUsingLegacyMongoDB: () => false,
+            loadBuild: async () => ({ SearcherApi: TimedSearcherApi, BACKFILL_MARKER_SCHEMA }),
+          });
         },
       },
     });
@@ -233,7 +250,7 @@ async function timeBridge(uri: string, searches: Search[]): Promise<Figures> {
       return { samples, hits };
     })(${JSON.stringify(searches.map((search) => search.text))})`;
     const { samples, hits } = (await window.executeJavaScript(run)) as { samples: number[]; hits: number };
-    return figures(samples, hits);
+    return { bridge: figures(samples, hits), added: figures(samples.map((sample, i) => sample - inside[i]!), 0) };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
@@ -274,9 +291,10 @@ async function main(): Promise<void> {
     report('library (SearcherApi.search)', library);
     console.log(`  ${ratio(library, ping)}; goal median <= 1 ms, p99 <= 5 ms`);
     if (!flags['no-bridge']) {
-      const bridge = await timeBridge(server.uri, searches);
+      const { bridge, added } = await timeBridge(server.uri, searches);
       report('page bridge (omApiSearcher.search)', bridge);
       console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
+      console.log(`  the bridge's own part (the page's time less the search's inside the client): median ${added.median.toFixed(2)} ms, p99 ${added.p99.toFixed(2)} ms`);
     }
     report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
   } finally {
