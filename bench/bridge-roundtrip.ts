@@ -2,6 +2,9 @@
 // calls `omApiSearcher` operations answered by a searcher that does no work (a count, and a
 // search answering 20 ready patients, the size of a real search's answer), beside a bare
 // protocol round trip to the same page (our process evaluates `0` there) in the same run.
+// A real search answers after a millisecond or so in which the browser idles, and waking it
+// costs more than a call right after the last: "after 1 ms idle" waits so long before
+// answering and leaves the wait out.
 // Times are taken in the page (its clock ticks in 0.1 ms steps, hence the mean as well);
 // "our process" is how long our event loop was busy per call.
 // Run: node --import tsx bench/bridge-roundtrip.ts [calls]
@@ -30,13 +33,23 @@ const ANSWER = Array.from({ length: 20 }, (_, i) => ({
   notes: 'Allergie: Penicillin; "Rückruf" erbeten',
 }));
 
+/** How long each search that was asked to wait waited inside our process. */
+const waited: number[] = [];
+
 class IdleSearcher implements SearcherInstance {
   connect = async (): Promise<void> => undefined;
   close = async (): Promise<void> => undefined;
   count = async (): Promise<number> => 0;
   clearTables = async (): Promise<void> => undefined;
   addAll = async (): Promise<void> => undefined;
-  search = async (): Promise<unknown> => ANSWER;
+  search = async (options: { wait?: number }): Promise<unknown> => {
+    if (options.wait) {
+      const start = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, options.wait));
+      waited.push(performance.now() - start);
+    }
+    return ANSWER;
+  };
   remove = async (): Promise<void> => undefined;
   last = async (): Promise<void> => undefined;
   getByIds = async (): Promise<unknown[]> => [];
@@ -87,7 +100,7 @@ async function main(): Promise<void> {
     await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the hosted page');
     await window.executeJavaScript(`omApiSearcher.connect('bench')`);
 
-    const inPage = async (call: string, calls: number): Promise<Figures> => {
+    const inPage = async (call: string, calls: number, less: number[] = []): Promise<Figures> => {
       const [samples, busy] = await busyDuring(async () => (await window.executeJavaScript(`(async () => {
         const samples = [];
         for (let i = 0; i < ${calls}; i++) {
@@ -97,7 +110,7 @@ async function main(): Promise<void> {
         }
         return samples;
       })()`)) as number[]);
-      return figures(samples, busy);
+      return figures(less.length ? samples.map((sample, i) => sample - less[i]!) : samples, busy);
     };
     const protocol = async (calls: number): Promise<Figures> => {
       const samples: number[] = [];
@@ -118,6 +131,8 @@ async function main(): Promise<void> {
     report('baseline: protocol round trip (evaluate 0)', base);
     report('bridge: omApiSearcher.count (a number)', await inPage(`omApiSearcher.count({})`, CALLS), base);
     report('bridge: omApiSearcher.search (20 patients)', await inPage(`omApiSearcher.search({ text: 'Mü', limit: 20 })`, CALLS), base);
+    // As a real search does, the answer comes after a wait in which the browser has nothing to do.
+    report('bridge: the same after 1 ms idle, less the wait', await inPage(`omApiSearcher.search({ text: 'Mü', limit: 20, wait: 1 })`, CALLS, waited), base);
     report('baseline again: protocol round trip', await protocol(CALLS));
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
