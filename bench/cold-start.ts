@@ -2,6 +2,9 @@
 // seen this machine's compatibility notice, second start of that home) to the hosted
 // page's first script, against the baseline measured in the same run: bare Chromium with
 // the client's launch flags opening the same page. Run `npm run build` first.
+// Node reads the file named by NODE_EXTRA_CA_CERTS before the program's first line (some
+// 40 ms for a system bundle): a development shell that sets it for its own tools is not
+// how a practice starts the client, so the client runs without it, as the output says.
 // Run: node --import tsx bench/cold-start.ts [runs]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -61,6 +64,7 @@ try {
     try {
       await preparedUserData(home, { startPath: START_PATH });
       const env = isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'warn' });
+      delete env.NODE_EXTRA_CA_CERTS;
       const program = (): ChildProcess =>
         spawn(process.execPath, [path.join(PROJECT_ROOT, 'bin', 'ombrix-app.js'), '--base-url', sim.url], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
       const quit = (child: ChildProcess): void => void child.kill('SIGTERM');
@@ -80,6 +84,7 @@ try {
   await sim.close();
 }
 const format = (values: number[]): string => `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
+if (process.env.NODE_EXTRA_CA_CERTS) console.log('NODE_EXTRA_CA_CERTS of this shell left out of the client\'s environment');
 console.log(`bare Chromium to the page's first script (baseline): ${format(bare)}`);
 console.log(`client, second start, to the hosted page's first script: ${format(client)}`);
 console.log(`ratio ${(median(client) / median(bare)).toFixed(2)}× the baseline; goal <= 2×, on the way to 1.5×`);
