@@ -175,6 +175,25 @@ test('the window shows the composed title while the page keeps its own', async (
   assert.equal(window.getTitle(), 'Patienten - ombrix-app v38.0.1');
 });
 
+test('a <title> the page writes in the same task as the window title goes in is still reported as the page\'s own', async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Fehler</title><body>x</body>'));
+  const window = await shell.createWindow({ partition: 'title-same-task', title: 'ombrix-app v38.0.1' });
+  const titles: string[] = [];
+  window.on('page-title-updated', (title) => titles.push(title));
+  await window.loadURL(`${site.url}/`);
+  const shown = async (): Promise<unknown> => window.executeJavaScript(`document.querySelector('title').textContent`);
+  await waitUntil(async () => (await shown()) === 'ombrix-app v38.0.1', 'the window title');
+  // As a short page is parsed: its <title> goes in, then DOMContentLoaded writes the window's
+  // title, before any mutation record has been delivered.
+  const reported = nextEvent<[string]>(window, 'page-title-updated');
+  await window.executeJavaScript(`document.querySelector('title').textContent = 'Start'; document.dispatchEvent(new Event('DOMContentLoaded'))`);
+  assert.deepEqual(await reported, ['Start']);
+  assert.equal(await window.executeJavaScript('document.title'), 'Start');
+  assert.deepEqual(titles, ['Fehler', 'Start']);
+  assert.equal(await shown(), 'ombrix-app v38.0.1');
+});
+
 test("a title set while the parser waits on a script does not hide the page's own <title>; the page's script still sets its own", async (t) => {
   const shell = await startShell(t);
   let release = (): void => undefined;

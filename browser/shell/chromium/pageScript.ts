@@ -258,25 +258,36 @@ function shellPageBootstrap(
     const descriptor = proto[ORIGINAL] as { get?: () => string; set?: (v: string) => void; enumerable?: boolean } | undefined;
     let pageTitle = '';
     let windowTitle: string | null = null;
-    let writing = false;
+    let written: string | null = null;
+    const pageSetTitle = (title: string): void => {
+      if (title === pageTitle) return;
+      pageTitle = title;
+      post({ k: 's', ch: 'shell:title', a: [title] });
+    };
+    // A <title> text that is neither the window's title nor ours was written by the page.
+    const takePageTitle = (): boolean => {
+      const current = descriptor?.get?.call(document) ?? '';
+      if (current === windowTitle || current === written) return false;
+      pageSetTitle(current);
+      return true;
+    };
+    // Titles the parser or the DOM writes into <title>.
+    const titleObserver = new MutationObserver(() => {
+      if (takePageTitle()) applyTitle();
+    });
     const writeTitle = (title: string): void => {
       if (!descriptor?.set || !document.documentElement || descriptor.get?.call(document) === title) return;
-      writing = true;
-      try {
-        descriptor.set.call(document, title);
-      } finally {
-        writing = false;
-      }
+      // Mutation records come after this task: a title the parser has just put in (a short
+      // page is parsed up to DOMContentLoaded in one task) is the page's, before it goes.
+      if (titleObserver.takeRecords().length > 0) takePageTitle();
+      descriptor.set.call(document, title);
+      written = title;
+      titleObserver.takeRecords();
     };
     // Not while the parser runs: a <title> written into its <head> before the page's own one
     // is parsed would hide that one (the first title element is the document's title).
     const applyTitle = (): void => {
       if (windowTitle !== null && document.readyState !== 'loading') writeTitle(windowTitle);
-    };
-    const pageSetTitle = (title: string): void => {
-      if (title === pageTitle) return;
-      pageTitle = title;
-      post({ k: 's', ch: 'shell:title', a: [title] });
     };
     if (descriptor?.get && descriptor.set) {
       Object.defineProperty(Document.prototype, 'title', {
@@ -289,20 +300,15 @@ function shellPageBootstrap(
           if (this !== document) return descriptor.set!.call(this, value);
           pageSetTitle(String(value).trim().replace(/\s+/g, ' '));
           // While it loads the document holds the page's own title, as it would without us.
-          if (document.readyState === 'loading') writeTitle(String(value));
-          else applyTitle();
+          if (document.readyState === 'loading') {
+            // This title is newer than any the parser put in.
+            titleObserver.takeRecords();
+            writeTitle(String(value));
+          } else applyTitle();
         },
       });
     }
-    // Titles the parser or the DOM writes into <title>.
-    new MutationObserver(() => {
-      if (writing) return;
-      const current = descriptor?.get?.call(document) ?? '';
-      if (current !== windowTitle) {
-        pageSetTitle(current);
-        applyTitle();
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+    titleObserver.observe(document, { subtree: true, childList: true, characterData: true });
     // After a change of page process the engine may run this script only once the document
     // has been parsed: a title already there is the page's too.
     const parsedTitle = descriptor?.get?.call(document) ?? '';
