@@ -4,7 +4,8 @@
 // the client's launch flags opening the same page. Run `npm run build` first.
 // Node reads the file named by NODE_EXTRA_CA_CERTS before the program's first line (some
 // 40 ms for a system bundle): a development shell that sets it for its own tools is not
-// how a practice starts the client, so the client runs without it, as the output says.
+// how a practice starts the client, so the client runs without it, as the output says
+// (BENCH_KEEP_EXTRA_CA_CERTS=1 keeps it, to see what it costs).
 // Run: node --import tsx bench/cold-start.ts [runs]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -19,6 +20,7 @@ import { preparedUserData } from '../devtools/testing/programRun.js';
 import { isolatedEnvironment, PROJECT_ROOT } from '../devtools/testing/runCli.js';
 
 const RUNS = Number(process.argv[2] ?? 5);
+const keepExtraCaCerts = process.env.BENCH_KEEP_EXTRA_CA_CERTS === '1';
 const START_PATH = '/bench-start';
 
 let firstScript: ((at: number) => void) | undefined;
@@ -64,7 +66,7 @@ try {
     try {
       await preparedUserData(home, { startPath: START_PATH });
       const env = isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'warn' });
-      delete env.NODE_EXTRA_CA_CERTS;
+      if (!keepExtraCaCerts) delete env.NODE_EXTRA_CA_CERTS;
       const program = (): ChildProcess =>
         spawn(process.execPath, [path.join(PROJECT_ROOT, 'bin', 'ombrix-app.js'), '--base-url', sim.url], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
       const quit = (child: ChildProcess): void => void child.kill('SIGTERM');
@@ -84,7 +86,7 @@ try {
   await sim.close();
 }
 const format = (values: number[]): string => `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
-if (process.env.NODE_EXTRA_CA_CERTS) console.log('NODE_EXTRA_CA_CERTS of this shell left out of the client\'s environment');
+if (process.env.NODE_EXTRA_CA_CERTS) console.log(`NODE_EXTRA_CA_CERTS of this shell ${keepExtraCaCerts ? 'kept in' : 'left out of'} the client's environment`);
 console.log(`bare Chromium to the page's first script (baseline): ${format(bare)}`);
 console.log(`client, second start, to the hosted page's first script: ${format(client)}`);
 console.log(`ratio ${(median(client) / median(bare)).toFixed(2)}× the baseline; goal <= 2×, on the way to 1.5×`);
