@@ -70,10 +70,14 @@ export function handOverArguments(options: Pick<BrowserLaunchOptions, 'userDataD
   return args;
 }
 
-/** Opens `url` as an app window of the browser running on `userDataDir`; false when the hand-over failed. */
-export function handOverAppWindow(executable: string, options: Parameters<typeof handOverArguments>[0]): Promise<boolean> {
+/**
+ * Opens `url` as an app window of the browser running on `userDataDir`; false when the
+ * hand-over failed. `cancel` ends it: once that browser has gone, the second start would
+ * become a browser of its own.
+ */
+export function handOverAppWindow(executable: string, options: Parameters<typeof handOverArguments>[0], cancel?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(executable, handOverArguments(options), { stdio: 'ignore' });
+    const child = spawn(executable, handOverArguments(options), { stdio: 'ignore', signal: cancel, killSignal: 'SIGKILL' });
     const timer = setTimeout(() => child.kill('SIGKILL'), LAUNCH_TIMEOUT_MS);
     child.once('error', (error) => {
       clearTimeout(timer);

@@ -369,13 +369,20 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
    * as an app window. A headless browser takes no hand-over (the second start ends at once).
    */
   private async handOver(window: ChromiumWindow, markerId: number): Promise<boolean> {
-    if (this.shell.headless) return false;
+    const browser = this.browser;
+    if (this.shell.headless || !browser || browser.hasExited) return false;
     const { width, height } = window.getBounds();
-    return handOverAppWindow(this.shell.chromiumPath(), {
-      userDataDir: this.profileDir,
-      url: markerUrl(markerId, true),
-      extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`],
-    });
+    const browserEnded = new AbortController();
+    void browser.whenExited().then(() => browserEnded.abort());
+    return handOverAppWindow(
+      this.shell.chromiumPath(),
+      {
+        userDataDir: this.profileDir,
+        url: markerUrl(markerId, true),
+        extraArguments: [`--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`, `--window-size=${width},${height}`],
+      },
+      browserEnded.signal,
+    );
   }
 
   private onAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
