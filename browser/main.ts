@@ -67,9 +67,10 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     // The first window's browser starts now, while the rest of the client loads.
     const { startShell } = await import('./shellStart.js');
     shell = await startShell({ instanceId: options.instanceId, engine, spellChecking: true });
-    // The compatibility step's facts are read meanwhile: their queries run as child processes.
+    // The compatibility step's facts are read meanwhile (their queries run as child
+    // processes); the step then finds the one reading under way or done.
     void import('./systemInfo/systemDescription.js')
-      .then(({ readSystemSpecsAhead }) => readSystemSpecsAhead())
+      .then(({ getSystemSpecs }) => getSystemSpecs())
       .catch((error: unknown) => log.warn('[App] The system facts could not be read ahead:', error));
     const [{ startInteractiveClient }, { startupSteps }] = await Promise.all([import('./interactiveClient.js'), import('./startupSteps.js')]);
     const client = await startInteractiveClient({ options, lock, engine, shell, ...(await startupSteps()) });

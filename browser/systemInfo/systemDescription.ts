@@ -112,11 +112,3 @@ const reader = new SystemSpecsReader();
 export function getSystemSpecs(): Promise<SystemSpecs> {
   return reader.get();
 }
-
-/**
- * Starts reading the record now, so that its queries (child processes, files) run while
- * the rest of start-up loads; the compatibility step then finds it read.
- */
-export function readSystemSpecsAhead(): void {
-  void reader.get();
-}

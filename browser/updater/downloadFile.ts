@@ -57,6 +57,7 @@ export async function downloadFile(options: DownloadOptions): Promise<void> {
   };
   try {
     handle = await openFile(target, 'w');
+    const { request } = await import('undici');
     let resumes = 0;
     for (;;) {
       const headers: Record<string, string> = { ...options.headers };
@@ -65,7 +66,6 @@ export async function downloadFile(options: DownloadOptions): Promise<void> {
         if (etag) headers['if-range'] = etag;
       }
       try {
-        const { request } = await import('undici');
         const response = await request(url, { method: 'GET', headers, ...(dispatcher ? { dispatcher } : {}) });
         if (transferred > 0 && response.statusCode === 206) {
           const start = contentRangeStart(response.headers['content-range']);

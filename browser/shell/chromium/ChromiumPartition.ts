@@ -536,11 +536,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const session = window.pageTarget?.session;
     if (!session) return;
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+    // One waiter for the next navigation at a time, not one per pass.
+    let waiting: Promise<void> | undefined;
     while (Date.now() < deadline) {
       // Its browser ended (the program quits, or the browser died): nothing left to wait for.
       if (window.isDestroyed()) throw new Error(this.isRunning ? `Window ${window.id} was closed while it opened` : `The browser of partition "${this.name}" ended`);
       if (markerWindowId(window.getURL()) === markerId) return;
-      const navigated = window.nextMainFrameNavigation();
+      const navigated = (waiting ??= window.nextMainFrameNavigation().finally(() => (waiting = undefined)));
       // It may have committed before the window attached, which no event tells.
       const asked = session.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }).then(
         (result) => markerWindowId(String(result.result.value ?? '')) === markerId,

@@ -60,9 +60,14 @@ class ReceiverCall {
     return this.literal ? `${RECEIVER_CALL}(${this.json})` : `${RECEIVER_CALL}(${JSON.stringify(this.json)})`;
   }
 
-  /** After a failed literal: whether there is the text form to try. */
-  fallBack(): boolean {
-    if (!this.literal) return false;
+  /**
+   * After a failed literal: whether there is the text form to try. Only a literal the page
+   * could not compile (or nested too deep for its parser) failed before the receiver ran; a
+   * receiver that threw must not run a second time.
+   */
+  fallBack(failure: Protocol.Runtime.ExceptionDetails): boolean {
+    const kind = failure.exception?.className;
+    if (!this.literal || (kind !== 'SyntaxError' && kind !== 'RangeError')) return false;
     this.literal = false;
     return true;
   }
@@ -316,7 +321,7 @@ export class PageTarget {
     const evaluate = (): void => {
       context.session.send('Runtime.evaluate', { expression: call.expression, uniqueContextId: context.uniqueId }).then(({ exceptionDetails }) => {
         // A literal the page could not compile never reached the receiver.
-        if (exceptionDetails && call.fallBack()) evaluate();
+        if (exceptionDetails && call.fallBack(exceptionDetails)) evaluate();
         else if (exceptionDetails) log.debug('[shell] deliver: %s', exceptionDetails.text);
       }, report('deliver'));
     };
@@ -329,7 +334,7 @@ export class PageTarget {
     for (;;) {
       const { result, exceptionDetails } = await context.session.send('Runtime.evaluate', { expression: call.expression, uniqueContextId: context.uniqueId, returnByValue: true });
       if (!exceptionDetails) return result.value;
-      if (!call.fallBack()) throw new Error(exceptionDetails.text);
+      if (!call.fallBack(exceptionDetails)) throw new Error(exceptionDetails.text);
     }
   }
 
