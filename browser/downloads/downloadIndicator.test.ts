@@ -2,12 +2,15 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { RunningClient } from '../interactiveClient.js';
+import type { BridgeValue } from '../shell/Bridge.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { clickElement, closedShadow, dialogShown, serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
-import { STRIP_ELEMENT, STRIP_HEIGHT } from './downloadStrip.js';
+import { STRIP_CHANNELS, STRIP_ELEMENT, STRIP_HEIGHT } from './downloadStrip.js';
+import type { StripState } from './downloadStrip.js';
 
 const world = await clientWorld({ after });
 const folder = tempDir({ after });
@@ -47,13 +50,18 @@ async function stripBox(window: ShellWindow): Promise<number[]> {
   )) as number[];
 }
 
+/** A started client whose session window shows a page that does not change by itself (its layout can be compared). */
+async function clientOnCalendar(t: TestContext): Promise<{ client: RunningClient; window: ShellWindow }> {
+  const client = await startClient(t, world);
+  const window = sessionWindow(client);
+  await waitUntil(() => window.getURL().endsWith('/start') && window.isVisible(), 'the start page');
+  await window.loadURL(`${world.baseUrl}/calendar`);
+  return { client, window };
+}
+
 describe('download indicator', () => {
   it('shows slow downloads of known and unknown size by name in a strip over the bottom of the page, until "X"', async (t) => {
-    const client = await startClient(t, world);
-    const window = sessionWindow(client);
-    await waitUntil(() => window.getURL().endsWith('/start') && window.isVisible(), 'the start page');
-    // A page that does not change by itself, so that its layout can be compared.
-    await window.loadURL(`${world.baseUrl}/calendar`);
+    const { client, window } = await clientOnCalendar(t);
     const layoutBefore = await window.executeJavaScript('JSON.stringify([document.body.getBoundingClientRect(), document.documentElement.scrollHeight])');
     assert.equal(await stripItems(window), undefined, 'no strip before the first download');
 
@@ -107,5 +115,16 @@ describe('download indicator', () => {
     await download(window, '/download/tiny.txt?size=512&pieces=1');
     await saveInFolder(client);
     await stripShows(window, [`tiny.txt${NBSP}(512 bytes / 512 bytes)`], 'only the new download');
+  });
+
+  it('draws the last state that came while the page had no root element as soon as it has one again', async (t) => {
+    const { window } = await clientOnCalendar(t);
+    await window.executeJavaScript('window.keptRoot = document.documentElement; document.documentElement.remove(); true');
+    const shown = (name: string): StripState => ({ visible: true, entries: [{ name, totalSize: 2048, receivedSize: 1024 }] });
+    // Each push has reached the page's script when its delivery answers.
+    for (const state of [shown('erst.pdf'), shown('dann.pdf')]) await window.pushAndConfirm(STRIP_CHANNELS.state, state as unknown as BridgeValue);
+    assert.equal(await stripItems(window), undefined, 'no root, no strip');
+    await window.executeJavaScript('document.append(window.keptRoot); true');
+    await stripShows(window, [`dann.pdf${NBSP}(1 KB / 2 KB)`], 'the last state');
   });
 });

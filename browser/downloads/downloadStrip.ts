@@ -80,6 +80,7 @@ function downloadStripPage(
   const setText = Object.getOwnPropertyDescriptor(W.Node.prototype, 'textContent')!.set;
   const parentOf = Object.getOwnPropertyDescriptor(W.Node.prototype, 'parentNode')!.get;
   const rootElement = Object.getOwnPropertyDescriptor(W.Document.prototype, 'documentElement')!.get;
+  const readyState = Object.getOwnPropertyDescriptor(W.Document.prototype, 'readyState')!.get;
   const addEventListener = W.EventTarget.prototype.addEventListener;
   const styleOf = Object.getOwnPropertyDescriptor(W.HTMLElement.prototype, 'style')!.get;
   const setProperty = W.CSSStyleDeclaration.prototype.setProperty;
@@ -102,6 +103,8 @@ function downloadStripPage(
   let host: PageNode;
   let cells: PageNode;
   let visible = false;
+  // The last state that came while the document had no root element to hold the strip.
+  let pending: unknown;
   const HOST_STYLE = [
     ['all', 'initial'],
     ['position', 'fixed'],
@@ -159,10 +162,11 @@ function downloadStripPage(
     const { visible: show, entries } = (state ?? {}) as { visible?: boolean; entries?: Array<{ name: string; totalSize: number; receivedSize: number }> };
     const list = Array.isArray(entries) ? entries : [];
     visible = show === true && list.length > 0;
+    pending = undefined;
     // Nothing is added to a page that has no downloads to show.
     if (!host && !visible) return;
     if (!ensureHost()) {
-      if (visible) document.addEventListener('DOMContentLoaded', () => render(state), { once: true });
+      pending = state;
       return;
     }
     const nodes: unknown[] = [];
@@ -179,15 +183,24 @@ function downloadStripPage(
     styleHost();
   };
 
+  const renderPending = (): void => {
+    if (pending !== undefined) render(pending);
+  };
+
   shellBridge.on(channels.state, render);
-  // The page may take the strip out of its document: it goes back.
+  // The page may take the strip, or its whole root element, out of its document: the strip
+  // goes back, or is drawn, as soon as there is a root again (while the document is still
+  // being parsed, a strip not drawn yet waits until it has been).
   new Observer(() => {
-    if (host && visible && call(parentOf, host) !== call(rootElement, document)) ensureHost();
+    if (pending !== undefined) {
+      if (call(readyState, document) !== 'loading') renderPending();
+    } else if (host && visible && call(parentOf, host) !== call(rootElement, document)) ensureHost();
   }).observe(document, { childList: true, subtree: true });
   const ready = (): void => {
+    renderPending();
     shellBridge.request(channels.ready).then(render, () => undefined);
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  if (call(readyState, document) === 'loading') call(addEventListener, document, 'DOMContentLoaded', ready, { once: true });
   else ready();
 }
 
