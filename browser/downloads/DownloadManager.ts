@@ -21,33 +21,34 @@ export function updateEntries(entries: StripEntry[], name: string, receivedSize:
 
 export class DownloadManager {
   private entries: StripEntry[] = [];
-  /** The strip exists from a window's first download until the user closes it. */
-  private indicator: { visible: boolean } | undefined;
+  /** The strip exists from a window's first download until the user closes it; it shows while it lists something. */
+  private stripOpen = false;
   private readonly send: Throttled;
-  private listening = false;
+  private readonly onDownloadBegan = (item: DownloadItem): void => this.onDownload(item);
 
   constructor(readonly window: ShellWindow) {
     this.send = throttle(() => this.pushState(), UPDATE_INTERVAL_MS);
-    window.once('closed', () => this.send.cancel());
   }
 
   /** Starts handling every download that begins in the window's partition. */
   startDownloadEventListener(): void {
-    if (this.listening) return;
-    this.listening = true;
-    const onDownload = (item: DownloadItem): void => this.onDownload(item);
-    this.window.partition.on('will-download', onDownload);
-    this.window.once('closed', () => this.window.partition.off('will-download', onDownload));
+    this.window.partition.on('will-download', this.onDownloadBegan);
+  }
+
+  /** The window has closed: nothing more to follow or send. */
+  stop(): void {
+    this.send.cancel();
+    this.window.partition.off('will-download', this.onDownloadBegan);
   }
 
   /** What the strip of the window's current document shows. */
   get state(): StripState {
-    return { visible: this.indicator?.visible === true && this.entries.length > 0, entries: this.entries.map((e) => ({ ...e })) };
+    return { visible: this.entries.length > 0, entries: this.entries.map((e) => ({ ...e })) };
   }
 
   private onDownload(item: DownloadItem): void {
     log.debug('[DownloadManager] Download of %s began', item.suggestedFilename);
-    this.indicator ??= { visible: false };
+    this.stripOpen = true;
     item.on('updated', (received) => this.update(item, received, false));
     item.once('done', (state) => {
       log.debug('[DownloadManager] Download of %s ended: %s', item.suggestedFilename, state);
@@ -57,9 +58,8 @@ export class DownloadManager {
   }
 
   private update(item: DownloadItem, received: number, final: boolean): void {
-    if (!this.indicator || this.window.isDestroyed()) return;
+    if (!this.stripOpen || this.window.isDestroyed()) return;
     updateEntries(this.entries, item.suggestedFilename, received, item.getTotalBytes());
-    if (!this.indicator.visible && this.entries.length > 0) this.indicator.visible = true;
     this.send();
     // The last state goes out at once; a document that is not ready yet asks for it when it is.
     if (final) this.send.flush();
@@ -73,7 +73,7 @@ export class DownloadManager {
   /** "X": the list empties and the strip goes until the next download. */
   close(): void {
     this.entries = [];
-    this.indicator = undefined;
+    this.stripOpen = false;
     this.send.cancel();
     this.pushState();
   }
@@ -92,7 +92,10 @@ export class DownloadIndicators {
   attach(window: ShellWindow): DownloadManager {
     const manager = new DownloadManager(window);
     this.managers.set(window.id, manager);
-    window.once('closed', () => this.managers.delete(window.id));
+    window.once('closed', () => {
+      this.managers.delete(window.id);
+      manager.stop();
+    });
     manager.startDownloadEventListener();
     return manager;
   }
