@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Router, SimResponse } from '../router.js';
+import { sendInPieces } from '../sendInPieces.js';
 import { signWithTestKey } from './testUpdateKey.js';
 
 export interface ReleaseFile {
@@ -72,15 +73,7 @@ function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): Sim
       }
       if (!faults.slowFile) return void response.end(body);
       const { pieceBytes, pauseMs } = faults.slowFile;
-      let offset = 0;
-      const next = (): void => {
-        if (response.destroyed) return;
-        const piece = body.subarray(offset, offset + pieceBytes);
-        offset += piece.length;
-        if (offset >= body.length) return void response.end(piece);
-        response.write(piece, () => setTimeout(next, pauseMs));
-      };
-      next();
+      void sendInPieces(response, body.length, pieceBytes, pauseMs, (offset, length) => body.subarray(offset, offset + length)).catch(() => response.destroy());
     },
   };
 }
