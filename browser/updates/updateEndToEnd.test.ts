@@ -8,9 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
-import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
-import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
-import { linkProjectPackages, makeInstallation } from '../../devtools/testing/installation.js';
+import { installForUpdates, packRelease } from '../../devtools/platform-sim/updates/updateTrial.js';
 import { isAlive, runToEnd } from '../../devtools/testing/processes.js';
 import { isolatedEnvironment, PROJECT_ROOT } from '../../devtools/testing/runCli.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
@@ -24,18 +22,15 @@ const STEP_TIMEOUT_MS = 90_000;
 
 test('an installed client finds a newer version, downloads it with the progress window and restarts into it', { skip }, async (t) => {
   const root = tempDir(t, 'ombrix-update-e2e-');
-  linkProjectPackages(root);
-  const app = makeInstallation(path.join(root, 'ombrix-app'), BUILD_VERSION);
-  const newer = await packFolder(makeInstallation(path.join(root, 'package'), '39.0.0'));
-  const simulator = await startPlatformSimulator({
-    releases: [{ channel: 'latest', version: '39.0.0', releaseDate: new Date().toISOString(), files: { [`${process.platform}-${process.arch}`]: { name: 'ombrix-app-39.0.0.tar.gz', bytes: newer } } }],
-  });
+  const simulator = await startPlatformSimulator();
   t.after(() => simulator.close());
+  const { app, buildSettings } = installForUpdates(root, simulator.url);
+  const release = await packRelease(root, 'latest', '39.0.0');
+  simulator.updates.publish(release);
+  const newer = Object.values(release.files)[0]!.bytes;
   // Slow enough that the progress window can be seen.
   simulator.updates.setFaults({ slowFile: { pieceBytes: Math.ceil(newer.length / 20), pauseMs: 100 } });
 
-  const settings = path.join(root, 'build-settings.json');
-  writeFileSync(settings, JSON.stringify({ updateServerUrl: simulator.url, updatePublicKey: TEST_UPDATE_PUBLIC_KEY }));
   const home = path.join(root, 'home');
   const userData = path.join(home, '.config', 'ombrix-app');
   mkdirSync(userData, { recursive: true });
@@ -43,7 +38,7 @@ test('an installed client finds a newer version, downloads it with the progress 
 
   const { display, processes } = await startDisplay();
   t.after(() => processes.forEach((process) => process.kill()));
-  const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: settings, OMBRIX_HEADLESS: '' });
+  const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: buildSettings, OMBRIX_HEADLESS: '' });
   const windows = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
 
   const first = spawn(process.execPath, ['--import', 'tsx', '--import', SUPPORTED_SYSTEM, path.join(app, 'browser', 'main.ts'), '--base-url', `http://localhost:${simulator.port}`], {
