@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { isAlive, nextEvent, serveHttp, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
+import { isAlive } from '../../../devtools/testing/processes.js';
+import { nextEvent, serveHttp, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
 import { startEngineAhead } from '../engineAhead.js';
 import { ChromiumWindow } from './ChromiumWindow.js';
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { ChromiumShell } from '../chromium/ChromiumShell.js';
 import type { ChromiumShellOptions } from '../chromium/ChromiumShell.js';
+import type { CdpSession } from '../chromium/CdpConnection.js';
 import type { ChromiumWindow } from '../chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../ShellWindow.js';
 import { removeTree } from './removeTree.js';
@@ -114,15 +115,25 @@ export async function clickElement(window: ShellWindow, selector: string): Promi
   const rect = (await window.executeJavaScript(
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
   )) as number[];
-  const session = (window as ChromiumWindow).pageTarget!.session;
   const [x, y] = rect as [number, number];
+  await clickAt(window, x, y);
+}
+
+/** A left click at a point of the page, as the mouse gives it: move, press, release. */
+async function clickAt(window: ShellWindow, x: number, y: number): Promise<void> {
+  const session = pageSession(window);
   await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  // The click may close the page.
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }).catch(ignoreClosedTarget);
 }
 
+function pageSession(window: ShellWindow): CdpSession {
+  return (window as ChromiumWindow).pageTarget!.session;
+}
+
 export async function pressKey(window: ShellWindow, key: 'Escape' | 'Enter' | 'ArrowLeft' | 'ArrowUp' | 'ArrowRight' | 'ArrowDown'): Promise<void> {
-  const session = (window as ChromiumWindow).pageTarget!.session;
+  const session = pageSession(window);
   const code = KEYS[key]!.keyCode;
   await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code: key, windowsVirtualKeyCode: code, ...(key === 'Enter' ? { text: '\r' } : {}) }).catch(ignoreClosedTarget);
   // The key may close the page (a dialog answers), so its release can find no target.
@@ -143,16 +154,6 @@ export async function dialogShown(window: ShellWindow): Promise<void> {
   await waitUntil(() => window.isVisible(), `dialog window ${window.id} to show`);
 }
 
-/** Whether a process lives (signal 0 only asks). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** "app" for a window without tab strip and address bar, as the session windows are; "browser" for a tabbed one. */
 export async function windowKind(window: ShellWindow): Promise<'app' | 'browser'> {
   const standalone = await (window as ChromiumWindow).executeInOwnWorld("matchMedia('(display-mode: standalone)').matches");
@@ -168,7 +169,7 @@ export async function shownTitle(window: ShellWindow): Promise<string> {
 
 /** Runs `code` in the page as its own script would, without a user gesture. */
 export async function runWithoutGesture(window: ShellWindow, code: string): Promise<unknown> {
-  const result = await (window as ChromiumWindow).pageTarget!.session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+  const result = await pageSession(window).send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   return result.result.value;
 }
@@ -209,7 +210,7 @@ function keySpec(name: string, shift: boolean): KeySpec {
  * "F11". Modifiers go down before the key and up after it.
  */
 export async function pressKeys(window: ShellWindow, ...chords: string[]): Promise<void> {
-  const session = (window as ChromiumWindow).pageTarget!.session;
+  const session = pageSession(window);
   const bits: Record<string, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: 8 };
   for (const chord of chords) {
     const parts = chord === '+' ? ['+'] : chord.split(/\+(?!$)/);
@@ -257,46 +258,26 @@ interface DomNode {
 
 /** What the window's menu shows, read through the engine (its shadow root is closed to the page). */
 export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
-  const session = (window as ChromiumWindow).pageTarget!.session;
-  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
-  const classOf = (node: DomNode): string => {
-    const attributes = node.attributes ?? [];
-    const index = attributes.indexOf('class');
-    return index >= 0 ? attributes[index + 1]! : '';
-  };
-  const text = (node: DomNode): string => (node.nodeType === 3 ? node.nodeValue : (node.children ?? []).map(text).join(''));
-  let shadow: DomNode | undefined;
-  const isMenu = (s: DomNode): boolean => s.shadowRootType === 'closed' && [...walkDom(s)].some((n) => hasClass(n, 'bar'));
-  const find = (node: DomNode): void => {
-    // Other closed shadow roots (the download strip) may stand beside the menu's.
-    for (const s of node.shadowRoots ?? []) if (!shadow && isMenu(s)) shadow = s;
-    for (const child of node.children ?? []) find(child);
-  };
-  find(root);
+  // Other closed shadow roots (the download strip) may stand beside the menu's.
+  const shadow = [...walkDom(await piercedDocument(window))].find((node) => node.shadowRootType === 'closed' && [...walkDom(node)].some((n) => hasClass(n, 'bar')));
   const result: DrawnMenu = { open: false, titles: [], activeTitle: undefined, lists: [] };
   if (!shadow) return result;
-  const walk = (node: DomNode, visit: (n: DomNode) => void): void => {
-    visit(node);
-    for (const child of node.children ?? []) walk(child, visit);
-  };
-  walk(shadow, (node) => {
-    const classes = classOf(node).split(' ');
-    if (classes.includes('bar')) result.open = true;
-    if (classes.includes('title')) {
-      result.titles.push(text(node));
-      if (classes.includes('active')) result.activeTitle = text(node);
+  for (const node of walkDom(shadow)) {
+    if (hasClass(node, 'bar')) result.open = true;
+    if (hasClass(node, 'title')) {
+      result.titles.push(textOf(node));
+      if (hasClass(node, 'active')) result.activeTitle = textOf(node);
     }
-    if (classes.includes('list')) {
-      const entries: DrawnMenuEntry[] = [];
-      for (const row of node.children ?? []) {
-        const rowClasses = classOf(row).split(' ');
-        if (!rowClasses.includes('item')) continue;
-        const [label, shortcut] = (row.children ?? []).map(text);
-        entries.push({ label: label ?? '', shortcut: shortcut ?? '', active: rowClasses.includes('active'), disabled: rowClasses.includes('disabled') });
-      }
-      result.lists.push(entries);
+    if (hasClass(node, 'list')) {
+      const rows = (node.children ?? []).filter((row) => hasClass(row, 'item'));
+      result.lists.push(
+        rows.map((row) => {
+          const [label, shortcut] = (row.children ?? []).map(textOf);
+          return { label: label ?? '', shortcut: shortcut ?? '', active: hasClass(row, 'active'), disabled: hasClass(row, 'disabled') };
+        }),
+      );
     }
-  });
+  }
   return result;
 }
 
@@ -327,6 +308,12 @@ export async function chooseFromMenu(window: ShellWindow, path: string[]): Promi
   }
 }
 
+/** The page's document with every shadow root, as the engine's inspector sees it. */
+async function piercedDocument(window: ShellWindow): Promise<DomNode> {
+  const { root } = (await pageSession(window).send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+  return root;
+}
+
 function* walkDom(node: DomNode): Generator<DomNode> {
   yield node;
   for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) yield* walkDom(child);
@@ -352,9 +339,7 @@ function textOf(node: DomNode): string {
  * click on the first element of a class.
  */
 export async function closedShadow(window: ShellWindow, hostName: string, itemClass: string): Promise<{ items: string[]; click(className: string): Promise<void> } | undefined> {
-  const session = (window as ChromiumWindow).pageTarget!.session;
-  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
-  const host = [...walkDom(root)].find((n) => n.localName === hostName);
+  const host = [...walkDom(await piercedDocument(window))].find((n) => n.localName === hostName);
   const shadow = host?.shadowRoots?.[0];
   if (!shadow) return undefined;
   const items = [...walkDom(shadow)].filter((n) => hasClass(n, itemClass)).map(textOf);
@@ -363,13 +348,9 @@ export async function closedShadow(window: ShellWindow, hostName: string, itemCl
     click: async (className) => {
       const target = [...walkDom(shadow)].find((n) => hasClass(n, className));
       if (!target) throw new Error(`No .${className} in the shadow root`);
-      const { model } = await session.send('DOM.getBoxModel', { nodeId: target.nodeId });
+      const { model } = await pageSession(window).send('DOM.getBoxModel', { nodeId: target.nodeId });
       const quad = model.content;
-      const x = (quad[0]! + quad[4]!) / 2;
-      const y = (quad[1]! + quad[5]!) / 2;
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+      await clickAt(window, (quad[0]! + quad[4]!) / 2, (quad[1]! + quad[5]!) / 2);
     },
   };
 }
