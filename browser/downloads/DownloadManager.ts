@@ -10,7 +10,7 @@ import type { StripEntry, StripState } from './downloadStrip.js';
 import { throttle } from './throttle.js';
 import type { Throttled } from './throttle.js';
 
-export const UPDATE_INTERVAL_MS = 500;
+const UPDATE_INTERVAL_MS = 500;
 
 /** The indicator's list: a download updates the entry of its name, or adds one at the end. */
 export function updateEntries(entries: StripEntry[], name: string, receivedSize: number, totalSize: number): void {

@@ -4,19 +4,17 @@
 import { getBuildSettings } from '../buildSettings.js';
 import type { BuildSettings } from '../buildSettings.js';
 
-export type ConnectionCheck = 'internet' | 'platform' | 'releaseManifest';
-
 export const RELEASE_MANIFEST_PATH = '/ombrix-app/ombrix-app-win32/stable/manifest.txt';
 const NO_CACHE = { 'Cache-Control': 'no-cache, no-store, must-revalidate' };
 /** Enough for the connectivity test's text and a version; the rest is not read. */
 const MAX_BODY_CHARACTERS = 4096;
 
-export interface ConnectionAnswer {
+interface ConnectionAnswer {
   status: number;
   body: string;
 }
 
-export function connectionCheckUrl(kind: unknown, settings: BuildSettings = getBuildSettings()): string {
+function connectionCheckUrl(kind: unknown, settings: BuildSettings = getBuildSettings()): string {
   switch (kind) {
     case 'internet':
       return settings.connectivityTestUrl;

@@ -11,7 +11,7 @@ export function jpegOutputArguments(maxWidth: number, maxHeight: number, frames?
 }
 
 /** One picture of the input as JPEG; empty when it cannot be taken (a minimised window). */
-export function takePicture(input: string[], size: { width: number; height: number }): Promise<Uint8Array> {
+function takePicture(input: string[], size: { width: number; height: number }): Promise<Uint8Array> {
   return new Promise((resolve) => {
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', ...input, ...jpegOutputArguments(size.width, size.height, 1)];
     const child = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'ignore'] });

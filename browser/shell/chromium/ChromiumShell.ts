@@ -24,8 +24,6 @@ import { findChromium } from './findChromium.js';
 import { askEngineVersion, defaultUserAgent, isHeadlessForced, keepEngineVersion, knownEngineVersion, partitionProfileDir } from './launchSettings.js';
 import type { BrowserStartedAhead } from './launchSettings.js';
 
-export { isHeadlessForced, partitionFolderName } from './launchSettings.js';
-
 const QUIT_WINDOW_TIMEOUT_MS = 10_000;
 /** A notification's own window stays at most this long (the notification goes with it). */
 const NOTIFIER_LIFE_MS = 60_000;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { resolvePaperSize } from '../paperSizes.js';
 import { chromiumArguments } from './BrowserProcess.js';
-import { partitionFolderName } from './ChromiumShell.js';
+import { partitionFolderName } from './launchSettings.js';
 import { netErrorCode, netErrorText } from './netErrors.js';
 
 const BASE = { executable: '/x/chromium', userDataDir: '/data/Partitions/default', startUrl: 'data:text/html,', headless: false };

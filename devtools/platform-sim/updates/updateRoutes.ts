@@ -4,6 +4,7 @@
 // tests switch on one at a time.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RELEASE_MANIFEST_PATH } from '../../../browser/troubleshooting/connectionChecks.js';
 import type { Router, SimResponse } from '../router.js';
 import { sendInPieces } from '../sendInPieces.js';
 import { signWithTestKey } from './testUpdateKey.js';
@@ -53,7 +54,6 @@ export interface UpdateServer {
 
 export const CONNECT_TEST_PATH = '/connecttest.txt';
 export const CONNECT_TEST_BODY = 'Microsoft Connect Test';
-export const RELEASE_MANIFEST_PATH = '/ombrix-app/ombrix-app-win32/stable/manifest.txt';
 
 const sha512 = (bytes: Buffer): string => createHash('sha512').update(bytes).digest('base64');
 
