@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
 import { takePictures } from './ffmpegPictures.js';
-import type { CommandRunner } from './x11Desktop.js';
+import type { CommandRunner } from './runCommand.js';
 
 /** The device list goes to the error output, and ffmpeg ends with a failure after it. */
 const listDevices: CommandRunner = (command, args) =>

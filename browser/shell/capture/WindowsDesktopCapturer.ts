@@ -5,8 +5,8 @@ import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, Sour
 import type { Rectangle } from '../ShellWindow.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
 import { takePictures } from './ffmpegPictures.js';
-import type { CommandRunner } from './x11Desktop.js';
-import { runCommand } from './x11Desktop.js';
+import { runCommand } from './runCommand.js';
+import type { CommandRunner } from './runCommand.js';
 
 /** Prints the screens and the titled main windows as JSON. */
 export const LIST_SCRIPT = [

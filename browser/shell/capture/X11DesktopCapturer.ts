@@ -3,8 +3,9 @@
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
 import { takePictures } from './ffmpegPictures.js';
-import type { CommandRunner } from './x11Desktop.js';
-import { listMonitors, listWindows, runCommand, shareableWindows, windowState } from './x11Desktop.js';
+import { runCommand } from './runCommand.js';
+import type { CommandRunner } from './runCommand.js';
+import { listMonitors, listWindows, shareableWindows, windowState } from './x11Desktop.js';
 import type { X11Grab } from './x11Grab.js';
 import { grabArguments } from './x11Grab.js';
 

@@ -1,7 +1,8 @@
 // The screens and windows of an X11 desktop: monitors from xrandr, the window manager's
 // client list from wmctrl, each window's size and state from xwininfo.
-import { execFile } from 'node:child_process';
 import type { Rectangle } from '../ShellWindow.js';
+import { runCommand } from './runCommand.js';
+import type { CommandRunner } from './runCommand.js';
 
 export interface X11Monitor {
   index: number;
@@ -24,19 +25,6 @@ export interface X11WindowState {
   height: number;
   viewable: boolean;
 }
-
-export type CommandRunner = (command: string, args: string[]) => Promise<string>;
-
-const COMMAND_TIMEOUT_MS = 10_000;
-
-/** Runs a tool on the current display; fails with its error output. */
-export const runCommand: CommandRunner = (command, args) =>
-  new Promise((resolve, reject) => {
-    execFile(command, args, { timeout: COMMAND_TIMEOUT_MS, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${command} failed: ${(stderr || error.message).trim()}`));
-      else resolve(stdout);
-    });
-  });
 
 /** Lines of `xrandr --listmonitors`: " 0: +*screen 1280/339x800/212+0+0  screen". */
 export function parseMonitors(text: string): X11Monitor[] {
