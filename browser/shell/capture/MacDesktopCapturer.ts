@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
-import { takePictures } from './ffmpegPictures.js';
+import { withThumbnails } from './ffmpegPictures.js';
 import type { CommandRunner } from './runCommand.js';
 
 /** The device list goes to the error output, and ffmpeg ends with a failure after it. */
@@ -44,11 +44,11 @@ export class MacDesktopCapturer implements DesktopCapturer {
       name: screens.length === 1 ? 'Entire Screen' : `Screen ${screen + 1}`,
       kind: 'screen' as const,
     }));
-    const thumbnails = await takePictures(
+    return withThumbnails(
+      sources,
       screens.map(({ device }) => avfoundationArguments(device, 1)),
       thumbnailSize,
     );
-    return sources.map((s, i) => ({ ...s, thumbnail: thumbnails[i]! }));
   }
 
   startCapture(source: CaptureSource, options: CaptureOptions = {}): FrameCapture {

@@ -4,7 +4,7 @@
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
 import type { Rectangle } from '../ShellWindow.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
-import { takePictures } from './ffmpegPictures.js';
+import { withThumbnails } from './ffmpegPictures.js';
 import { runCommand } from './runCommand.js';
 import type { CommandRunner } from './runCommand.js';
 
@@ -60,11 +60,11 @@ export class WindowsDesktopCapturer implements DesktopCapturer {
       );
     }
     if (types.includes('window')) for (const w of desktop.windows) sources.push({ id: `window:${w.handle}:0`, name: w.title, kind: 'window' });
-    const thumbnails = await takePictures(
+    return withThumbnails(
+      sources,
       sources.map((s) => this.input(s, 1)),
       thumbnailSize,
     );
-    return sources.map((s, i) => ({ ...s, thumbnail: thumbnails[i]! }));
   }
 
   startCapture(source: CaptureSource, options: CaptureOptions = {}): FrameCapture {

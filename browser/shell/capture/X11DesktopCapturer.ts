@@ -2,7 +2,7 @@
 // thumbnails and their live capture, all taken with ffmpeg's X11 grabber.
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
-import { takePictures } from './ffmpegPictures.js';
+import { withThumbnails } from './ffmpegPictures.js';
 import { runCommand } from './runCommand.js';
 import type { CommandRunner } from './runCommand.js';
 import { listMonitors, listWindows, shareableWindows, windowState } from './x11Desktop.js';
@@ -38,11 +38,11 @@ export class X11DesktopCapturer implements DesktopCapturer {
     for (const window of shareableWindows(windows, monitors)) {
       entries.push({ source: { id: `window:${window.id}:0`, name: window.title, kind: 'window' }, grab: { display: screen, windowId: window.id } });
     }
-    const thumbnails = await takePictures(
+    return withThumbnails(
+      entries.map(({ source }) => source),
       entries.map(({ grab }) => grabArguments(grab, 1)),
       thumbnailSize,
     );
-    return entries.map(({ source }, i) => ({ ...source, thumbnail: thumbnails[i]! }));
   }
 
   startCapture(source: CaptureSource, options: CaptureOptions = {}): FrameCapture {

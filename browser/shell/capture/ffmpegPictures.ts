@@ -1,6 +1,7 @@
 // What every grabber shares: ffmpeg's JPEG output arguments, one picture of an input as a
-// thumbnail, and thumbnails for a list of inputs a few at a time.
+// thumbnail, and the thumbnails of a list of sources, a few at a time.
 import { spawn } from 'node:child_process';
+import type { CaptureSource } from '../DesktopCapturer.js';
 
 const THUMBNAILS_AT_ONCE = 4;
 
@@ -23,7 +24,7 @@ function takePicture(input: string[], size: { width: number; height: number }): 
 }
 
 /** Thumbnails of the inputs, in their order, a few grabbers at a time. */
-export async function takePictures(inputs: string[][], size: { width: number; height: number }): Promise<Uint8Array[]> {
+async function takePictures(inputs: string[][], size: { width: number; height: number }): Promise<Uint8Array[]> {
   const results: Uint8Array[] = new Array<Uint8Array>(inputs.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -34,4 +35,10 @@ export async function takePictures(inputs: string[][], size: { width: number; he
   };
   await Promise.all(Array.from({ length: Math.min(THUMBNAILS_AT_ONCE, inputs.length) }, worker));
   return results;
+}
+
+/** The sources, each with the thumbnail of its input (`inputs` in the sources' order). */
+export async function withThumbnails(sources: Array<Omit<CaptureSource, 'thumbnail'>>, inputs: string[][], size: { width: number; height: number }): Promise<CaptureSource[]> {
+  const thumbnails = await takePictures(inputs, size);
+  return sources.map((source, i) => ({ ...source, thumbnail: thumbnails[i]! }));
 }
