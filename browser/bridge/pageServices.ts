@@ -3,13 +3,13 @@
 // reload, a navigation) ends what the previous one set up, and so does closing the
 // window, so that no watcher keeps delivering to a page that did not ask for it.
 // A call that comes before the document has its configuration (its first script runs while
-// the bridge still loads) waits for it, in call order.
+// the bridge still loads) waits for it, in call order. The services' modules load with the
+// first page that uses them: a start needs none of them before its window shows the page.
 import type { ConfigRecord } from '../appConfig.js';
 import { getPath } from '../appPaths.js';
-import { FileWatcher } from '../api/fileWatcher/FileWatcher.js';
-import { PVSInterface } from '../api/pvs/PVSInterface.js';
-import { Utils } from '../api/Utils.js';
-import type { BinaryData } from '../api/Utils.js';
+import type { FileWatcher } from '../api/fileWatcher/FileWatcher.js';
+import type { PVSInterface } from '../api/pvs/PVSInterface.js';
+import type { BinaryData, Utils } from '../api/Utils.js';
 import type { IssueCertificateOptions } from '../api/dgc/issueCertificate.js';
 import { log } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
@@ -20,9 +20,26 @@ import type { PageConfiguration } from './pageBridges.js';
 
 interface PageServiceSet {
   window: SenderIdentity['window'];
-  utils: Utils;
+  /** The document's own copy, which its utilities are made with. */
+  config: ConfigRecord;
+  utils?: Utils;
   watcher?: FileWatcher;
   pvs?: PVSInterface;
+}
+
+interface ServiceModules {
+  Utils: typeof Utils;
+  FileWatcher: typeof FileWatcher;
+  PVSInterface: typeof PVSInterface;
+}
+
+let serviceModules: Promise<ServiceModules> | undefined;
+
+function loadServiceModules(): Promise<ServiceModules> {
+  serviceModules ??= Promise.all([import('../api/Utils.js'), import('../api/fileWatcher/FileWatcher.js'), import('../api/pvs/PVSInterface.js')]).then(
+    ([utils, watcher, pvs]) => ({ Utils: utils.Utils, FileWatcher: watcher.FileWatcher, PVSInterface: pvs.PVSInterface }),
+  );
+  return serviceModules;
 }
 
 const text = (value: BridgeValue): string => (value === undefined || value === null ? '' : String(value));
@@ -53,8 +70,9 @@ export class PageServices {
     // The calls waiting for this configuration belong to this document and stay.
     this.endServices(sender.pageId);
     const { window } = sender;
-    const utils = new Utils(configuration.config as ConfigRecord, { home: getPath('home'), documents: getPath('documents'), temp: getPath('temp') });
-    const set: PageServiceSet = { window, utils };
+    // Their modules load now, while the page goes on with its own start.
+    loadServiceModules().catch((error: unknown) => log.error('[bridge] The page services could not be loaded:', error));
+    const set: PageServiceSet = { window, config: configuration.config as ConfigRecord };
     this.pages.set(sender.pageId, set);
     this.watchWindow(window);
     const waiting = this.waiting.get(sender.pageId);
@@ -90,24 +108,33 @@ export class PageServices {
     return waiting.promise;
   }
 
-  /** Runs `use` with the document's services as soon as they exist, calls in the order they came. */
-  private async with<T>(sender: SenderIdentity, use: (services: PageServiceSet) => T): Promise<Awaited<T>> {
-    return await use(await this.services(sender));
+  /**
+   * Runs `use` with the document's services as soon as they and their modules exist, calls
+   * in the order they came. A document that ended meanwhile starts nothing any more.
+   */
+  private async with<T>(sender: SenderIdentity, use: (services: PageServiceSet, modules: ServiceModules) => T): Promise<Awaited<T>> {
+    const services = await this.services(sender);
+    const modules = await loadServiceModules();
+    if (this.pages.get(sender.pageId) !== services) throw new Error('The page went away before its services were ready');
+    return await use(services, modules);
   }
 
   utils<T>(sender: SenderIdentity, use: (utils: Utils) => T): Promise<Awaited<T>> {
-    return this.with(sender, (services) => use(services.utils));
+    return this.with(sender, (services, { Utils }) => {
+      services.utils ??= new Utils(services.config, { home: getPath('home'), documents: getPath('documents'), temp: getPath('temp') });
+      return use(services.utils);
+    });
   }
 
   watcher<T>(sender: SenderIdentity, use: (watcher: FileWatcher) => T): Promise<Awaited<T>> {
-    return this.with(sender, (services) => {
+    return this.with(sender, (services, { FileWatcher }) => {
       services.watcher ??= new FileWatcher(getPath('home'), this.sessions.sessionIdFromPage(sender));
       return use(services.watcher);
     });
   }
 
   pvs<T>(sender: SenderIdentity, use: (pvs: PVSInterface) => T): Promise<Awaited<T>> {
-    return this.with(sender, (services) => {
+    return this.with(sender, (services, { PVSInterface }) => {
       services.pvs ??= new PVSInterface(getPath('home'));
       return use(services.pvs);
     });

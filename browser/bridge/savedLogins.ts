@@ -1,6 +1,5 @@
 // Saved logins in the operating system's credential store, one service per instance.
 // A login is first held as the process's one pending pair and written only on commit.
-import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
 import { log } from '../logger.js';
 
 export interface SavedCredential {
@@ -15,12 +14,17 @@ export interface CredentialStore {
   remove(service: string, account: string): Promise<void>;
 }
 
+// The store's native module loads with its first use, not with the start of every client.
+const keyring = async () => import('@napi-rs/keyring');
+
 export const systemCredentialStore: CredentialStore = {
-  list: async (service) => (await findCredentialsAsync(service)) ?? [],
+  list: async (service) => (await (await keyring()).findCredentialsAsync(service)) ?? [],
   set: async (service, account, password) => {
+    const { AsyncEntry } = await keyring();
     await new AsyncEntry(service, account).setPassword(password);
   },
   remove: async (service, account) => {
+    const { AsyncEntry } = await keyring();
     await new AsyncEntry(service, account).deleteCredential();
   },
 };
