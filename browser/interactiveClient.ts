@@ -117,6 +117,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     bridgeScript: mainBridgeScript({ searcher: isRunningMongoDBSupported() }),
     sessionScripts: [downloadStripScript()],
     hooks: { attachDownloadIndicator: (window) => downloads.attach(window), ...hooks },
+    openedWindowState: started.windowState,
   });
 
   lock.on('second-instance', (data) => {

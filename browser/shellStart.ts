@@ -5,12 +5,15 @@
 // then quits cleanly with it.
 import { getPath } from './appPaths.js';
 import { initialWindowState, openWindowStateStore } from './sessions/windowState.js';
+import type { OpenedWindowState } from './sessions/windowState.js';
 import type { Application, EngineFlags } from './shell/Application.js';
 import { startEngineAhead } from './shell/engineAhead.js';
 import { sessionSpellCheckerLanguages } from './spellChecker/setupSpellCheckerForSession.js';
 
 export interface StartedShell {
   app: Application;
+  /** The requested instance's window state, read for its browser's launch; its window takes it over. */
+  windowState: OpenedWindowState;
   /** Stops holding signals back; answers the first one that came. */
   releaseSignals(): NodeJS.Signals | undefined;
 }
@@ -35,7 +38,8 @@ export async function startShell({ instanceId, engine, headless = false, spellCh
   };
   try {
     const userDataDir = getPath('userData');
-    const { width, height } = initialWindowState(openWindowStateStore(instanceId, userDataDir)?.get('windowBounds'));
+    const windowState: OpenedWindowState = { instanceId, store: openWindowStateStore(instanceId, userDataDir) };
+    const { width, height } = initialWindowState(windowState.store?.get('windowBounds'));
     const startedAhead = startEngineAhead({
       userDataDir,
       partition: instanceId,
@@ -46,7 +50,7 @@ export async function startShell({ instanceId, engine, headless = false, spellCh
     });
     const { createShell } = await import('./shell/createShell.js');
     const app = createShell({ userDataDir, headless, engine, ...(startedAhead ? { startedAhead } : {}) });
-    return { app, releaseSignals };
+    return { app, windowState, releaseSignals };
   } catch (error) {
     releaseSignals();
     throw error;

@@ -14,6 +14,7 @@ import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
 import { findWindowIcon } from './windowIcon.js';
 import { MINIMUM_SIZE, initialWindowState, openWindowStateStore } from './windowState.js';
+import type { OpenedWindowState, WindowStateStore } from './windowState.js';
 import { onceReadyToShow } from './windowUtilities.js';
 
 export interface Session {
@@ -49,6 +50,8 @@ export interface SessionManagerOptions {
   hooks?: SessionWindowHooks;
   /** Where the window-state stores lie (the user-data directory). */
   userDataDir?: string;
+  /** A store start-up has read already: the first window of its instance uses it instead of reading the file again. */
+  openedWindowState?: OpenedWindowState;
 }
 
 export const UNRESPONSIVE_MESSAGE = 'ombrix became unresponsive. Do you want to wait or reload the window?';
@@ -61,6 +64,7 @@ export class SessionManager {
   private readonly building = new Map<string, Promise<ShellWindow>>();
   private readonly userDataDir: string;
   private readonly icon: string | undefined;
+  private openedWindowState: OpenedWindowState | undefined;
 
   constructor(
     readonly app: Application,
@@ -70,6 +74,7 @@ export class SessionManager {
   ) {
     this.userDataDir = options.userDataDir ?? getPath('userData');
     this.icon = findWindowIcon();
+    this.openedWindowState = options.openedWindowState;
   }
 
   /** The instance's session window: focused when it is open, built otherwise. */
@@ -116,7 +121,7 @@ export class SessionManager {
 
   /** Creates and wires one session window; `onCreated` runs once it exists, before its page loads. */
   async buildNewWindow(instanceId: string, onCreated?: (window: ShellWindow) => void): Promise<ShellWindow> {
-    const store = openWindowStateStore(instanceId, this.userDataDir);
+    const store = this.windowStateStore(instanceId);
     const state = initialWindowState(store?.get('windowBounds'));
     const prefix = titlePrefix(instanceId);
     const suffix = titleSuffix();
@@ -179,6 +184,13 @@ export class SessionManager {
     this.stateKeepers.set(window, storeState);
     window.on('close', storeState);
     return window;
+  }
+
+  private windowStateStore(instanceId: string): WindowStateStore | undefined {
+    const opened = this.openedWindowState;
+    if (opened?.instanceId !== instanceId) return openWindowStateStore(instanceId, this.userDataDir);
+    this.openedWindowState = undefined;
+    return opened.store;
   }
 
   /**

@@ -112,6 +112,16 @@ describe('session windows', () => {
     assert.ok(logs.messages('warn').includes('[SessionManager] The window state of this instance is not kept: Invalid instanceId: "../escape"'));
   });
 
+  it('the requested instance\'s window state is read once at start-up: for its browser and its window', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const client = await startClient(t, world, { options: { instanceId: '../once' } });
+    const window = sessionWindow(client, '../once');
+    await waitUntil(() => window.isVisible(), 'the window to show');
+    const warnings = logs.messages('warn').filter((message) => message.startsWith('[SessionManager] The window state of this instance is not kept'));
+    assert.deepEqual(warnings, ['[SessionManager] The window state of this instance is not kept: Invalid instanceId: "../once"']);
+  });
+
   it('a main-frame load failure shows the error page with code, description and address', async (t) => {
     const port = await closedPort();
     const client = await startClient(t, world, { options: { baseUrl: `http://localhost:${port}` } });

@@ -37,6 +37,12 @@ export const WINDOW_STATE_FOLDER = 'window-state';
 
 export type WindowStateStore = KeyValueStore<SessionStore>;
 
+/** An instance's store as start-up opened it (undefined when the instance has none). */
+export interface OpenedWindowState {
+  instanceId: string;
+  store: WindowStateStore | undefined;
+}
+
 /**
  * The instance's store, named after its identifier. An identifier that is no plain file
  * name has none (logged): its window opens with the defaults and its state is not kept.
