@@ -96,8 +96,13 @@ export class BrowserProcess {
   private exited = false;
   private readonly exitPromise: Promise<void>;
 
-  /** The version the browser reported when it started, e.g. "156.0.8078.73" ("" when it named none). */
+  /** The version the browser reported when it started, e.g. "156.0.8078.73" ("" when it named none); set once `answered` has settled. */
   version = '';
+  /**
+   * Settles when the browser has answered its first command; fails, with the browser
+   * killed, when it does not answer in time. Commands sent before are answered after it.
+   */
+  answered: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -124,6 +129,11 @@ export class BrowserProcess {
     return this.exited;
   }
 
+  /**
+   * Starts the browser; settles once it runs and its pipe is open, before it has answered
+   * (see `answered`): what its owner sends meanwhile waits in the pipe, so that the owner's
+   * set-up does not wait for a round trip of its own.
+   */
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
     const args = chromiumArguments(options);
@@ -143,22 +153,28 @@ export class BrowserProcess {
     const { CdpConnection } = await import('./CdpConnection.js');
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, PIPE_FORMAT);
     const browser = new BrowserProcess(child, connection, options.userDataDir);
+    browser.answered = browser.firstAnswer(options.userDataDir);
+    // Whoever owns it hears of a failure; until then it must not count as unhandled.
+    browser.answered.catch(() => undefined);
+    return browser;
+  }
+
+  private async firstAnswer(userDataDir: string): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     try {
       const { product } = await Promise.race([
-        connection.browser.send('Browser.getVersion'),
+        this.connection.browser.send('Browser.getVersion'),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error(`The browser did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`)), LAUNCH_TIMEOUT_MS);
         }),
       ]);
-      browser.version = /\d+\.\d+\.\d+\.\d+/.exec(product)?.[0] ?? '';
+      this.version = /\d+\.\d+\.\d+\.\d+/.exec(product)?.[0] ?? '';
     } catch (error) {
-      browser.kill();
-      throw new Error(`Cannot start the browser for ${options.userDataDir}: ${(error as Error).message}`, { cause: error });
+      this.kill();
+      throw new Error(`Cannot start the browser for ${userDataDir}: ${(error as Error).message}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
-    return browser;
   }
 
   /** Ends the browser cleanly (its profile is written), killing it only if it does not end. */

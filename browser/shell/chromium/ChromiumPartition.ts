@@ -292,12 +292,11 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     return this.adopt(await BrowserProcess.launch(partitionLaunchOptions({ ...options, markerId, firstWindow, userAgent })), userAgent);
   }
 
-  /** Wires a started browser to the partition. */
+  /** Wires a started browser to the partition; its set-up goes out before the browser has answered at all. */
   private async adopt(browser: BrowserProcess, userAgent: string): Promise<BrowserProcess> {
     log.info('[shell] Browser of partition "%s" started (pid %d)', this.name, browser.pid);
     this.browser = browser;
     this.launchedUserAgent = userAgent;
-    this.shell.noteEngineVersion(browser.version);
     const b = browser.connection.browser;
     b.on('Target.attachedToTarget', (event) => this.onAttached(event));
     b.on('Target.targetDestroyed', ({ targetId }) => {
@@ -312,7 +311,17 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     b.fire('Target.setDiscoverTargets', { discover: true }, fail('Target discovery'));
     b.fire('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true }, fail('Download set-up'));
     for (const origin of this.notificationOrigins) b.fire('Browser.grantPermissions', { permissions: ['notifications'], origin }, fail('Notification permission'));
-    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    const autoAttached = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    autoAttached.catch(() => undefined);
+    try {
+      await browser.answered;
+    } catch (error) {
+      // It was killed: once it has gone, the partition has let go of it.
+      await browser.whenExited();
+      throw error;
+    }
+    this.shell.noteEngineVersion(browser.version);
+    await autoAttached;
     const available = this.availableSpellCheckerLanguages();
     for (const language of this.spellCheckerLanguages ?? []) if (available.includes(language)) this.emit('spellcheck-dictionary-initialized', language);
     return browser;
