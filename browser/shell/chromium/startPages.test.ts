@@ -24,12 +24,13 @@ describe('start pages', () => {
     socket.destroy();
   });
 
-  it('refuses requests that are none of its windows\', and names no window for other addresses', async () => {
+  it('refuses requests that are none of its windows\' latest starts, and names no window for other addresses', async () => {
     const pages = await StartPages.start();
+    const earlier = new URL(pages.address(3)).pathname;
     const address = pages.address(3);
     let announced = false;
     void pages.requested(3)?.then(() => (announced = true));
-    for (const target of ['/ombrix-window-3', `/${'0'.repeat(24)}/ombrix-window-3`, new URL(pages.address(4)).pathname.replace('-4', '-5')]) {
+    for (const target of ['/ombrix-window-3', `/${'0'.repeat(24)}/1/ombrix-window-3`, earlier, new URL(pages.address(4)).pathname.replace('-4', '-5')]) {
       assert.equal((await ask(pages, target)).closed, true, target);
     }
     assert.equal(announced, false);

@@ -15,14 +15,16 @@ const MAX_REQUEST_LINE = 200;
 export class StartPages {
   /** Only addresses with this part are ours: another local process cannot announce a window. */
   private readonly token = randomBytes(12).toString('hex');
-  private readonly expected = new Map<number, { requested: Promise<void>; resolve: () => void }>();
+  /** Per window, its latest start address (a window's new start, a new browser's, replaces the one before). */
+  private readonly expected = new Map<number, { start: number; requested: Promise<void>; resolve: () => void }>();
+  private starts = 0;
   private readonly path: RegExp;
 
   private constructor(
     server: net.Server,
     readonly port: number,
   ) {
-    this.path = new RegExp(`^/${this.token}/ombrix-window-(\\d+)$`);
+    this.path = new RegExp(`^/${this.token}/(\\d+)/ombrix-window-(\\d+)$`);
     server.on('connection', (socket) => this.onConnection(socket));
   }
 
@@ -38,14 +40,16 @@ export class StartPages {
     return new StartPages(server, port);
   }
 
-  /** The start address of window `markerId`; its request is awaited with `requested`. */
+  /**
+   * A new start address of window `markerId`; its request is awaited with `requested`. Each
+   * is used once: the request of an earlier start of the same window announces nothing.
+   */
   address(markerId: number): string {
-    if (!this.expected.has(markerId)) {
-      let resolve!: () => void;
-      const requested = new Promise<void>((res) => (resolve = res));
-      this.expected.set(markerId, { requested, resolve });
-    }
-    return `http://${HOST}:${this.port}/${this.token}/ombrix-window-${markerId}`;
+    const start = ++this.starts;
+    let resolve!: () => void;
+    const requested = new Promise<void>((res) => (resolve = res));
+    this.expected.set(markerId, { start, requested, resolve });
+    return `http://${HOST}:${this.port}/${this.token}/${start}/ombrix-window-${markerId}`;
   }
 
   /** The window a start address names; undefined for any other address. */
@@ -53,7 +57,7 @@ export class StartPages {
     const prefix = `http://${HOST}:${this.port}`;
     if (!url?.startsWith(`${prefix}/`)) return undefined;
     const match = this.path.exec(url.slice(prefix.length));
-    return match ? Number(match[1]) : undefined;
+    return match ? Number(match[2]) : undefined;
   }
 
   /**
@@ -79,8 +83,8 @@ export class StartPages {
       socket.off('data', onData);
       const [method, target] = head.slice(0, end < 0 ? MAX_REQUEST_LINE : end).split(' ');
       const match = method === 'GET' && target ? this.path.exec(target) : null;
-      const entry = match ? this.expected.get(Number(match[1])) : undefined;
-      if (!entry) {
+      const entry = match ? this.expected.get(Number(match[2])) : undefined;
+      if (!entry || entry.start !== Number(match![1])) {
         log.debug('[shell] A request to the start pages that is none of ours was refused');
         socket.destroy();
         return;
