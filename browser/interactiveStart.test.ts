@@ -180,6 +180,21 @@ describe('quitting the interactive client', () => {
     await waitUntil(() => browsersOf(home).length === 0 && serversOf(home).length === 0, 'no browser and no database server of this home to run');
   });
 
+  it("by a terminal's Ctrl+C as soon as the browser starts ends quietly: the browser is ended by the client, not by the interrupt", async (t) => {
+    const home = tempDir(t);
+    await preparedUserData(home);
+    const client = startProgram(home, true);
+    t.after(() => {
+      if (client.child.exitCode === null && client.child.signalCode === null) process.kill(-client.child.pid!, 'SIGKILL');
+    });
+    await waitUntil(() => browsersOf(home).length > 0, 'the browser of the default instance to start');
+    process.kill(-client.child.pid!, 'SIGINT');
+    assert.equal(await client.exited, 0, client.output());
+    assert.match(client.output(), /\[App\] SIGINT received, quitting/);
+    assert.doesNotMatch(client.output(), /could not be opened|could not start|did not end/);
+    await waitUntil(() => browsersOf(home).length === 0 && serversOf(home).length === 0, 'no browser and no database server of this home to run');
+  });
+
   for (const [way, quit] of ways) {
     it(`by ${way} stores the state of every open window first, then ends cleanly`, async (t) => {
       const home = tempDir(t);

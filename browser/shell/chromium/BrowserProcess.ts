@@ -138,7 +138,10 @@ export class BrowserProcess {
     mkdirSync(options.userDataDir, { recursive: true });
     const args = chromiumArguments(options);
     log.debug('[shell] Starting %s %s', options.executable, args.join(' '));
-    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // A group of its own: a terminal's Ctrl+C reaches only us, and we end it cleanly (killed
+    // by the interrupt it would lose what its profile had not written yet). Should our
+    // process die, the pipe closes and the browser ends all the same.
+    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
     const stderr = child.stderr;
     stderr?.setEncoding('utf8');
     stderr?.on('data', (text: string) => {
