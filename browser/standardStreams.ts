@@ -55,7 +55,7 @@ export function writeQuietly(name: StreamName, text: string): void {
 }
 
 /** Writes data that must arrive: fails with the stream's error when it cannot be written. */
-export function writeData(name: StreamName, text: string): Promise<void> {
+export function writeData(name: StreamName, text: string | Uint8Array): Promise<void> {
   const failed = failures.get(name);
   if (failed) return Promise.reject(failed);
   const stream = guard(name);

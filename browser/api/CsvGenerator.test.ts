@@ -3,7 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../devtools/testing/tempDir.js';
-import { BLANK_FILENAME_ERROR, CsvGenerator, csvText, sanitize } from './CsvGenerator.js';
+import { BLANK_FILENAME_ERROR, CsvBody, CsvGenerator, csvText, sanitize } from './CsvGenerator.js';
+import type { ColumnList, Row } from './reporting/reportTypes.js';
 
 describe('sanitize writes one field', () => {
   const cases: [string, unknown, string][] = [
@@ -47,6 +48,49 @@ describe('CSV text', () => {
 
   it('the column list decides the order, also for names that look like numbers', () => {
     assert.equal(csvText([{ 6: 'six', name: 'n' }], ['name', '6']), '"name";"6"\r\n"n";"six"\r\n');
+  });
+});
+
+describe('rows written page by page', () => {
+  // Each page: its rows and the header as it stands when the page is written (it holds every
+  // field of the page's rows).
+  const cases: [string, [Row[], ColumnList][], ColumnList][] = [
+    ['one page', [[[{ a: 1, b: 'x' }, { b: 'y' }], ['a', 'b']]], ['a', 'b']],
+    [
+      'a later page brings columns: earlier lines get empty fields for them',
+      [
+        [[{ a: 'a0', b: 'Öztürk' }, { a: 'Yılmaz "Dr."' }], ['a', 'b']],
+        [[{ a: 'a1', c: 'line\nbreak' }], ['a', 'b', 'c', 'd']],
+        [[{ d: 4 }], ['a', 'b', 'c', 'd']],
+      ],
+      ['a', 'b', 'c', 'd'],
+    ],
+    ['a page written before there were columns', [[[{}], []], [[{ a: 2 }], ['a', 'b']]], ['a', 'b']],
+    ['pages without rows', [[[], ['a']], [[{ a: 1 }], ['a']], [[], ['a', 'b']]], ['a', 'b']],
+    ['no rows at all', [[[], ['a']]], ['a']],
+    ['fields other than own ones stay empty', [[[{ own: 'x' }], ['own', 'constructor', '__proto__', 'toString']]], ['own', 'constructor', '__proto__', 'toString']],
+  ];
+  for (const [name, pages, header] of cases) {
+    it(`${name}: the same text as all rows written at the end`, () => {
+      const body = new CsvBody();
+      for (const [rows, known] of pages) body.add(rows, known);
+      const all = pages.flatMap(([rows]) => rows);
+      assert.equal(csvText(body, header), csvText(all, header));
+      assert.equal(csvText(body, header, true), csvText(all, header, true));
+      assert.equal(body.rowCount, all.length);
+    });
+  }
+
+  it('a file gets the same bytes as from the rows', async (t) => {
+    const dir = tempDir(t);
+    const rows = [{ a: 'Öztürk' }, { a: 'Yılmaz', b: 'x;y' }];
+    const body = new CsvBody();
+    body.add(rows.slice(0, 1), ['a']);
+    body.add(rows.slice(1), ['a', 'b']);
+    await new CsvGenerator(path.join(dir, 'body.csv')).generateFileOrPrintCsv(body, ['a', 'b'], 0);
+    await new CsvGenerator(path.join(dir, 'rows.csv')).generateFileOrPrintCsv(rows, ['a', 'b'], 0);
+    assert.deepEqual(readFileSync(path.join(dir, 'body.csv')), readFileSync(path.join(dir, 'rows.csv')));
+    assert.equal(readFileSync(path.join(dir, 'body.csv'), 'utf8'), '\ufeff"a";"b"\r\n"Öztürk";""\r\n"Yılmaz";"x;y"\r\n');
   });
 });
 

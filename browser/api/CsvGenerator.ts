@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { writeData } from '../standardStreams.js';
 import type { ColumnList, Row } from './reporting/reportTypes.js';
+import { fieldOf } from './reporting/reportTypes.js';
 import { PRIVATE_FILE_MODE } from '../privateModes.js';
 
 export const BLANK_FILENAME_ERROR = 'Blank filename. The CSV should be written in the screen and not saved in a file.';
@@ -51,28 +52,114 @@ export function sanitize(value: unknown): string {
   return `"${text}"`;
 }
 
+/** The line of a row without its end: the row's own value of each column, in the header order. */
+export function csvLine(row: Row, header: ColumnList): string {
+  let line = '';
+  for (let index = 0; index < header.length; index++) {
+    const field = sanitize(fieldOf(row, header[index]!));
+    line = index === 0 ? field : `${line};${field}`;
+  }
+  return line;
+}
+
+/** The fields that a line written against `width` columns lacks for `columns`. */
+function emptyFields(width: number, columns: number): string {
+  if (columns <= width) return '';
+  return width === 0 ? `""${';""'.repeat(columns - 1)}` : ';""'.repeat(columns - width);
+}
+
+interface RenderedPage {
+  /** The page's lines, each ended by CR LF, as UTF-8. */
+  bytes: Buffer;
+  /** Where each line's CR LF starts in the page's text. */
+  ends: Uint32Array;
+  /** The columns the lines were written against. */
+  width: number;
+}
+
+/**
+ * The lines of a paged report, written as each page comes, so that a run holds the bytes
+ * of its pages instead of their rows (as UTF-8: one name beyond Latin-1 makes a whole text
+ * take two bytes per character). A page is written against the columns known by then; the
+ * header only grows at its end, so a column that a later page brings is added to the
+ * earlier lines as an empty field when the whole is written: the same text as writing all
+ * rows at the end.
+ */
+export class CsvBody {
+  private readonly pages: RenderedPage[] = [];
+  private rows = 0;
+
+  /** Writes the rows of a page against the header as it stands. */
+  add(rows: readonly Row[], header: ColumnList): void {
+    if (rows.length === 0) return;
+    const lines = new Array<string>(rows.length);
+    const ends = new Uint32Array(rows.length);
+    let length = 0;
+    for (let index = 0; index < rows.length; index++) {
+      const line = csvLine(rows[index]!, header);
+      lines[index] = line;
+      ends[index] = length + line.length;
+      length += line.length + CRLF.length;
+    }
+    this.pages.push({ bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length });
+    this.rows += rows.length;
+  }
+
+  get rowCount(): number {
+    return this.rows;
+  }
+
+  /** The lines for the final header, a page at a time. */
+  *pieces(header: ColumnList): Generator<string | Uint8Array> {
+    for (const { bytes, ends, width } of this.pages) {
+      const missing = emptyFields(width, header.length);
+      if (missing === '') {
+        yield bytes;
+        continue;
+      }
+      const text = bytes.toString('utf8');
+      let from = 0;
+      for (const end of ends) {
+        yield text.slice(from, end) + missing + CRLF;
+        from = end + CRLF.length;
+      }
+    }
+  }
+}
+
 /** The CSV text in pieces, in order. */
-export function* csvPieces(rows: readonly Row[], header: ColumnList, bodyOnly: boolean): Generator<string> {
+export function* csvPieces(rows: readonly Row[] | CsvBody, header: ColumnList, bodyOnly: boolean): Generator<string | Uint8Array> {
   if (header.length === 0) {
     yield CRLF;
     return;
   }
+  const body = rows instanceof CsvBody ? rows : undefined;
   if (!bodyOnly) yield header.map(sanitize).join(';') + CRLF;
-  else if (rows.length === 0) {
+  else if ((body?.rowCount ?? (rows as readonly Row[]).length) === 0) {
     yield CRLF;
     return;
   }
-  for (const row of rows) yield header.map((column) => sanitize(row[column])).join(';') + CRLF;
+  if (body) yield* body.pieces(header);
+  else for (const row of rows as readonly Row[]) yield csvLine(row, header) + CRLF;
 }
 
 /** The whole CSV text at once (small reports and tests). */
-export function csvText(rows: readonly Row[], header: ColumnList, bodyOnly = false): string {
-  return [...csvPieces(rows, header, bodyOnly)].join('');
+export function csvText(rows: readonly Row[] | CsvBody, header: ColumnList, bodyOnly = false): string {
+  return [...csvPieces(rows, header, bodyOnly)].map((piece) => (typeof piece === 'string' ? piece : Buffer.from(piece).toString('utf8'))).join('');
 }
 
-async function writeBatched(pieces: Iterable<string>, write: (text: string) => Promise<void>): Promise<void> {
+type Piece = string | Uint8Array;
+
+/** Hands the pieces on: texts joined into batches, bytes as they are. */
+async function writeBatched(pieces: Iterable<Piece>, write: (piece: Piece) => Promise<void>): Promise<void> {
   let batch = '';
   for (const piece of pieces) {
+    if (typeof piece !== 'string') {
+      if (batch) await write(batch);
+      batch = '';
+      await write(piece);
+      continue;
+    }
     batch += piece;
     if (batch.length >= WRITE_BATCH) {
       await write(batch);
@@ -80,6 +167,16 @@ async function writeBatched(pieces: Iterable<string>, write: (text: string) => P
     }
   }
   if (batch) await write(batch);
+}
+
+async function writeToFile(file: FileHandle, piece: Piece): Promise<void> {
+  if (typeof piece === 'string') {
+    await file.write(piece, null, 'utf8');
+    return;
+  }
+  for (let written = 0; written < piece.byteLength; ) {
+    written += (await file.write(piece, written, piece.byteLength - written)).bytesWritten;
+  }
 }
 
 export class CsvGenerator {
@@ -91,15 +188,15 @@ export class CsvGenerator {
   ) {}
 
   /** Builds the CSV of the rows; saves it when there is an output file, else prints it. */
-  async generateFileOrPrintCsv(rows: readonly Row[], header: ColumnList, page = 0): Promise<void> {
+  async generateFileOrPrintCsv(rows: readonly Row[] | CsvBody, header: ColumnList, page = 0): Promise<void> {
     const bodyOnly = this.appendMode && page > 0;
     const pieces = csvPieces(rows, header, bodyOnly);
     if (this.outputFile) await this.saveCsv(pieces, page);
     else await this.printCsv(pieces);
   }
 
-  private async printCsv(pieces: Iterable<string>): Promise<void> {
-    const write = (text: string): Promise<void> => writeData('stdout', text);
+  private async printCsv(pieces: Iterable<Piece>): Promise<void> {
+    const write = (piece: Piece): Promise<void> => writeData('stdout', piece);
     try {
       await writeBatched(pieces, write);
       await write('\n');
@@ -109,7 +206,7 @@ export class CsvGenerator {
     }
   }
 
-  async saveCsv(pieces: Iterable<string>, page = 0): Promise<void> {
+  async saveCsv(pieces: Iterable<Piece>, page = 0): Promise<void> {
     if (!this.outputFile) throw new Error(BLANK_FILENAME_ERROR);
     const appending = this.appendMode && page > 0;
     const target = page > 0 && !this.appendMode ? this.outputFile.replace('.csv', `-${page}.csv`) : this.outputFile;
@@ -117,7 +214,7 @@ export class CsvGenerator {
     const file: FileHandle = await open(target, appending ? 'a' : 'w', PRIVATE_FILE_MODE);
     try {
       if (withBom) await file.write(BOM, null, 'utf8');
-      await writeBatched(pieces, async (text) => void (await file.write(text, null, 'utf8')));
+      await writeBatched(pieces, (piece) => writeToFile(file, piece));
     } finally {
       await file.close();
     }

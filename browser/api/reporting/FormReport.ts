@@ -106,6 +106,7 @@ export class FormReport extends Report {
       cryptor,
       this.output,
     );
-    return processor.prepare(forms);
+    // The page's rows are written to text at once, so they need no cutting.
+    return processor.prepareUncut(forms);
   }
 }

@@ -3,6 +3,7 @@
 // entry pipeline.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { CsvBody } from '../CsvGenerator.js';
 import type { CsvGenerator } from '../CsvGenerator.js';
 import type { PlatformApi } from '../PlatformApi.js';
 import type { KeyPairRecord } from '../crypto/formats.js';
@@ -86,7 +87,8 @@ export abstract class Report {
       await this.downloadCsv(rows, [...header], 0);
       return;
     }
-    const allRows: Row[] = [];
+    // Each page is written to text as it comes: a run holds one text per page, not its rows.
+    const body = new CsvBody();
     let rowsExported = 0;
     for (let page = 0; page < MAX_PAGES; page++) {
       this.output.line(`Fetching page ${page}`);
@@ -101,7 +103,7 @@ export abstract class Report {
       );
       if (page > 0 && rows.length === 0) break;
       addColumns(columns);
-      for (const row of rows) allRows.push(row);
+      body.add(rows, [...header]);
       this.output.line(`${rows.length} rows fetched in current page`);
       rowsExported += rows.length;
       this.output.line(`Page ${page} fetched`);
@@ -110,11 +112,11 @@ export abstract class Report {
       if (rows.length === 0) break;
     }
     this.output.line('Writing CSV file');
-    await this.downloadCsv(allRows, [...header], 0);
+    await this.downloadCsv(body, [...header], 0);
     this.output.line(`Total rows exported ${rowsExported}`);
   }
 
-  downloadCsv(rows: Row[], columns: string[], page: number): Promise<void> {
+  downloadCsv(rows: Row[] | CsvBody, columns: string[], page: number): Promise<void> {
     return this.csvGenerator.generateFileOrPrintCsv(rows, columns, page);
   }
 

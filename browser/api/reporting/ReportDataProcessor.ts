@@ -1,6 +1,7 @@
 // The entry pipeline of a report: turns the raw entries of one page into rows side by
 // side, drops the entries that fail (with a warning, and a notice for the failed ids),
-// keeps the order of the raw entries and cuts every row to the column list.
+// keeps the order of the raw entries and gives the column list (rows cut to it for a report
+// that holds its rows until the end).
 import { log } from '../../logger.js';
 import type {
   ColumnList,
@@ -14,7 +15,7 @@ import type {
   ReportOutput,
   Row,
 } from './reportTypes.js';
-import { fieldOf, standardOutput } from './reportTypes.js';
+import { fieldOf, setField, standardOutput } from './reportTypes.js';
 
 export type ColumnFunction = (rows: Row[]) => ColumnList;
 
@@ -39,7 +40,14 @@ export class ReportDataProcessor<Cryptor = unknown> {
     private readonly output: ReportOutput = standardOutput,
   ) {}
 
+  /** The page with its rows cut to its columns, for a report that holds its rows. */
   async prepare(rawEntries: readonly RawEntry[]): Promise<PreparedPage> {
+    const { rows, columns } = await this.prepareUncut(rawEntries);
+    return { rows: rows.map((row) => cutToColumns(row, columns)), columns };
+  }
+
+  /** The page with its full rows, for a report that writes each page's rows at once (only the columns are written). */
+  async prepareUncut(rawEntries: readonly RawEntry[]): Promise<PreparedPage> {
     const failedIds: unknown[] = [];
     const results = await Promise.all(
       rawEntries.map(async (raw) => {
@@ -54,9 +62,7 @@ export class ReportDataProcessor<Cryptor = unknown> {
     );
     if (failedIds.length > 0) for (const line of failedEntriesNotice(failedIds)) this.output.line(line);
     const rows = results.filter((row): row is Row => row !== undefined);
-    const columns = this.columns(rows);
-    const pools = columns.map(textPool);
-    return { rows: rows.map((row) => cutToColumns(row, columns, pools)), columns };
+    return { rows, columns: this.columns(rows) };
   }
 
   private async reportFailure(raw: RawEntry, message: string, failedIds: unknown[]): Promise<void> {
@@ -79,40 +85,9 @@ export class ReportDataProcessor<Cryptor = unknown> {
   }
 }
 
-/**
- * The row with exactly the columns: each its own value or nothing. Built in one step,
- * which also keeps the rows that a run holds until its end small.
- */
-export function cutToColumns(row: Row, columns: ColumnList, pools: readonly TextPool[] = columns.map(textPool)): Row {
-  return Object.fromEntries(columns.map((column, index) => [column, shared(fieldOf(row, column), pools[index]!)]));
-}
-
-/**
- * The short texts of a column seen so far, so that rows repeating a value ("submitted", a
- * city) hold it once. A column with more distinct texts than a pool takes (ids, times) is
- * not pooled any further: its lookups would cost more than they save.
- */
-interface TextPool {
-  texts: Map<string, string>;
-  open: boolean;
-}
-const POOLS = new Map<string, TextPool>();
-const MAX_POOLED_TEXTS = 1000;
-
-function textPool(column: string): TextPool {
-  let pool = POOLS.get(column);
-  if (pool === undefined) POOLS.set(column, (pool = { texts: new Map(), open: true }));
-  return pool;
-}
-
-function shared(value: unknown, pool: TextPool): unknown {
-  if (!pool.open || typeof value !== 'string' || value.length > 40) return value;
-  const known = pool.texts.get(value);
-  if (known !== undefined) return known;
-  if (pool.texts.size < MAX_POOLED_TEXTS) pool.texts.set(value, value);
-  else {
-    pool.open = false;
-    pool.texts.clear();
-  }
-  return value;
+/** The row with exactly the columns: each its own value or nothing. */
+export function cutToColumns(row: Row, columns: ColumnList): Row {
+  const cut: Row = {};
+  for (const column of columns) setField(cut, column, fieldOf(row, column));
+  return cut;
 }
