@@ -13,6 +13,8 @@ describe('parseFormXml', () => {
       ["<form><a><![CDATA[<x> & y]]></a><!-- note --><ns:b attr='1' other=\"2\">t</ns:b><?pi data?></form>", { form: { a: '<x> & y', 'ns:b': 't' } }],
       ['<!DOCTYPE form>\n<form><a><b></b></a><c>  </c></form>\n', { form: { a: { b: '' }, c: '' } }],
       ['\ufeff<form><s_iteration><x>1</x></s_iteration><s_iteration><x>2</x></s_iteration><s_iteration/></form>', { form: { s_iteration: [{ x: '1' }, { x: '2' }, ''] } }],
+      ['<form><abc>1</abc><axc>2</axc><abc >3</abc ></form>', { form: { abc: ['1', '3'], axc: '2' } }],
+      ['<form><a>\u00a0 x\u3000</a><b>&#32;y&#10;</b><c>\r\n\t z \f</c></form>', { form: { a: 'x', b: 'y', c: 'z' } }],
       ['<form><__proto__>p</__proto__><constructor>c</constructor></form>', { form: Object.defineProperty({ constructor: 'c' }, '__proto__', { value: 'p', enumerable: true }) }],
     ];
     for (const [xml, expected] of cases) assert.deepEqual(parseFormXml(xml), expected, xml);

@@ -34,15 +34,25 @@ function fail(text: string, at: number, reason: string): never {
   throw new FormXmlError(`The form is not well-formed XML: ${reason} (line ${line}, column ${column})`);
 }
 
-/**
- * A text of its own. A longer piece cut from the document would keep the whole document in
- * memory for as long as the value lives, and a report holds its values to the end of the run.
- */
-function ownCopy(piece: string): string {
-  return piece.length < 13 ? piece : (piece + ' ').slice(0, -1);
-}
-
 const isSpace = (code: number): boolean => code === 32 || code === 10 || code === 13 || code === 9;
+
+/** What `trim` removes among ASCII: space, TAB, LF, VT, FF, CR. */
+const isTrimmed = (code: number): boolean => code === 32 || (code >= 9 && code <= 13);
+
+/**
+ * The text from `from` to `to` trimmed as `trim` trims, without cutting it out first: the
+ * gaps between a form's elements are mostly line breaks alone.
+ */
+function trimmedPiece(text: string, from: number, to: number): string {
+  let start = from;
+  let end = to;
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  if (start === end) return '';
+  const piece = text.slice(start, end);
+  // Beyond ASCII, `trim` knows more spaces.
+  return text.charCodeAt(start) >= 128 || text.charCodeAt(end - 1) >= 128 ? piece.trim() : piece;
+}
 
 /** Letters, "_", ":" and everything beyond ASCII may start a name; digits, "-" and "." may follow. */
 function isNameStart(code: number): boolean {
@@ -79,7 +89,7 @@ function decodeEntities(text: string, raw: string, at: number): string {
 }
 
 function add(fields: FormXmlRecord, name: string, value: FormXmlValue): void {
-  if (!Object.prototype.hasOwnProperty.call(fields, name)) {
+  if (!Object.hasOwn(fields, name)) {
     // An element may be called "__proto__": it is a field like any other.
     if (name === '__proto__') Object.defineProperty(fields, name, { value, enumerable: true, writable: true, configurable: true });
     else fields[name] = value;
@@ -142,6 +152,22 @@ function skipAttributes(text: string, at: number): number {
   }
 }
 
+/**
+ * The names met so far, by length and first and last letter. Forms repeat the same few
+ * names: one seen before is taken again, already made a property name, instead of being
+ * cut out of the document and looked up as a property name once more.
+ */
+const knownNames: (string | undefined)[] = new Array(1024);
+
+function elementName(text: string, from: number, to: number): string {
+  const slot = ((to - from) * 31 + text.charCodeAt(from) * 7 + text.charCodeAt(to - 1)) & 1023;
+  const known = knownNames[slot];
+  if (known !== undefined && known.length === to - from && text.startsWith(known, from)) return known;
+  const name = text.slice(from, to);
+  knownNames[slot] = name;
+  return name;
+}
+
 /** The form document as records: `{form: {...}}` for a root element "form". */
 export function parseFormXml(text: string): FormXmlRecord {
   if (typeof text !== 'string') throw new FormXmlError('The form is not a text');
@@ -154,37 +180,45 @@ export function parseFormXml(text: string): FormXmlRecord {
     const end = lt < 0 ? text.length : lt;
     if (end > i) {
       const open = stack[stack.length - 1];
-      const raw = text.slice(i, end);
+      const piece = trimmedPiece(text, i, end);
       if (!open) {
-        if (raw.trim() !== '') fail(text, i, rootDone ? 'text after the root element' : 'text before the root element');
-      } else {
-        if (raw.includes(']]>')) fail(text, i + raw.indexOf(']]>'), '"]]>" in text');
-        open.text += ownCopy((raw.includes('&') ? decodeEntities(text, raw, i) : raw).trim());
+        if (piece !== '') fail(text, i, rootDone ? 'text after the root element' : 'text before the root element');
+      } else if (piece !== '') {
+        if (piece.includes(']]>')) fail(text, text.indexOf(']]>', i), '"]]>" in text');
+        // An entity may stand for a space that trimming removes: decoded first, trimmed after.
+        open.text += piece.includes('&') ? decodeEntities(text, text.slice(i, end), i).trim() : piece;
       }
     }
     if (lt < 0) break;
     i = lt;
-    if (text.startsWith('<![CDATA[', i)) {
+    const next = text.charCodeAt(i + 1);
+    if (next === 33 && text.startsWith('<![CDATA[', i)) {
       const open = stack[stack.length - 1];
       if (!open) fail(text, i, 'character data outside the root element');
       const close = text.indexOf(']]>', i + 9);
       if (close < 0) fail(text, i, 'character data that never end');
-      open.text += ownCopy(text.slice(i + 9, close).trim());
+      open.text += text.slice(i + 9, close).trim();
       i = close + 3;
       continue;
     }
-    const skipped = skipMarkup(text, i, stack.length > 0 || rootDone);
+    // Comments, processing instructions and declarations begin with "<!" or "<?".
+    const skipped = next === 33 || next === 63 ? skipMarkup(text, i, stack.length > 0 || rootDone) : -1;
     if (skipped >= 0) {
       i = skipped;
       continue;
     }
-    if (text.charCodeAt(i + 1) === 47) {
-      const close = text.indexOf('>', i);
-      if (close < 0) fail(text, i, 'an end tag that never ends');
-      const name = text.slice(i + 2, close).trimEnd();
+    if (next === 47) {
       const open = stack.pop();
-      if (!open) fail(text, i, `the end tag "${name}" closes nothing`);
-      if (open.name !== name) fail(text, i, `the end tag "${name}" where "${open.name}" must end`);
+      let close = i + 2 + (open?.name.length ?? 0);
+      // The end tag of the open element, as it mostly comes: its name and ">".
+      if (!open || text.charCodeAt(close) !== 62 || !text.startsWith(open.name, i + 2)) {
+        close = text.indexOf('>', i);
+        if (close < 0) fail(text, i, 'an end tag that never ends');
+        const name = text.slice(i + 2, close).trimEnd();
+        if (!open) fail(text, i, `the end tag "${name}" closes nothing`);
+        if (open.name !== name) fail(text, i, `the end tag "${name}" where "${open.name}" must end`);
+      }
+      const name = open.name;
       const parent = stack[stack.length - 1];
       if (parent) add((parent.fields ??= {}), name, valueOf(open));
       else {
@@ -197,9 +231,9 @@ export function parseFormXml(text: string): FormXmlRecord {
     let nameEnd = i + 1;
     if (!isNameStart(text.charCodeAt(nameEnd))) fail(text, i, 'a "<" that starts no tag');
     while (nameEnd < text.length && isNameChar(text.charCodeAt(nameEnd))) nameEnd++;
-    const name = text.slice(i + 1, nameEnd);
+    const name = elementName(text, i + 1, nameEnd);
     if (rootDone) fail(text, i, 'a second root element');
-    const tagEnd = skipAttributes(text, nameEnd);
+    const tagEnd = text.charCodeAt(nameEnd) === 62 ? nameEnd : skipAttributes(text, nameEnd);
     if (text.charCodeAt(tagEnd) === 47) {
       const parent = stack[stack.length - 1];
       if (parent) add((parent.fields ??= {}), name, '');
