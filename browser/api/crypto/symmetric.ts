@@ -30,7 +30,10 @@ export function decryptToBuffer(sealed: Uint8Array, key: AesKey, additionalData?
   if (additionalData) decipher.setAAD(additionalData);
   decipher.setAuthTag(tag);
   try {
-    const plain = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES, sealed.byteLength - TAG_BYTES)), decipher.final()]);
+    const opened = decipher.update(sealed.subarray(IV_BYTES, sealed.byteLength - TAG_BYTES));
+    // GCM gives every byte from update: the final step only checks the tag.
+    const rest = decipher.final();
+    const plain = rest.byteLength === 0 ? opened : Buffer.concat([opened, rest]);
     return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
   } catch {
     throw new Error('The value cannot be decrypted with its key (wrong key or damaged data)');
