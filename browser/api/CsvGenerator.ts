@@ -71,11 +71,13 @@ function emptyFields(width: number, columns: number): string {
 interface RenderedPage {
   /** The page's lines, each ended by CR LF, as UTF-8. */
   bytes: Buffer;
-  /** Where each line's CR LF starts in the page's text. */
+  /** Where each line's CR LF starts in the bytes. */
   ends: Uint32Array;
   /** The columns the lines were written against. */
   width: number;
 }
+
+const CRLF_BYTES = 2;
 
 /**
  * The lines of a paged report, written as each page comes, so that a run holds the bytes
@@ -98,8 +100,9 @@ export class CsvBody {
     for (let index = 0; index < rows.length; index++) {
       const line = csvLine(rows[index]!, header);
       lines[index] = line;
-      ends[index] = length + line.length;
-      length += line.length + CRLF.length;
+      length += Buffer.byteLength(line, 'utf8');
+      ends[index] = length;
+      length += CRLF_BYTES;
     }
     this.pages.push({ bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length });
     this.rows += rows.length;
@@ -110,19 +113,23 @@ export class CsvBody {
   }
 
   /** The lines for the final header, a page at a time. */
-  *pieces(header: ColumnList): Generator<string | Uint8Array> {
+  *pieces(header: ColumnList): Generator<Uint8Array> {
     for (const { bytes, ends, width } of this.pages) {
-      const missing = emptyFields(width, header.length);
-      if (missing === '') {
+      const missing = Buffer.from(emptyFields(width, header.length), 'utf8');
+      if (missing.byteLength === 0) {
         yield bytes;
         continue;
       }
-      const text = bytes.toString('utf8');
+      const padded = Buffer.allocUnsafe(bytes.byteLength + ends.length * missing.byteLength);
       let from = 0;
+      let to = 0;
       for (const end of ends) {
-        yield text.slice(from, end) + missing + CRLF;
-        from = end + CRLF.length;
+        to += bytes.copy(padded, to, from, end);
+        to += missing.copy(padded, to);
+        to += bytes.copy(padded, to, end, end + CRLF_BYTES);
+        from = end + CRLF_BYTES;
       }
+      yield padded;
     }
   }
 }

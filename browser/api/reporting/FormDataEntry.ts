@@ -2,7 +2,6 @@
 // flattened form content laid over them, without the encrypted "data".
 import { flattenForm } from './flattenForm.js';
 import type { DataEntry, DecryptFunction, RawEntry, Row } from './reportTypes.js';
-import { setField } from './reportTypes.js';
 
 export class FormDataEntry implements DataEntry {
   constructor(
@@ -13,8 +12,8 @@ export class FormDataEntry implements DataEntry {
   async processedData(): Promise<Row> {
     const document = (await this.decrypt(this.form.data as string, true)) as Record<string, unknown> | null;
     const content = document?.form;
-    const row: Row = {};
-    for (const key of Object.keys(this.form)) if (key !== 'data') setField(row, key, this.form[key]);
+    // Every own field but "data", "__proto__" included, in one copy.
+    const { data: _encrypted, ...row } = this.form;
     // The flattened fields go straight into the row, over the platform's.
     if (content !== null && typeof content === 'object') flattenForm(content as Record<string, unknown>, undefined, row);
     return row;

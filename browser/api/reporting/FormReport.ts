@@ -17,9 +17,17 @@ const REQUESTED_FIELDS = new Set(FormReportConfig.fields);
 
 /** The fixed columns, then every other field of the rows in ascending UTF-16 order. */
 export function formColumns(rows: readonly Row[]): ColumnList {
-  const names = new Set<string>();
-  for (const row of rows) for (const name of Object.keys(row)) if (!REQUESTED_FIELDS.has(name)) names.add(name);
-  return [...FIXED_FORM_COLUMNS, ...[...names].sort()];
+  // Rows repeat the same names: each name is looked at once.
+  const seen = new Set<string>(REQUESTED_FIELDS);
+  const names: string[] = [];
+  for (const row of rows) {
+    for (const name of Object.keys(row)) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      names.push(name);
+    }
+  }
+  return [...FIXED_FORM_COLUMNS, ...names.sort()];
 }
 
 interface FormView {
