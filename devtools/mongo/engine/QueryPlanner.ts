@@ -90,7 +90,8 @@ function sortProvided(index: SortedIndex, fixedPrefix: number, fixedPaths: Set<s
   const rest = sort.filter((s) => !fixedPaths.has(s.path));
   // A field fixed to one value may hold arrays: its entries of that value follow the further fields.
   if (index.multikey && index.fields.slice(fixedPrefix, fixedPrefix + rest.length).some((field) => index.multikeyPaths.has(field.path))) return { provides: false, reverse: false };
-  if (index.multikey && rest.length === 0) return { provides: false, reverse: false };
+  // An array sorts by its smallest or largest element, not by the entry of the value fixed.
+  if (sort.some((s) => fixedPaths.has(s.path) && index.multikeyPaths.has(s.path))) return { provides: false, reverse: false };
   if (rest.length === 0) return { provides: true, reverse: false };
   let reverse: boolean | undefined;
   for (let j = 0; j < rest.length; j++) {

@@ -76,8 +76,6 @@ export class SortedIndex {
   private pending: [unknown[], DocRecord][] = [];
   private settling = false;
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
-  /** Some document gave this index more than one key or an array on the path. */
-  multikey = false;
   /** The fields on which some document has an array. */
   readonly multikeyPaths = new Set<string>();
   /** False while a build fills it; queries use ready indexes only. */
@@ -119,6 +117,11 @@ export class SortedIndex {
     return this.spec.name;
   }
 
+  /** Some document gave this index more than one key or an array on the path. */
+  get multikey(): boolean {
+    return this.multikeyPaths.size > 0;
+  }
+
   get size(): number {
     return this.settled().size;
   }
@@ -136,7 +139,6 @@ export class SortedIndex {
         if (arrays > 1) {
           throw new CommandError('CannotIndexParallelArrays', `cannot index parallel arrays in index ${this.name}`);
         }
-        this.multikey = true;
         this.multikeyPaths.add(field.path);
       }
       if (reached.values.some((v) => v !== undefined)) allMissing = false;

@@ -326,6 +326,29 @@ describe('indexes', () => {
     assert.equal(byCodes.queryPlanner.winningPlan.stage, 'SORT');
   });
 
+  it('sorts by an array field fixed to one value by the whole array, not by the index entry of that value', async () => {
+    const c = db.collection<Loose>('sortByFixedArray');
+    await c.insertMany([
+      { _id: 1, codes: ['a', 'c1'], name: 'x' },
+      { _id: 2, codes: ['0', 'a'], name: 'z' },
+      { _id: 3, codes: ['a'], name: 'c' },
+      { _id: 4, codes: ['b'], name: 'a' },
+    ]);
+    // Ascending, an array sorts by its smallest element, descending by its largest.
+    const cases: [Record<string, 1 | -1>, number[]][] = [
+      [{ codes: 1, name: 1 }, [2, 3, 1]],
+      [{ codes: -1, name: 1 }, [1, 3, 2]],
+      [{ codes: 1, name: -1 }, [2, 1, 3]],
+    ];
+    const order = async (sort: Record<string, 1 | -1>, limit = 0): Promise<unknown[]> => (await c.find({ codes: 'a' }).sort(sort).limit(limit).toArray()).map((d) => d._id);
+    for (const [sort, expected] of cases) assert.deepEqual(await order(sort), expected, `without an index, ${JSON.stringify(sort)}`);
+    await c.createIndex({ codes: 1, name: 1 });
+    for (const [sort, expected] of cases) {
+      assert.deepEqual(await order(sort), expected, JSON.stringify(sort));
+      assert.deepEqual(await order(sort, 2), expected.slice(0, 2), `${JSON.stringify(sort)}, limit 2`);
+    }
+  });
+
   it('reports a background index build in currentOp until it finishes', async () => {
     const c = db.collection<Loose>('building');
     await c.insertMany(Array.from({ length: 5000 }, (_, i) => ({ i })));
