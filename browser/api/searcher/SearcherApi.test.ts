@@ -118,6 +118,11 @@ const SEARCHES: [string, string[]][] = [
   ['mayer jür', ['mayer']],
   ['Koch P', ['philipp-koch']],
   ['Weiß Lu', ['weiss']],
+  // The first word elsewhere than at the start of the name: a first name, a part of the name.
+  ['Hans Mü', ['mueller-hans', 'schmitt']],
+  ['hans adler', ['adler']],
+  ['Lüdenscheidt Klaus', ['meier-l']],
+  ['Klaus Lüdensch', ['meier-l']],
   ['xyz', []],
   ['müller xyz', []],
 ];

@@ -13,7 +13,7 @@ export const META_COLLECTION = 'searcher_meta';
  * Version of the stored search keys. When the way keys are made changes, this grows and
  * an index of an older version has its keys made anew from the stored patients on open.
  */
-export const LAYOUT_VERSION = 5;
+export const LAYOUT_VERSION = 6;
 export const LAYOUT_DOCUMENT_ID = 'layout';
 export const SEQUENCE_DOCUMENT_ID = 'sequence';
 
@@ -43,13 +43,14 @@ export const RESULT_ORDER = { order: 1, _id: 1 } as const;
 export const RECENT_ORDER = { seq: -1 } as const;
 
 /** Indexes of earlier layouts that no search reads any more: dropped when the keys are made anew. */
-export const RETIRED_INDEXES = ['search_sounds'];
+export const RETIRED_INDEXES = ['search_sounds', 'search_sound_pairs'];
 
 export const PATIENT_INDEXES: IndexDescription[] = [
   { key: { words: 1 }, name: 'search_words' },
   // In result order within each code: a search by one sound reads its first page and stops.
   { key: { lastNameSounds: 1, ...RESULT_ORDER }, name: 'search_sounds_in_order' },
-  { key: { soundPairs: 1 }, name: 'search_sound_pairs' },
+  // In result order within each key too: the pages of a search's sound keys are merged.
+  { key: { soundPairs: 1, ...RESULT_ORDER }, name: 'search_sound_pairs_in_order' },
   // In result order within each key, as the sound index: a search by two words stops after its page.
   { key: { wordPairs: 1, ...RESULT_ORDER }, name: WORD_PAIRS_INDEX },
   { key: { nameStarts: 1, ...RESULT_ORDER }, name: NAME_STARTS_INDEX },

@@ -16,16 +16,19 @@ export interface SearchKeys {
   /** The same of the first name: checked only beside a last name that matched by sound. */
   firstNameSounds: string[];
   /**
-   * Each last-name code with each word that starts with a letter ("67 jonas") and with each
-   * code of either name ("67=068"): a search by the sound of a last name and a further name
-   * or city reads one range.
+   * Each last-name code with the first three letters of each word that starts with a letter
+   * ("67 jon" for Jonas Maier) and with each code of either name ("67=068"): a search by the
+   * sound of a last name and a further name or city reads one key, or one range.
    */
   soundPairs: string[];
   /**
    * The first three letters of each word that starts with a letter beside the first two of
    * each other such word ("sch le" and "leo sc" for Leon Schmidt), and the first three digits
    * of each two words that start with a digit, in either order ("051 198" for 0511 198765): a
-   * search by two such words reads, in result order, the patients that have both.
+   * search by two such words reads, in result order, the patients that have both. The pairs
+   * of a word of four letters or more that does not start the last name come once more, with
+   * its first four letters and "+" ("schm+le" for Leon Müller-Schmidt): those patients are the
+   * ones a search for "Schmidt Le" lists after the Schmidts.
    */
   wordPairs: string[];
   /**
@@ -76,8 +79,11 @@ function soundsOf(names: string[]): string[] {
   return [...new Set(names.map(colognePhonetic).filter((code) => code !== ''))];
 }
 
-/** The key of a last-name code beside a word that must start a stored word. */
-export const soundWordKey = (code: string, word: string): string => `${code} ${word}`;
+/** Letters of a word that a sound-pair key keeps: a search word this long or longer reads one key. */
+export const SOUND_WORD_LETTERS = 3;
+
+/** The key of a last-name code beside the start of a word. */
+export const soundWordKey = (code: string, word: string): string => `${code} ${word.slice(0, SOUND_WORD_LETTERS)}`;
 /** The key of a last-name code beside a code of either name. */
 export const soundSoundKey = (code: string, other: string): string => `${code}=${other}`;
 
@@ -88,6 +94,16 @@ export const PAIR_SECOND_LETTERS = 2;
 
 /** The key of a word that starts with a letter beside another such word. */
 export const letterPairKey = (word: string, other: string): string => `${word.slice(0, PAIR_FIRST)} ${other.slice(0, PAIR_SECOND_LETTERS)}`;
+
+/**
+ * Letters of a word elsewhere than at the name's start that its pair key keeps: one letter
+ * more than the other pairs, so that a name's patients and those of a city or first name
+ * with the same three letters ("Möller", "Mönchengladbach") have keys of their own.
+ */
+export const OTHER_PAIR_FIRST = 4;
+
+/** The same of a word that does not start the last name. */
+export const otherPairKey = (word: string, other: string): string => `${word.slice(0, OTHER_PAIR_FIRST)}+${other.slice(0, PAIR_SECOND_LETTERS)}`;
 
 /** The key of two words that start with a digit, the same in either order. */
 export function digitPairKey(word: string, other: string): string {
@@ -106,14 +122,19 @@ export const startsWithLetter = (word: string): boolean => /^[a-z]/.test(word);
 
 function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], lettered: string[]): string[] {
   const codes = [...new Set([...lastNameSounds, ...firstNameSounds])];
-  return lastNameSounds.flatMap((code) => [...lettered.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]);
+  return [...new Set(lastNameSounds.flatMap((code) => [...lettered.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]))];
 }
 
-function wordPairsOf(lettered: string[], numbers: string[]): string[] {
+function wordPairsOf(lettered: string[], numbers: string[], lastName: string): string[] {
   const pairs = new Set<string>();
   for (const word of lettered) {
     if (word.length < PAIR_FIRST) continue;
-    for (const other of lettered) if (other !== word && other.length >= PAIR_SECOND_LETTERS) pairs.add(letterPairKey(word, other));
+    const elsewhere = word.length >= OTHER_PAIR_FIRST && !lastName.startsWith(word);
+    for (const other of lettered) {
+      if (other === word || other.length < PAIR_SECOND_LETTERS) continue;
+      pairs.add(letterPairKey(word, other));
+      if (elsewhere) pairs.add(otherPairKey(word, other));
+    }
   }
   const long = numbers.filter((word) => word.length >= PAIR_FIRST);
   for (let i = 0; i < long.length; i++) for (let j = i + 1; j < long.length; j++) pairs.add(digitPairKey(long[i]!, long[j]!));
@@ -159,7 +180,7 @@ export function searchKeysOf(patient: Patient): SearchKeys {
     lastNameSounds,
     firstNameSounds,
     soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, lettered),
-    wordPairs: wordPairsOf(lettered, kept.filter((word) => !startsWithLetter(word))),
+    wordPairs: wordPairsOf(lettered, kept.filter((word) => !startsWithLetter(word)), joinedLastName),
     nameStarts: nameStartsOf(joinedLastName, lettered),
     numberStarts: numberStartsOf(kept),
     order,

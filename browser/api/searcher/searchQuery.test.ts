@@ -60,18 +60,21 @@ describe('search keys and filters', () => {
     assert.deepEqual(keys.words, ['0221123456', '1001', '123', '19800517', '221', '456', '49', '60311', 'a123456789', 'am', 'frankfurtammain', 'hanspeter', 'luedenscheidt', 'main', 'meierluedenscheidt', 'peter']);
     assert.deepEqual(keys.lastNameSounds, ['67', '52682', '6752682']);
     assert.deepEqual(keys.firstNameSounds, ['068', '127', '068127']);
-    // Each last-name code with each word that starts with a letter and with each code of either name.
+    // Each last-name code with the first three letters of each word that starts with a letter and with each code of either name.
     const paired = keys.words.filter((word) => /^[a-z]/.test(word));
     assert.equal(keys.soundPairs.length, 3 * (paired.length + 6));
-    for (const pair of ['67 hanspeter', '67 a123456789', '52682 peter', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
-    assert.equal(keys.soundPairs.includes('6752682 0221123456'), false);
+    for (const pair of ['67 han', '67 a12', '52682 pet', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
+    assert.equal(keys.soundPairs.includes('6752682 022'), false);
     // The first three letters of each word of three letters or more that starts with a letter
     // beside the first two of each other such word; the first three digits of each two words
     // of three digits or more that start with a digit, in either order.
-    assert.equal(keys.wordPairs.length, 7 * 7 + (7 * 6) / 2);
-    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221']) assert.ok(keys.wordPairs.includes(pair), pair);
-    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198']) assert.equal(keys.wordPairs.includes(pair), false, pair);
-    assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu']);
+    // The pairs of the six such words of four letters or more that do not start the last name
+    // come once more, with four letters.
+    assert.equal(keys.wordPairs.length, 7 * 7 + 6 * 7 + (7 * 6) / 2);
+    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
+    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198', 'meie+pe', 'am+ma', 'lue+me', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
+    assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
     // The first three characters of the words whose first three hold a digit.
     assert.deepEqual(keys.numberStarts.sort(), ['022', '100', '123', '198', '221', '456', '603', 'a12']);
     // The name's first four letters beside the first letter of each such word, its own among them.
@@ -86,7 +89,7 @@ describe('search keys and filters', () => {
     const twoNames = searchFilters(parseSearchText('Mayer Jon', TODAY));
     assert.deepEqual(twoNames.tiers[2], {
       filter: {
-        $or: [{ soundPairs: /^67 jon/ }, { soundPairs: '67=06' }, { soundPairs: /^06 mayer/ }, { soundPairs: '06=67' }],
+        $or: [{ soundPairs: '67 jon' }, { soundPairs: '67=06' }, { $and: [{ soundPairs: '06 may' }, { words: /^mayer/ }] }, { soundPairs: '06=67' }],
         $nor: [{ $and: [{ wordPairs: 'may jo' }, { words: /^mayer/ }, { words: /^jon/ }] }],
       },
       inOrder: false,
@@ -94,14 +97,16 @@ describe('search keys and filters', () => {
     const threeWords = searchFilters(parseSearchText('Maier Jon 1980', TODAY));
     // The pair keys hold words that start with a letter: a date is a condition beside them.
     assert.deepEqual(threeWords.tiers[2]!.filter.$or, [
-      { $and: [{ soundPairs: /^67 jon/ }, { words: /^1980/ }] },
+      { $and: [{ soundPairs: '67 jon' }, { words: /^1980/ }] },
       { $and: [{ soundPairs: '67=06' }, { words: /^1980/ }] },
-      { $and: [{ soundPairs: /^06 maier/ }, { words: /^1980/ }] },
+      { $and: [{ soundPairs: '06 mai' }, { words: /^maier/ }, { words: /^1980/ }] },
       { $and: [{ soundPairs: '06=67' }, { words: /^1980/ }] },
     ]);
     // Beyond the word that bounds the pair keys, each word starts a stored word or sounds like a name.
     const startOrSound = (word: string, code: string): unknown => ({ $or: [{ words: new RegExp(`^${word}`) }, { lastNameSounds: code }, { firstNameSounds: code }] });
-    assert.deepEqual((searchFilters(parseSearchText('Maier Jon Eva', TODAY)).tiers[2]!.filter.$or as unknown[])[0], { $and: [{ soundPairs: /^67 jon/ }, startOrSound('eva', '03')] });
+    assert.deepEqual((searchFilters(parseSearchText('Maier Jon Eva', TODAY)).tiers[2]!.filter.$or as unknown[])[0], { $and: [{ soundPairs: '67 jon' }, startOrSound('eva', '03')] });
+    // A further word shorter than a key's part reads a range of the keys.
+    assert.deepEqual(searchFilters(parseSearchText('Maier Jo', TODAY)).tiers[2]!.filter.soundPairs, /^67 jo/);
     // Three characters with a digit read their number-start key, in result order; more are narrow enough.
     const number = { $and: [{ numberStarts: '100' }, { words: /^100/ }] };
     assert.deepEqual(searchFilters(parseSearchText('100', TODAY)), { all: number, tiers: [{ filter: number, inOrder: false, bound: NUMBER_STARTS_INDEX }] });
@@ -128,13 +133,17 @@ describe('search keys and filters', () => {
       ],
     });
     // Two words that start with letters, the longer of three or more, the other of two or
-    // more: both prefix tiers read their pair key; with one letter, the name's start and that
-    // letter bound the name's patients.
+    // more: both prefix tiers read a pair key, the second tier the one of the first word where
+    // it is not the name's start; with one letter, the name's start and that letter bound the
+    // name's patients.
     const paired = { $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^le/ }] };
     assert.deepEqual(tiersOf('Schmidt Le').slice(0, 2), [
       { filter: { $and: [{ order: /^schmidt/ }, paired] }, inOrder: false, bound: WORD_PAIRS_INDEX },
-      { filter: { $and: [paired], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
+      { filter: { $and: [{ wordPairs: 'schm+le' }, { words: /^schmidt/ }, { words: /^le/ }], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
     ]);
+    assert.deepEqual(tiersOf('Leon Schmidt')[1]!.filter.$and, [{ wordPairs: 'leon+sc' }, { words: /^schmidt/ }, { words: /^leon/ }], 'the first word, not the longest');
+    assert.deepEqual(tiersOf('Leo Schmidt')[1]!.filter.$and, [{ $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^leo/ }] }], 'a first word of three letters: the pair of the longest');
+    assert.deepEqual(tiersOf('Sch Schmidt')[1]!.filter.$and, [{ $and: [{ words: /^schmidt/ }, { words: /^sch/ }] }], 'no pair of words that one stored word can hold');
     assert.deepEqual(tiersOf('Schmidt L')[0], {
       filter: { $and: [{ order: /^schmidt/ }, { nameStarts: 'schm l' }, { $and: [{ words: /^schmidt/ }, { words: /^l/ }] }] },
       inOrder: false,

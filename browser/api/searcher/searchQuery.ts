@@ -8,12 +8,13 @@
 // that both start with letters (or both with digits) bound the prefix tiers by one key of
 // the word pairs, or the first tier by a key of the name's start and another word's first
 // letter, and three characters of a number by their start key; those indexes list each
-// key's patients in result order.
+// key's patients in result order. The patients whose name does not start with the first word
+// read the pair key of that word where it is not the name's start.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { digitPairKey, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, PAIR_FIRST, PAIR_SECOND_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { digitPairKey, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, OTHER_PAIR_FIRST, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -141,6 +142,19 @@ function pairOf(words: SearchWord[]): Filter | undefined {
 }
 
 /**
+ * The pair key that bounds the patients whose name does not start with the first word but
+ * who have both it and another word that starts with a letter: of a word elsewhere than at
+ * the name's start. Neither word may start the other (one stored word could hold both).
+ */
+function otherPairOf(lead: string, words: SearchWord[]): Filter | undefined {
+  if (lead.length < OTHER_PAIR_FIRST) return undefined;
+  const other = words.find(
+    (word) => startsWithLetter(word.prefix) && word.prefix.length >= PAIR_SECOND_LETTERS && !lead.startsWith(word.prefix) && !word.prefix.startsWith(lead),
+  );
+  return other ? { wordPairs: otherPairKey(lead, other.prefix) } : undefined;
+}
+
+/**
  * The number-start key of a search by one word of exactly three characters with a digit,
  * which starts thousands of numbers; a longer one is narrow enough to read and sort.
  */
@@ -163,9 +177,13 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
     const nameStart = { order: prefixPattern(lead) };
     // Without a pair, a further word still bounds the name's patients by a name-start key.
     const byName = pair ? undefined : nameStartOf(lead, words);
+    // The others have the first word elsewhere: its pair key of such words bounds them closer.
+    const elsewhere = pair && otherPairOf(lead, words);
     tiers.push(
       byName ? { filter: { $and: [nameStart, byName, prefix] }, inOrder: false, bound: NAME_STARTS_INDEX } : { filter: { $and: [nameStart, prefix] }, inOrder: !pair, ...(pair ? bound : {}) },
-      { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false, ...bound },
+      elsewhere
+        ? { filter: { $and: [elsewhere, ...starts], $nor: [nameStart] }, inOrder: false, bound: WORD_PAIRS_INDEX }
+        : { filter: { $and: [prefix], $nor: [nameStart] }, inOrder: false, ...bound },
     );
   } else tiers.push({ filter: prefix, inOrder: false, ...bound });
   // Filters per word that has a sound: the last name sounds like it, every other word
@@ -181,9 +199,12 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
       const rest = others.filter((other) => other !== next);
       const conditions = rest.map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other)));
       if (!next) return [both([{ lastNameSounds: driver.sound }, ...conditions])];
-      const bounds: Filter[] = [{ soundPairs: prefixPattern(soundWordKey(driver.sound!, next.prefix)) }];
-      if (next.sound) bounds.push({ soundPairs: soundSoundKey(driver.sound!, next.sound) });
-      return bounds.map((bound) => both([bound, ...conditions]));
+      // A further word as long as a key's part reads that one key, in result order.
+      const key = soundWordKey(driver.sound!, next.prefix);
+      const byWord = next.prefix.length < SOUND_WORD_LETTERS ? [{ soundPairs: prefixPattern(key) }] : next.prefix.length === SOUND_WORD_LETTERS ? [{ soundPairs: key }] : [{ soundPairs: key }, startsWith(next)];
+      const bounds = [both([...byWord, ...conditions])];
+      if (next.sound) bounds.push(both([{ soundPairs: soundSoundKey(driver.sound!, next.sound) }, ...conditions]));
+      return bounds;
     });
   if (bySound.length === 0) return { all: prefix, tiers };
   // A single filter stays at the top, where its index can give the result order.

@@ -11,6 +11,7 @@ import { withNativeRegexes } from '../engine/regexTranslation.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject, pathValues } from '../engine/pathValues.js';
 import type { QueryPlan, SortSpec } from '../engine/QueryPlanner.js';
+import { providesSort } from '../engine/QueryPlanner.js';
 import { parseSort, runQuery } from '../engine/runQuery.js';
 import type { QueryRequest, QueryResult } from '../engine/runQuery.js';
 import { valueKey } from '../engine/valueKey.js';
@@ -216,7 +217,7 @@ function planDocument(plan: QueryPlan): Doc {
         },
       };
     case 'or':
-      return { stage: 'FETCH', inputStage: { stage: 'OR', inputStages: plan.branches.map((b) => planDocument(b).inputStage ?? planDocument(b)) } };
+      return { stage: 'FETCH', inputStage: { stage: plan.sort ? 'SORT_MERGE' : 'OR', inputStages: plan.branches.map((b) => planDocument(b).inputStage ?? planDocument(b)) } };
     case 'race':
       return { stage: 'FETCH', inputStage: { stage: 'AND_HASH', inputStages: plan.branches.map((b) => planDocument(b).inputStage) } };
     case 'sortRace':
@@ -261,7 +262,7 @@ function explain(request: CommandRequest): Doc {
   }
   const plan: QueryPlan = result?.plan ?? { kind: 'collscan', reverse: false };
   let winningPlan = planDocument(plan);
-  const inOrder = (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'sortRace' && plan.winner === 'ordered');
+  const inOrder = providesSort(plan) || (plan.kind === 'sortRace' && plan.winner === 'ordered');
   const sortedInMemory = sort !== undefined && sort.length > 0 && !inOrder;
   if (sortedInMemory) winningPlan = { stage: 'SORT', sortPattern: Object.fromEntries(sort!.map((s) => [s.path, s.direction])), inputStage: winningPlan };
   return {

@@ -25,7 +25,8 @@ export type QueryPlan =
       /** Fields that the bounds constrain (for explain). */
       boundFields: number;
     }
-  | { kind: 'or'; branches: QueryPlan[] }
+  /** With `sort`, every branch reads in that order and their entries are merged in it. */
+  | { kind: 'or'; branches: QueryPlan[]; sort?: SortSpec }
   /** Scans stepped in turn until one ends: its entries are the candidates. */
   | { kind: 'race'; branches: Extract<QueryPlan, { kind: 'ixscan' }>[] }
   /**
@@ -180,10 +181,15 @@ function hintedIndex(indexes: SortedIndex[], hint: unknown): SortedIndex | 'natu
   throw new CommandError('BadValue', 'error processing query: planner returned error :: caused by :: hint provided does not correspond to an existing index');
 }
 
+/** The plan reads its candidates in the requested sort order. */
+export function providesSort(plan: QueryPlan): boolean {
+  return (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'or' && plan.sort !== undefined);
+}
+
 export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
   const plan = planNarrowest(allIndexes, request);
   const { sort } = request;
-  if (!sort || sort.length === 0 || !request.wanted || request.hint !== undefined || plan.kind === 'collscan' || (plan.kind === 'ixscan' && plan.providesSort)) return plan;
+  if (!sort || sort.length === 0 || !request.wanted || request.hint !== undefined || plan.kind === 'collscan' || providesSort(plan)) return plan;
   // A scan in the sort order may find the few documents wanted sooner than the narrowest
   // scan ends: race them, as the real planner tries its candidates.
   const constraints = filterConstraints(request.filter);
@@ -226,6 +232,9 @@ function planNarrowest(allIndexes: SortedIndex[], request: PlanRequest): QueryPl
   }
   const branches = Array.isArray(filter.$or) ? (filter.$or as unknown[]) : undefined;
   if (branches && branches.length > 0 && branches.every(isPlainObject)) {
+    // Branches that each read in the sort order are merged in it, so a limited query stops early.
+    const sorted = sort && sort.length > 0 ? branches.map((branch) => planNarrowest(allIndexes, { filter: branch, sort })) : undefined;
+    if (sorted?.every((p) => p.kind === 'ixscan' && p.providesSort)) return { kind: 'or', branches: sorted, sort };
     const plans = branches.map((branch) => planQuery(allIndexes, { filter: branch }));
     if (plans.every((p) => p.kind === 'ixscan' || p.kind === 'race')) return { kind: 'or', branches: plans };
   }

@@ -6,7 +6,7 @@ import { collatorFor, compileFilter } from './compileFilter.js';
 import { compareValues } from './compareValues.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues, isPlainObject } from './pathValues.js';
-import { planQuery } from './QueryPlanner.js';
+import { planQuery, providesSort } from './QueryPlanner.js';
 import type { QueryPlan, SortSpec } from './QueryPlanner.js';
 import type { SortedIndex } from './SortedIndex.js';
 
@@ -58,16 +58,18 @@ function sortKey(doc: Doc, path: string, direction: 1 | -1, collator?: Intl.Coll
   return best ?? null;
 }
 
+function compareSortKeys(a: unknown[], b: unknown[], sort: SortSpec, collator?: Intl.Collator): number {
+  for (let i = 0; i < sort.length; i++) {
+    const c = compareValues(a[i], b[i], collator) * sort[i]!.direction;
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
 export function sortRecords(records: DocRecord[], sort: SortSpec, collation?: Doc): DocRecord[] {
   const collator = collatorFor(collation);
   const decorated = records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) }));
-  decorated.sort((a, b) => {
-    for (let i = 0; i < sort.length; i++) {
-      const c = compareValues(a.keys[i], b.keys[i], collator) * sort[i]!.direction;
-      if (c !== 0) return c;
-    }
-    return 0;
-  });
+  decorated.sort((a, b) => compareSortKeys(a.keys, b.keys, sort, collator));
   return decorated.map((d) => d.record);
 }
 
@@ -96,6 +98,10 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
       yield* candidates(source, plan.narrow, counter);
       return;
     case 'or': {
+      if (plan.sort) {
+        yield* merged(plan.branches.map((branch) => candidates(source, branch, counter)), plan.sort);
+        return;
+      }
       const seen = new Set<number>();
       for (const branch of plan.branches) {
         for (const record of candidates(source, branch, counter)) {
@@ -104,6 +110,31 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
           yield record;
         }
       }
+    }
+  }
+}
+
+/** The records of scans that each read in sort order, merged in that order, each once. */
+function* merged(scans: Generator<DocRecord>[], sort: SortSpec): Generator<DocRecord> {
+  const heads = scans.map((scan) => {
+    const next = scan.next();
+    return next.done ? undefined : { scan, record: next.value, keys: sort.map((s) => sortKey(next.value.doc, s.path, s.direction)) };
+  });
+  const live = heads.filter((head) => head !== undefined);
+  const seen = new Set<number>();
+  while (live.length > 0) {
+    let best = 0;
+    for (let i = 1; i < live.length; i++) if (compareSortKeys(live[i]!.keys, live[best]!.keys, sort) < 0) best = i;
+    const head = live[best]!;
+    if (!seen.has(head.record.rid)) {
+      seen.add(head.record.rid);
+      yield head.record;
+    }
+    const next = head.scan.next();
+    if (next.done) live.splice(best, 1);
+    else {
+      head.record = next.value;
+      head.keys = sort.map((s) => sortKey(next.value.doc, s.path, s.direction));
     }
   }
 }
@@ -166,13 +197,7 @@ function firstInOrder(records: DocRecord[], sort: SortSpec, count: number, colla
   if (count === Infinity || records.length <= count * 4) return sortRecords(records, sort, collation).slice(0, count);
   const collator = collatorFor(collation);
   const keyed = records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) }));
-  const compare = (a: (typeof keyed)[number], b: (typeof keyed)[number]): number => {
-    for (let i = 0; i < sort.length; i++) {
-      const c = compareValues(a.keys[i], b.keys[i], collator) * sort[i]!.direction;
-      if (c !== 0) return c;
-    }
-    return 0;
-  };
+  const compare = (a: (typeof keyed)[number], b: (typeof keyed)[number]): number => compareSortKeys(a.keys, b.keys, sort, collator);
   // A sorted window of the best so far; later entries mostly fall behind its last one.
   const best: typeof keyed = [];
   for (const entry of keyed) {
@@ -257,7 +282,7 @@ export function runQuery(source: QuerySource, request: QueryRequest): QueryResul
   if (plan.kind === 'sortRace') {
     scan = runSortRace(source, plan, matches, wanted, counter);
   } else {
-    const needsSort = sort !== undefined && sort.length > 0 && !(plan.kind === 'ixscan' && plan.providesSort);
+    const needsSort = sort !== undefined && sort.length > 0 && !providesSort(plan);
     const stopAt = needsSort || limit === 0 ? Infinity : wanted;
     scan = { records: [], ordered: !needsSort, docsExamined: 0 };
     for (const record of candidates(source, plan, counter)) {

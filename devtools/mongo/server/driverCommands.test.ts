@@ -326,6 +326,30 @@ describe('indexes', () => {
     assert.equal(byCodes.queryPlanner.winningPlan.stage, 'SORT');
   });
 
+  it('merges the index scans of an $or that each read in the sort order, and stops at the limit', async () => {
+    const c = db.collection<Loose>('mergedOr');
+    await c.insertMany(Array.from({ length: 400 }, (_, i) => ({ _id: i, tags: [`t${i % 4}`, `u${i % 5}`], name: `n${String((i * 37) % 400).padStart(3, '0')}` })));
+    const cases: [Record<string, unknown>, Record<string, 1 | -1>][] = [
+      [{ $or: [{ tags: 't1' }, { tags: 'u2' }], $nor: [{ name: /^n0/ }] }, { name: 1, _id: 1 }],
+      [{ $or: [{ tags: 't1' }, { tags: 'u2' }, { tags: 't1', name: { $gt: 'n2' } }] }, { name: -1, _id: -1 }],
+      // A branch whose keys are a range of tags gives no order: the matches are sorted.
+      [{ $or: [{ tags: /^t[12]/ }, { tags: 'u2' }] }, { name: 1, _id: 1 }],
+    ];
+    const expected: unknown[][] = [];
+    for (const [filter, sort] of cases) expected.push(await c.find(filter).sort(sort).limit(7).toArray());
+    await c.createIndex({ tags: 1, name: 1, _id: 1 });
+    type Plan = { queryPlanner: { winningPlan: { stage: string; inputStage?: { stage: string } } }; executionStats: { totalDocsExamined: number } };
+    for (const [i, [filter, sort]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort(sort).limit(7).toArray(), expected[i], JSON.stringify(filter));
+      assert.deepEqual(await c.find(filter).sort(sort).skip(150).toArray(), (await c.find(filter).sort(sort).hint({ $natural: 1 }).skip(150).toArray()), `${JSON.stringify(filter)}, all after 150`);
+      const plan = (await c.find(filter).sort(sort).limit(7).explain('executionStats')) as unknown as Plan;
+      if (i < 2) {
+        assert.deepEqual([plan.queryPlanner.winningPlan.stage, plan.queryPlanner.winningPlan.inputStage?.stage], ['FETCH', 'SORT_MERGE'], JSON.stringify(filter));
+        assert.ok(plan.executionStats.totalDocsExamined <= 7 * 3 + 40, `read ${plan.executionStats.totalDocsExamined}`);
+      } else assert.equal(plan.queryPlanner.winningPlan.stage, 'SORT');
+    }
+  });
+
   it('sorts by an array field fixed to one value by the whole array, not by the index entry of that value', async () => {
     const c = db.collection<Loose>('sortByFixedArray');
     await c.insertMany([
