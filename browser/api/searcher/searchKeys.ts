@@ -26,8 +26,8 @@ export interface SearchKeys {
    * each other such word ("sch le" and "leo sc" for Leon Schmidt), and the first three digits
    * of each two words that start with a digit, in either order ("051 198" for 0511 198765): a
    * search by two such words reads, in result order, the patients that have both. The pairs
-   * of a word of four letters or more that does not start the last name come once more, with
-   * its first four letters and "+" ("schm+le" for Leon Müller-Schmidt): those patients are the
+   * of a word that starts with four letters and does not start the last name come once more,
+   * with those four letters and "+" ("schm+le" for Leon Müller-Schmidt): those patients are the
    * ones a search for "Schmidt Le" lists after the Schmidts.
    */
   wordPairs: string[];
@@ -102,6 +102,9 @@ export const letterPairKey = (word: string, other: string): string => `${word.sl
  */
 export const OTHER_PAIR_FIRST = 4;
 
+/** Whether a word (stored or searched) has pair keys of its own where it is not the name's start: its first four are letters. */
+export const hasOtherPairs = (word: string): boolean => /^[a-z]{4}/.test(word);
+
 /** The same of a word that does not start the last name. */
 export const otherPairKey = (word: string, other: string): string => `${word.slice(0, OTHER_PAIR_FIRST)}+${other.slice(0, PAIR_SECOND_LETTERS)}`;
 
@@ -129,7 +132,7 @@ function wordPairsOf(lettered: string[], numbers: string[], lastName: string): s
   const pairs = new Set<string>();
   for (const word of lettered) {
     if (word.length < PAIR_FIRST) continue;
-    const elsewhere = word.length >= OTHER_PAIR_FIRST && !lastName.startsWith(word);
+    const elsewhere = hasOtherPairs(word) && !lastName.startsWith(word);
     for (const other of lettered) {
       if (other === word || other.length < PAIR_SECOND_LETTERS) continue;
       pairs.add(letterPairKey(word, other));

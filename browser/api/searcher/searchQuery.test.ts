@@ -68,11 +68,11 @@ describe('search keys and filters', () => {
     // The first three letters of each word of three letters or more that starts with a letter
     // beside the first two of each other such word; the first three digits of each two words
     // of three digits or more that start with a digit, in either order.
-    // The pairs of the six such words of four letters or more that do not start the last name
-    // come once more, with four letters.
-    assert.equal(keys.wordPairs.length, 7 * 7 + 6 * 7 + (7 * 6) / 2);
+    // The pairs of the five such words that start with four letters and do not start the last
+    // name come once more, with those letters.
+    assert.equal(keys.wordPairs.length, 7 * 7 + 5 * 7 + (7 * 6) / 2);
     for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
-    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198', 'meie+pe', 'am+ma', 'lue+me', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
     assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
     // The first three characters of the words whose first three hold a digit.
@@ -142,6 +142,7 @@ describe('search keys and filters', () => {
       { filter: { $and: [{ wordPairs: 'schm+le' }, { words: /^schmidt/ }, { words: /^le/ }], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
     ]);
     assert.deepEqual(tiersOf('Leon Schmidt')[1]!.filter.$and, [{ wordPairs: 'leon+sc' }, { words: /^schmidt/ }, { words: /^leon/ }], 'the first word, not the longest');
+    assert.deepEqual(tiersOf('A1234 Maier')[1]!.filter.$and, [{ $and: [{ wordPairs: 'a12 ma' }, { words: /^a1234/ }, { words: /^maier/ }] }], 'a first word that does not start with four letters has no such key');
     assert.deepEqual(tiersOf('Leo Schmidt')[1]!.filter.$and, [{ $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^leo/ }] }], 'a first word of three letters: the pair of the longest');
     assert.deepEqual(tiersOf('Sch Schmidt')[1]!.filter.$and, [{ $and: [{ words: /^schmidt/ }, { words: /^sch/ }] }], 'no pair of words that one stored word can hold');
     assert.deepEqual(tiersOf('Schmidt L')[0], {

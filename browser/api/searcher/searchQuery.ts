@@ -14,7 +14,7 @@ import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { digitPairKey, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, OTHER_PAIR_FIRST, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { digitPairKey, hasOtherPairs, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -147,7 +147,7 @@ function pairOf(words: SearchWord[]): Filter | undefined {
  * the name's start. Neither word may start the other (one stored word could hold both).
  */
 function otherPairOf(lead: string, words: SearchWord[]): Filter | undefined {
-  if (lead.length < OTHER_PAIR_FIRST) return undefined;
+  if (!hasOtherPairs(lead)) return undefined;
   const other = words.find(
     (word) => startsWithLetter(word.prefix) && word.prefix.length >= PAIR_SECOND_LETTERS && !lead.startsWith(word.prefix) && !word.prefix.startsWith(lead),
   );
