@@ -9,6 +9,7 @@ import { filterConstraints, inRange, intersectRanges, uniquePoints } from './fil
 import type { Constraint } from './filterConstraints.js';
 import { isPlainObject } from './pathValues.js';
 import { rangesAreExact, regexRanges } from './regexBounds.js';
+import { asRegex, isRegexValue } from './regexTranslation.js';
 import type { FieldRange, KeyInterval, SortedIndex } from './SortedIndex.js';
 
 export type SortSpec = { path: string; direction: 1 | -1 }[];
@@ -24,6 +25,12 @@ export type QueryPlan =
       providesSort: boolean;
       /** Fields that the bounds constrain (for explain). */
       boundFields: number;
+      /**
+       * Where the sort's fields lie in the keys, when the bounds alone decide the filter and
+       * those fields hold no arrays: the order comes from the keys, and only the records
+       * kept are read.
+       */
+      sortFromKeys?: number[];
     }
   /** With `sort`, every branch reads in that order and their entries are merged in it. */
   | { kind: 'or'; branches: QueryPlan[]; sort?: SortSpec }
@@ -186,9 +193,29 @@ export function providesSort(plan: QueryPlan): boolean {
   return (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'or' && plan.sort !== undefined);
 }
 
+/** Whether the scan's bounds hold exactly the documents that the filter matches: one condition, a text or a plain prefix on the first field. */
+function boundsDecide(plan: Extract<QueryPlan, { kind: 'ixscan' }>, filter: Doc): boolean {
+  const paths = Object.keys(filter);
+  if (paths.length !== 1 || paths[0] !== plan.index.fields[0]!.path || plan.boundFields !== 1 || plan.keyFilter || plan.index.collationKey !== '') return false;
+  const condition = filter[paths[0]!];
+  if (typeof condition === 'string') return true;
+  const regex = isRegexValue(condition) ? asRegex(condition) : undefined;
+  return regex !== undefined && rangesAreExact(regex);
+}
+
+function sortPositions(index: SortedIndex, sort: SortSpec): number[] | undefined {
+  const positions = sort.map((s) => index.fields.findIndex((field) => field.path === s.path));
+  return positions.every((position, i) => position > 0 && !index.multikeyPaths.has(sort[i]!.path)) ? positions : undefined;
+}
+
 export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
   const plan = planNarrowest(allIndexes, request);
   const { sort } = request;
+  if (sort && sort.length > 0 && request.wanted && plan.kind === 'ixscan' && !plan.providesSort && boundsDecide(plan, request.filter)) {
+    const positions = sortPositions(plan.index, sort);
+    // Reading keys only, the scan is cheaper than any race against the sort order.
+    if (positions) return { ...plan, sortFromKeys: positions };
+  }
   if (!sort || sort.length === 0 || !request.wanted || request.hint !== undefined || plan.kind === 'collscan' || providesSort(plan)) return plan;
   // A scan in the sort order may find the few documents wanted sooner than the narrowest
   // scan ends: race them, as the real planner tries its candidates.

@@ -192,14 +192,40 @@ function race(branches: Extract<QueryPlan, { kind: 'ixscan' }>[], counter: { key
   return [...candidates.values()];
 }
 
+interface Keyed {
+  record: DocRecord;
+  keys: unknown[];
+}
+
 /** The first `count` records in sort order, without sorting them all when they are many. */
 function firstInOrder(records: DocRecord[], sort: SortSpec, count: number, collation?: Doc): DocRecord[] {
   if (count === Infinity || records.length <= count * 4) return sortRecords(records, sort, collation).slice(0, count);
   const collator = collatorFor(collation);
-  const keyed = records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) }));
-  const compare = (a: (typeof keyed)[number], b: (typeof keyed)[number]): number => compareSortKeys(a.keys, b.keys, sort, collator);
+  return firstKeyed(
+    records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) })),
+    sort,
+    count,
+    collator,
+  );
+}
+
+/** The first `count` records of a scan whose keys hold the sort's fields, each once, read from the keys alone. */
+function firstByKeys(plan: Extract<QueryPlan, { kind: 'ixscan' }>, positions: number[], sort: SortSpec, count: number, counter: { keys: number }): DocRecord[] {
+  const seen = new Set<number>();
+  function* keyed(): Generator<Keyed> {
+    for (const [key, record] of plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
+      if (seen.has(record.rid)) continue;
+      seen.add(record.rid);
+      yield { record, keys: positions.map((position) => key[position]) };
+    }
+  }
+  return firstKeyed(keyed(), sort, count);
+}
+
+function firstKeyed(keyed: Iterable<Keyed>, sort: SortSpec, count: number, collator?: Intl.Collator): DocRecord[] {
+  const compare = (a: Keyed, b: Keyed): number => compareSortKeys(a.keys, b.keys, sort, collator);
   // A sorted window of the best so far; later entries mostly fall behind its last one.
-  const best: typeof keyed = [];
+  const best: Keyed[] = [];
   for (const entry of keyed) {
     if (best.length === count && compare(entry, best[count - 1]!) >= 0) continue;
     let low = 0;
@@ -281,6 +307,9 @@ export function runQuery(source: QuerySource, request: QueryRequest): QueryResul
   let scan: Scan;
   if (plan.kind === 'sortRace') {
     scan = runSortRace(source, plan, matches, wanted, counter);
+  } else if (plan.kind === 'ixscan' && plan.sortFromKeys && sort) {
+    const records = firstByKeys(plan, plan.sortFromKeys, sort, wanted, counter);
+    scan = { records, ordered: true, docsExamined: records.length };
   } else {
     const needsSort = sort !== undefined && sort.length > 0 && !providesSort(plan);
     const stopAt = needsSort || limit === 0 ? Infinity : wanted;

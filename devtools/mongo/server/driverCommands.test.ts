@@ -350,6 +350,31 @@ describe('indexes', () => {
     }
   });
 
+  it('sorts the matches of a prefix by the index keys and reads only the documents it answers', async () => {
+    const c = db.collection<Loose>('sortedByKeys');
+    await c.insertMany(Array.from({ length: 300 }, (_, i) => ({ _id: i, tags: [`t${i % 7}`, `t${i % 7}x`, `u${i % 3}`], name: i % 11 === 0 ? undefined : `n${(i * 13) % 300}`, n: i % 5 })));
+    const cases: [Record<string, unknown>, Record<string, 1 | -1>, number][] = [
+      [{ tags: /^t3/ }, { name: 1, _id: 1 }, 6],
+      [{ tags: /^t/ }, { name: -1, _id: 1 }, 9],
+      [{ tags: 'u1' }, { name: 1, _id: -1 }, 4],
+      // Conditions the keys do not decide, or a sort field outside them: the documents are read.
+      [{ tags: /^t3/, n: { $lt: 3 } }, { name: 1, _id: 1 }, 5],
+      [{ tags: /^t3/ }, { n: 1, _id: 1 }, 5],
+    ];
+    const expected: unknown[][] = [];
+    for (const [filter, sort, limit] of cases) expected.push(await c.find(filter).sort(sort).skip(2).limit(limit).toArray());
+    await c.createIndex({ tags: 1, name: 1, _id: 1 });
+    type Plan = { queryPlanner: { winningPlan: { stage: string } }; executionStats: { totalDocsExamined: number; totalKeysExamined: number } };
+    for (const [i, [filter, sort, limit]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort(sort).skip(2).limit(limit).toArray(), expected[i], `${JSON.stringify(filter)} ${JSON.stringify(sort)}`);
+      const plan = (await c.find(filter).sort(sort).skip(2).limit(limit).explain('executionStats')) as unknown as Plan;
+      if (i < 3) {
+        assert.equal(plan.queryPlanner.winningPlan.stage, 'SORT');
+        assert.equal(plan.executionStats.totalDocsExamined, limit + 2, JSON.stringify(filter));
+      }
+    }
+  });
+
   it('sorts by an array field fixed to one value by the whole array, not by the index entry of that value', async () => {
     const c = db.collection<Loose>('sortByFixedArray');
     await c.insertMany([
