@@ -125,100 +125,144 @@ export function cborMessageLength(bytes: Buffer, headerOnly = false): number | u
 
 /** Reads one message as its JSON form would give it. */
 export function decodeCbor(bytes: Buffer): unknown {
-  let at = 0;
-  const argument = (info: number): number => {
-    if (info < 24) return info;
-    let value: number;
-    if (info === 24) value = bytes[at]!;
-    else if (info === 25) value = bytes.readUInt16BE(at);
-    else if (info === 26) value = bytes.readUInt32BE(at);
-    else if (info === 27) value = Number(bytes.readBigUInt64BE(at));
-    else throw new Error(`unexpected CBOR length ${info}`);
-    at += info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : 8;
-    return value;
-  };
-  const item = (): unknown => {
-    const initial = bytes[at++];
+  return new CborReader(bytes).item();
+}
+
+/**
+ * Reads one message. Short texts (keys, method names, ids) are read byte by byte: a call into
+ * the buffer's own decoder costs more than the text itself.
+ */
+class CborReader {
+  private at = 0;
+
+  constructor(private readonly bytes: Buffer) {}
+
+  item(): unknown {
+    const bytes = this.bytes;
+    const initial = bytes[this.at++];
     if (initial === undefined) throw new Error('truncated CBOR message');
     const major = initial >> 5;
     const info = initial & 31;
     switch (major) {
       case 0:
-        return argument(info);
+        return this.argument(info);
       case 1:
-        return -1 - argument(info);
+        return -1 - this.argument(info);
       case 2: {
         // Texts from the engine that are not plain ASCII come as UTF-16 bytes.
-        const length = argument(info);
-        const text = bytes.toString('utf16le', at, at + length);
-        at += length;
+        const length = this.argument(info);
+        const text = bytes.toString('utf16le', this.at, this.at + length);
+        this.at += length;
         return text;
       }
-      case 3: {
-        const length = argument(info);
-        const text = bytes.toString('utf8', at, at + length);
-        at += length;
-        return text;
-      }
+      case 3:
+        return this.text(this.argument(info));
       case 4: {
         const list: unknown[] = [];
         if (info === 31) {
-          while (bytes[at] !== STOP) list.push(item());
-          at++;
-        } else for (let n = argument(info); n > 0; n--) list.push(item());
+          while (bytes[this.at] !== STOP) list.push(this.item());
+          this.at++;
+        } else for (let n = this.argument(info); n > 0; n--) list.push(this.item());
         return list;
       }
       case 5: {
         const record: Record<string, unknown> = {};
-        const field = (): void => {
-          const key = String(item());
-          Object.defineProperty(record, key, { value: item(), enumerable: true, writable: true, configurable: true });
-        };
         if (info === 31) {
-          while (bytes[at] !== STOP) field();
-          at++;
-        } else for (let n = argument(info); n > 0; n--) field();
+          while (bytes[this.at] !== STOP) this.field(record);
+          this.at++;
+        } else for (let n = this.argument(info); n > 0; n--) this.field(record);
         return record;
       }
       case 6: {
-        const tag = argument(info);
+        const tag = this.argument(info);
         if (tag === TAG_ENVELOPE) {
           // The envelope's byte string holds exactly the one item that follows.
-          argument(bytes[at++]! & 31);
-          return item();
+          this.argument(bytes[this.at++]! & 31);
+          return this.item();
         }
         if (tag === TAG_BASE64) {
-          const kind = bytes[at++]!;
-          const length = argument(kind & 31);
-          const text = bytes.toString('base64', at, at + length);
-          at += length;
+          const kind = bytes[this.at++]!;
+          const length = this.argument(kind & 31);
+          const text = bytes.toString('base64', this.at, this.at + length);
+          this.at += length;
           return text;
         }
-        return item();
+        return this.item();
       }
       default:
-        if (info === 20) return false;
-        if (info === 21) return true;
-        if (info === 22 || info === 23) return null;
-        if (info === 25) {
-          const half = bytes.readUInt16BE(at);
-          at += 2;
-          return halfToNumber(half);
-        }
-        if (info === 26) {
-          const single = bytes.readFloatBE(at);
-          at += 4;
-          return single;
-        }
-        if (info === 27) {
-          const double = bytes.readDoubleBE(at);
-          at += 8;
-          return double;
-        }
-        throw new Error(`unexpected CBOR value ${initial}`);
+        return this.simple(initial, info);
     }
-  };
-  return item();
+  }
+
+  private field(record: Record<string, unknown>): void {
+    const key = String(this.item());
+    const value = this.item();
+    // Defined, not assigned: a "__proto__" key stays a field, as JSON.parse keeps it.
+    if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else record[key] = value;
+  }
+
+  private text(length: number): string {
+    const bytes = this.bytes;
+    const start = this.at;
+    const end = start + length;
+    if (end > bytes.length) throw new Error('truncated CBOR message');
+    this.at = end;
+    if (length <= 16) {
+      let text = '';
+      for (let i = start; i < end; i++) {
+        const byte = bytes[i]!;
+        if (byte >= 0x80) return bytes.toString('utf8', start, end);
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return bytes.toString('utf8', start, end);
+  }
+
+  private argument(info: number): number {
+    if (info < 24) return info;
+    const bytes = this.bytes;
+    const at = this.at;
+    if (info === 24) {
+      this.at += 1;
+      return bytes[at]!;
+    }
+    if (info === 25) {
+      this.at += 2;
+      return bytes.readUInt16BE(at);
+    }
+    if (info === 26) {
+      this.at += 4;
+      return bytes.readUInt32BE(at);
+    }
+    if (info === 27) {
+      this.at += 8;
+      return Number(bytes.readBigUInt64BE(at));
+    }
+    throw new Error(`unexpected CBOR length ${info}`);
+  }
+
+  private simple(initial: number, info: number): unknown {
+    const bytes = this.bytes;
+    const at = this.at;
+    if (info === 20) return false;
+    if (info === 21) return true;
+    if (info === 22 || info === 23) return null;
+    if (info === 25) {
+      this.at += 2;
+      return halfToNumber(bytes.readUInt16BE(at));
+    }
+    if (info === 26) {
+      this.at += 4;
+      return bytes.readFloatBE(at);
+    }
+    if (info === 27) {
+      this.at += 8;
+      return bytes.readDoubleBE(at);
+    }
+    throw new Error(`unexpected CBOR value ${initial}`);
+  }
 }
 
 function halfToNumber(half: number): number {
