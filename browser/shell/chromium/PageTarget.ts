@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import { netErrorCode } from './netErrors.js';
-import { BINDING_NAME, RECEIVER_NAME } from './pageScript.js';
+import { BINDING_NAME, BYTES_KEY, RECEIVER_NAME } from './pageScript.js';
 
 export interface ContextInfo {
   id: number;
@@ -50,14 +50,17 @@ const RECEIVER_CALL = `globalThis[${JSON.stringify(RECEIVER_NAME)}]`;
 class ReceiverCall {
   private readonly json: string;
   private literal: boolean;
+  /** Only a message that may hold bytes is walked for them in the page. */
+  private readonly bytes: string;
 
   constructor(message: unknown) {
     this.json = JSON.stringify(message);
     this.literal = !this.json.includes('"__proto__"');
+    this.bytes = this.json.includes(BYTES_KEY) ? ',1' : '';
   }
 
   get expression(): string {
-    return this.literal ? `${RECEIVER_CALL}(${this.json})` : `${RECEIVER_CALL}(${JSON.stringify(this.json)})`;
+    return this.literal ? `${RECEIVER_CALL}(${this.json}${this.bytes})` : `${RECEIVER_CALL}(${JSON.stringify(this.json)}${this.bytes})`;
   }
 
   /**

@@ -157,10 +157,11 @@ function shellPageBootstrap(
     },
   });
   // Answers, for a pushed message, whether a listener took it (said true). The message comes
-  // as the value itself, or as its JSON text.
+  // as the value itself, or as its JSON text; only one that may hold bytes is walked for them.
   type Message = { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
-  const receive = (sent: Message | string): boolean => {
+  const receive = (sent: Message | string, bytes?: 1): boolean => {
     const message = (typeof sent === 'string' ? JSON.parse(sent) : sent) as Message;
+    const decoded = (value: unknown): unknown => (bytes === 1 ? decode(value) : value);
     if (message.k === 'a' && message.id !== undefined) {
       const call = pending.get(message.id);
       if (!call) return false;
@@ -168,13 +169,13 @@ function shellPageBootstrap(
       if (message.e !== undefined) call.reject(new Error(message.e));
       else {
         try {
-          call.resolve(decode(message.v));
+          call.resolve(decoded(message.v));
         } catch (error) {
           call.reject(error as Error);
         }
       }
     } else if (message.k === 'p' && message.ch) {
-      const args = decode(message.a ?? []) as unknown[];
+      const args = decoded(message.a ?? []) as unknown[];
       let taken = false;
       for (const listener of Array.from(listeners.get(message.ch) ?? [])) {
         try {
