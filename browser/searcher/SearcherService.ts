@@ -1,9 +1,8 @@
 // The main-process side of `omApiSearcher`: one searcher library instance per session,
 // connected to the database its page names and warmed up, the page's index operations
 // forwarded to it, and the two backfill marker operations guarded.
-import { senderAddress } from '../bridge/BridgeHandlers.js';
+import { checkSender } from '../bridge/BridgeHandlers.js';
 import type { Implementation } from '../bridge/BridgeHandlers.js';
-import { verifySenderIsOmbrixApp } from '../bridge/senderChecks.js';
 import { log } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { BridgeValue, SenderIdentity } from '../shell/Bridge.js';
@@ -23,10 +22,6 @@ export interface SearcherServiceOptions {
 
 type ForwardedOperation = 'clearTables' | 'addAll' | 'search' | 'count' | 'remove' | 'last' | 'getByIds';
 type MarkerOperation = 'getBackfillMarkers' | 'setBackfillMarker';
-
-function checkSender(sender: SenderIdentity): void {
-  verifySenderIsOmbrixApp(senderAddress(sender));
-}
 
 export class SearcherService {
   private readonly instances = new Map<string, SearcherInstance>();
@@ -57,7 +52,7 @@ export class SearcherService {
   }
 
   async connect(sender: SenderIdentity, databaseName: BridgeValue): Promise<void> {
-    checkSender(sender);
+    checkSender('hosted', sender);
     const sessionId = this.options.sessions.sessionIdFromPage(sender);
     // The table holds the new instance before it connects, so the session's requests that
     // arrive meanwhile already use it.
@@ -101,14 +96,19 @@ export class SearcherService {
     await Promise.allSettled(instances.map((instance) => instance.close()));
   }
 
-  private async forward(sender: SenderIdentity, operation: ForwardedOperation, argument: BridgeValue): Promise<unknown> {
-    checkSender(sender);
-    const instance = this.instanceOf(sender);
-    return operation === 'clearTables' || operation === 'last' ? instance[operation]() : instance[operation](argument);
+  /** The library's own promise is the answer: a search's result goes on without further turns. */
+  private forward(sender: SenderIdentity, operation: ForwardedOperation, argument: BridgeValue): Promise<unknown> {
+    try {
+      checkSender('hosted', sender);
+      const instance = this.instanceOf(sender);
+      return operation === 'clearTables' || operation === 'last' ? instance[operation]() : instance[operation](argument);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private async markerOperation(sender: SenderIdentity, operation: MarkerOperation, run: (instance: SearcherInstance) => Promise<unknown>): Promise<unknown> {
-    checkSender(sender);
+    checkSender('hosted', sender);
     try {
       // Without a connect the library would work on a database without a name and answer
       // an empty record that looks real.

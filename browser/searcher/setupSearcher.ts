@@ -46,7 +46,10 @@ export async function setupSearcher(sessions: SessionLookup, handlers: Pick<Brid
     const support = markerSupportOf(build);
     announceMarkerSupport(support, legacy, report);
     const service = new SearcherService({ sessions, connectionString, build, markersSupported: support.supported });
-    settle(service.implementations());
+    const implementations = service.implementations();
+    settle(implementations);
+    // Later requests go straight to the service; those that waited go on first, in their order.
+    handlers.provideObject('omApiSearcher', implementations);
     return service;
   } catch (error) {
     settle(error instanceof Error ? error : new Error(String(error)));

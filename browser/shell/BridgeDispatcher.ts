@@ -25,11 +25,18 @@ export class BridgeDispatcher implements BridgeRouter {
     return () => set.delete(listener);
   }
 
-  /** Answers a request: the handler's value, or a failure with a message the page sees. */
-  async request(sender: SenderIdentity, channel: string, args: BridgeValue[]): Promise<unknown> {
+  /**
+   * Answers a request: the handler's value, or a failure with a message the page sees. The
+   * handler's own promise is handed on, without another turn for each answer.
+   */
+  request(sender: SenderIdentity, channel: string, args: BridgeValue[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(sender, ...args);
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    try {
+      return Promise.resolve(handler(sender, ...args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   message(sender: SenderIdentity, channel: string, args: BridgeValue[]): void {
