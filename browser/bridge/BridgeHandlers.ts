@@ -6,7 +6,9 @@ import { log } from '../logger.js';
 import type { BridgeRouter, BridgeValue, SenderIdentity } from '../shell/Bridge.js';
 import { channelOf, INTERNAL_BRIDGE, MAIN_BRIDGE, PRINTING_BRIDGE } from './bridgeTable.js';
 import type { BridgeTable, SenderCheck } from './bridgeTable.js';
-import { verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+import { STATIC_PATH } from '../appFolder.js';
+import { senderHostPatterns, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+import type { HostPatterns } from './senderChecks.js';
 
 export type Implementation = (sender: SenderIdentity, ...args: BridgeValue[]) => unknown;
 
@@ -19,9 +21,42 @@ export function senderAddress(sender: SenderIdentity): { url: string } {
   return { url: sender.url ?? '://' };
 }
 
+interface Verdict {
+  /** What the verdict was reached against: the allowed hosts, or the page folder. */
+  rules: unknown;
+  refusal: string | undefined;
+}
+
+/**
+ * Verdicts by sender identity. The shell keeps one identity per document's script context
+ * for as long as its address stays the same, so the verdict holds for each of its calls; a
+ * new document brings a new identity and is checked anew, and so is every sender once the
+ * allowed hosts change.
+ */
+const verdicts = new WeakMap<SenderIdentity, Partial<Record<SenderCheck, Verdict>>>();
+
+function verdictOf(check: 'hosted' | 'local', sender: SenderIdentity): Verdict {
+  const rules = check === 'hosted' ? senderHostPatterns() : STATIC_PATH;
+  let known = verdicts.get(sender);
+  const kept = known?.[check];
+  if (kept?.rules === rules) return kept;
+  let refusal: string | undefined;
+  try {
+    if (check === 'hosted') verifySenderIsOmbrixApp(senderAddress(sender), rules as HostPatterns);
+    else verifySenderIsLocalRendererPage(senderAddress(sender), { staticPath: STATIC_PATH });
+  } catch (error) {
+    refusal = (error as Error).message;
+  }
+  const verdict = { rules, refusal };
+  if (!known) verdicts.set(sender, (known = {}));
+  known[check] = verdict;
+  return verdict;
+}
+
 export function checkSender(check: SenderCheck, sender: SenderIdentity): void {
-  if (check === 'hosted') verifySenderIsOmbrixApp(senderAddress(sender));
-  else if (check === 'local') verifySenderIsLocalRendererPage(senderAddress(sender));
+  if (check === 'none') return;
+  const { refusal } = verdictOf(check, sender);
+  if (refusal !== undefined) throw new Error(refusal);
 }
 
 export class BridgeHandlers {

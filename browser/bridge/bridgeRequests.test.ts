@@ -78,6 +78,23 @@ describe('requests from the hosted application', () => {
     assert.deepEqual(await outcome(window, 'omApiUtils.getDeviceId()'), { error: 'IPC sender host  (://) is not allowed to send us IPC calls' });
   });
 
+  it('are checked anew in each document the window navigates to, also when the same window comes back', async (t) => {
+    const client = await startClient(t, world, { options: { instanceId: 'navigating' } });
+    const window = sessionWindow(client, 'navigating');
+    await loaded(window, '/start');
+    const foreign = `http://127.0.0.1:${world.simulator.port}/blank`;
+    const refusal = { error: `IPC sender host 127.0.0.1:${world.simulator.port} (${foreign}) is not allowed to send us IPC calls` };
+    for (let round = 0; round < 2; round++) {
+      assert.match(String(((await outcome(window, 'omApiUtils.getDeviceId()')) as { value?: string }).value), /^[0-9a-f-]{36}$/, `round ${round}`);
+      await window.loadURL(foreign);
+      await loaded(window, '/blank');
+      assert.deepEqual(await outcome(window, 'omApiUtils.getDeviceId()'), refusal, `round ${round}`);
+      assert.deepEqual(await outcome(window, 'omApiSearcher.count({})'), refusal, `round ${round}: the searcher's own check too`);
+      await window.loadURL(`${world.baseUrl}/blank`);
+      await loaded(window, '/blank');
+    }
+  });
+
   it('are refused from about:blank and blob: documents, in a pop-up and at the top: their own address decides', async (t) => {
     const client = await startClient(t, world, { options: { instanceId: 'popups' } });
     const window = sessionWindow(client, 'popups');

@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { STATIC_PATH } from '../appFolder.js';
+import type { SenderIdentity } from '../shell/Bridge.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { checkSender } from './BridgeHandlers.js';
 import { hostPart, isLoopbackAddress, senderHostPatterns, setClientBaseUrl, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
 
 const patterns = { publicDomain: 'ombrix.cloud', internalDomain: 'ombrix.internal', loopbackHost: 'localhost' };
@@ -66,6 +72,31 @@ describe('loopback senders', () => {
       assert.equal(senderHostPatterns().loopbackHost, loopback ? 'localhost' : undefined);
     });
   }
+});
+
+describe('verdicts kept for a sender', () => {
+  const sender = (url: string): SenderIdentity => Object.freeze({ origin: new URL(url).origin, url, frameId: 'F', isMainFrame: true, window: {} as ShellWindow, pageId: 1 });
+
+  it('hold for one sender identity until the allowed hosts change', (t) => {
+    t.after(() => setClientBaseUrl('https://app.ombrix.cloud'));
+    const page = sender('http://localhost:8642/start');
+    setClientBaseUrl('http://localhost:8642');
+    assert.doesNotThrow(() => checkSender('hosted', page));
+    assert.doesNotThrow(() => checkSender('hosted', page), 'the kept verdict');
+    setClientBaseUrl('https://app.ombrix.cloud');
+    assert.throws(() => checkSender('hosted', page), { message: 'IPC sender host localhost:8642 (http://localhost:8642/start) is not allowed to send us IPC calls' });
+    assert.throws(() => checkSender('hosted', page), /not allowed/, 'the kept refusal');
+    setClientBaseUrl('http://localhost:8642');
+    assert.doesNotThrow(() => checkSender('hosted', page));
+  });
+
+  it('are kept per check: a sender accepted by one check is still refused by the other', () => {
+    const page = sender(pathToFileURL(path.join(STATIC_PATH, 'about', 'index.html')).href);
+    assert.doesNotThrow(() => checkSender('local', page));
+    assert.throws(() => checkSender('hosted', page), /IPC sender host {2}\(file:/);
+    assert.doesNotThrow(() => checkSender('local', page));
+    assert.doesNotThrow(() => checkSender('none', sender('data:text/html,x')));
+  });
 });
 
 describe('the local check', () => {

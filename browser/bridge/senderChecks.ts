@@ -47,9 +47,14 @@ export function setClientBaseUrl(baseUrl: string): void {
   startedOnLoopback = isLoopbackAddress(baseUrl);
 }
 
-/** The allowed sender hosts of this client. */
+let lastPatterns: { settings: BuildSettings; loopback: boolean; patterns: HostPatterns } | undefined;
+
+/** The allowed sender hosts of this client; the same record until the settings or the loopback rule change. */
 export function senderHostPatterns(settings: BuildSettings = getBuildSettings()): HostPatterns {
-  return { publicDomain: settings.publicDomain, internalDomain: settings.internalDomain, ...(startedOnLoopback ? { loopbackHost: settings.loopbackHost } : {}) };
+  if (lastPatterns?.settings === settings && lastPatterns.loopback === startedOnLoopback) return lastPatterns.patterns;
+  const patterns = Object.freeze({ publicDomain: settings.publicDomain, internalDomain: settings.internalDomain, ...(startedOnLoopback ? { loopbackHost: settings.loopbackHost } : {}) });
+  lastPatterns = { settings, loopback: startedOnLoopback, patterns };
+  return patterns;
 }
 
 /** Host name, and ":" with the port when the address names a port other than its scheme's default. */

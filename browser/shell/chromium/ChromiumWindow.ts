@@ -64,6 +64,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private target: PageTarget | undefined;
   private browserWindowId: number | undefined;
   private pageId = 0;
+  private readonly senders = new WeakMap<ContextInfo, SenderIdentity>();
   private visible = false;
   private focused = false;
   private destroyed = false;
@@ -201,14 +202,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       }
       return;
     }
-    const sender: SenderIdentity = Object.freeze({
-      origin: context.origin,
-      url: context.url,
-      frameId: context.frameId,
-      isMainFrame,
-      window: this,
-      pageId: this.pageId,
-    });
+    const sender = this.senderOf(context, isMainFrame);
     const dispatcher = this.shell.dispatcher;
     if (message.k === 's') {
       dispatcher.message(sender, message.ch, args);
@@ -221,6 +215,25 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       // An answer that cannot travel (one holding a cycle, say) fails the call, not the client.
       .then((value) => target?.deliver(context, { k: 'a', id, v: encodeBridgeValue(value) }))
       .catch((error: unknown) => target?.deliver(context, { k: 'a', id, e: errorMessage(error) }));
+  }
+
+  /**
+   * One identity per script context, as long as what it tells stays the same: checks may keep
+   * their verdict on it. A new document (a navigation) has a context, and so an identity, of its own.
+   */
+  private senderOf(context: ContextInfo, isMainFrame: boolean): SenderIdentity {
+    const known = this.senders.get(context);
+    if (known && known.url === context.url && known.isMainFrame === isMainFrame && known.pageId === this.pageId) return known;
+    const sender: SenderIdentity = Object.freeze({
+      origin: context.origin,
+      url: context.url,
+      frameId: context.frameId,
+      isMainFrame,
+      window: this,
+      pageId: this.pageId,
+    });
+    this.senders.set(context, sender);
+    return sender;
   }
 
   /** A page's getDisplayMedia: answered by the partition's handler, the chosen source captured into the page. */
