@@ -4,6 +4,7 @@
 import { findRuleForUserAndHost, isAllowedToLogin, matchesUserAndHost } from '../api/isUserAllowedToLogin.js';
 import { INTERNAL_BRIDGE, MAIN_BRIDGE, MAIN_BRIDGE_LOAD_REQUESTS, PRINTING_BRIDGE } from './bridgeTable.js';
 import type { BridgeTable } from './bridgeTable.js';
+import { NAMING_HELPER_PRELUDE } from '../shell/pageSource.js';
 
 interface Transport {
   request(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -136,7 +137,7 @@ function scriptFor(table: BridgeTable, main: MainBridgeOptions | null, withLogin
   const rule = withLoginRule
     ? `(function () { ${matchesUserAndHost.toString()}\n${findRuleForUserAndHost.toString()}\nreturn ${isAllowedToLogin.toString()}; })()`
     : 'null';
-  return `var __name = function (target) { return target; };\n(${bridgePage.toString()})(shellBridge, ${JSON.stringify(table)}, ${mainArgument}, ${rule});`;
+  return `${NAMING_HELPER_PRELUDE}\n(${bridgePage.toString()})(shellBridge, ${JSON.stringify(table)}, ${mainArgument}, ${rule});`;
 }
 
 export function mainBridgeScript(options: MainBridgeOptions): string {

@@ -3,6 +3,7 @@
 // page can neither read nor restyle it and its own layout does not move. The script runs
 // before the page's scripts and keeps the engine's own functions it needs from then.
 import { downloadSizeText, formatDownloadSize } from './sizeText.js';
+import { NAMING_HELPER_PRELUDE } from '../shell/pageSource.js';
 
 export const STRIP_CHANNELS = {
   /** Page to main process (request): the strip of this document is ready; answers the state to show. */
@@ -207,5 +208,5 @@ function downloadStripPage(
 /** The strip's script, one of the session windows' bridge scripts. */
 export function downloadStripScript(): string {
   const sizeText = `(function () { ${formatDownloadSize.toString()}\n${downloadSizeText.toString()}\nreturn (r, t) => downloadSizeText(r, t, formatDownloadSize); })()`;
-  return `var __name = function (target) { return target; };\n(${downloadStripPage.toString()})(shellBridge, ${JSON.stringify(STRIP_CHANNELS)}, ${JSON.stringify(STRIP_ELEMENT)}, ${JSON.stringify(STRIP_CSS)}, ${sizeText});`;
+  return `${NAMING_HELPER_PRELUDE}\n(${downloadStripPage.toString()})(shellBridge, ${JSON.stringify(STRIP_CHANNELS)}, ${JSON.stringify(STRIP_ELEMENT)}, ${JSON.stringify(STRIP_CSS)}, ${sizeText});`;
 }

@@ -4,6 +4,7 @@
 // own title, reports focus and size changes, and draws the application menu.
 import { installDisplayMedia } from './displayMediaPage.js';
 import { menuBarPage } from './menuBarScript.js';
+import { NAMING_HELPER_PRELUDE } from '../pageSource.js';
 export const BINDING_NAME = '__ombrixShellBinding';
 export const RECEIVER_NAME = '__ombrixShellReceive';
 /** Key of the record that carries bytes across the JSON transport. */
@@ -373,7 +374,6 @@ export function pageScriptSource({ bridgeScripts, iconDataUrl, mac = process.pla
     JSON.stringify(mac),
     menuBarPage.toString(),
   ];
-  // A transpiler may wrap inner functions in a naming helper; give it one that does nothing.
   const shellParts = [installDisplayMedia.toString()];
-  return `(function () { var __name = function (target) { return target; };\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
+  return `(function () { ${NAMING_HELPER_PRELUDE}\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
 }
