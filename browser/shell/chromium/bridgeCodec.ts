@@ -17,6 +17,8 @@ export function encodeBridgeValue(value: unknown): unknown {
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
+      // Texts and numbers, nearly everything, need no call.
+      if (item === null || typeof item !== 'object') continue;
       const encoded = encodeBridgeValue(item);
       if (encoded === item) continue;
       out ??= value.slice();
@@ -29,7 +31,7 @@ export function encodeBridgeValue(value: unknown): unknown {
   let out: Record<string, unknown> | undefined = isPlainRecord(record) ? undefined : {};
   for (const key of Object.keys(record)) {
     const item = record[key];
-    const encoded = encodeBridgeValue(item);
+    const encoded = item === null || typeof item !== 'object' ? item : encodeBridgeValue(item);
     if (encoded !== item && !out) out = { ...record };
     if (out) Object.defineProperty(out, key, { value: encoded, enumerable: true, writable: true, configurable: true });
   }
