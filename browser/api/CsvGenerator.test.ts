@@ -59,7 +59,7 @@ describe('rows written page by page', () => {
     [
       'a later page brings columns: earlier lines get empty fields for them',
       [
-        [[{ a: 'a0', b: 'Öztürk' }, { a: 'Yılmaz "Dr."' }], ['a', 'b']],
+        [[{ a: 'a0', b: 'Öztürk 😀' }, { a: 'Yılmaz "Dr."' }, { a: '\ud800 alone' }], ['a', 'b']],
         [[{ a: 'a1', c: 'line\nbreak' }], ['a', 'b', 'c', 'd']],
         [[{ d: 4 }], ['a', 'b', 'c', 'd']],
       ],
@@ -75,8 +75,10 @@ describe('rows written page by page', () => {
       const body = new CsvBody();
       for (const [rows, known] of pages) body.add(rows, known);
       const all = pages.flatMap(([rows]) => rows);
-      assert.equal(csvText(body, header), csvText(all, header));
-      assert.equal(csvText(body, header, true), csvText(all, header, true));
+      // Compared as the bytes that are written: a lone surrogate is written as U+FFFD either way.
+      const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+      assert.deepEqual(bytes(csvText(body, header)), bytes(csvText(all, header)));
+      assert.deepEqual(bytes(csvText(body, header, true)), bytes(csvText(all, header, true)));
       assert.equal(body.rowCount, all.length);
     });
   }

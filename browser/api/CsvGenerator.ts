@@ -1,6 +1,7 @@
 // Writes the rows of a report as CSV: ";" between fields, CR LF line ends, every field
 // in double quotes, UTF-8 with a byte order mark in files. Saves it to the output file
 // or prints it to standard output.
+import { isAscii } from 'node:buffer';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { writeData } from '../standardStreams.js';
@@ -71,13 +72,32 @@ function emptyFields(width: number, columns: number): string {
 interface RenderedPage {
   /** The page's lines, each ended by CR LF, as UTF-8. */
   bytes: Buffer;
-  /** Where each line's CR LF starts in the bytes. */
+  /** Where each line's CR LF starts in the page's text (UTF-16 units). */
   ends: Uint32Array;
   /** The columns the lines were written against. */
   width: number;
 }
 
 const CRLF_BYTES = 2;
+
+/** The UTF-16 units of the character that a UTF-8 lead byte begins: two from four bytes on, none for a continuation byte. */
+const unitsOf = (byte: number): number => (byte < 0x80 ? 1 : byte < 0xc0 ? 0 : byte < 0xf0 ? 1 : 2);
+
+/** Where the lines end in the bytes, from where they end in the text. */
+function byteEnds(bytes: Buffer, ends: Uint32Array): Uint32Array {
+  if (isAscii(bytes)) return ends;
+  const found = new Uint32Array(ends.length);
+  let units = 0;
+  let at = 0;
+  for (let line = 0; line < ends.length; line++) {
+    const end = ends[line]!;
+    while (units < end) units += unitsOf(bytes[at++]!);
+    // The rest of a character that began before the end.
+    while (at < bytes.length && unitsOf(bytes[at]!) === 0) at++;
+    found[line] = at;
+  }
+  return found;
+}
 
 /**
  * The lines of a paged report, written as each page comes, so that a run holds the bytes
@@ -100,9 +120,8 @@ export class CsvBody {
     for (let index = 0; index < rows.length; index++) {
       const line = csvLine(rows[index]!, header);
       lines[index] = line;
-      length += Buffer.byteLength(line, 'utf8');
-      ends[index] = length;
-      length += CRLF_BYTES;
+      ends[index] = length + line.length;
+      length += line.length + CRLF.length;
     }
     this.pages.push({ bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length });
     this.rows += rows.length;
@@ -120,10 +139,11 @@ export class CsvBody {
         yield bytes;
         continue;
       }
-      const padded = Buffer.allocUnsafe(bytes.byteLength + ends.length * missing.byteLength);
+      const lineEnds = byteEnds(bytes, ends);
+      const padded = Buffer.allocUnsafe(bytes.byteLength + lineEnds.length * missing.byteLength);
       let from = 0;
       let to = 0;
-      for (const end of ends) {
+      for (const end of lineEnds) {
         to += bytes.copy(padded, to, from, end);
         to += missing.copy(padded, to);
         to += bytes.copy(padded, to, end, end + CRLF_BYTES);
