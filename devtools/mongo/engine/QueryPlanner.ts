@@ -209,12 +209,11 @@ function sortPositions(index: SortedIndex, sort: SortSpec): number[] | undefined
 }
 
 export function planQuery(allIndexes: SortedIndex[], request: PlanRequest): QueryPlan {
-  const plan = planNarrowest(allIndexes, request);
+  let plan = planNarrowest(allIndexes, request);
   const { sort } = request;
   if (sort && sort.length > 0 && request.wanted && plan.kind === 'ixscan' && !plan.providesSort && boundsDecide(plan, request.filter)) {
     const positions = sortPositions(plan.index, sort);
-    // Reading keys only, the scan is cheaper than any race against the sort order.
-    if (positions) return { ...plan, sortFromKeys: positions };
+    if (positions) plan = { ...plan, sortFromKeys: positions };
   }
   if (!sort || sort.length === 0 || !request.wanted || request.hint !== undefined || plan.kind === 'collscan' || providesSort(plan)) return plan;
   // A scan in the sort order may find the few documents wanted sooner than the narrowest

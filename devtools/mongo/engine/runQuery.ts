@@ -209,17 +209,14 @@ function firstInOrder(records: DocRecord[], sort: SortSpec, count: number, colla
   );
 }
 
-/** The first `count` records of a scan whose keys hold the sort's fields, each once, read from the keys alone. */
-function firstByKeys(plan: Extract<QueryPlan, { kind: 'ixscan' }>, positions: number[], sort: SortSpec, count: number, counter: { keys: number }): DocRecord[] {
+/** The records of a scan whose keys hold the sort's fields, each once, with their sort values read from the keys. */
+function* keyedEntries(plan: Extract<QueryPlan, { kind: 'ixscan' }>, positions: number[], counter: { keys: number }): Generator<Keyed> {
   const seen = new Set<number>();
-  function* keyed(): Generator<Keyed> {
-    for (const [key, record] of plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
-      if (seen.has(record.rid)) continue;
-      seen.add(record.rid);
-      yield { record, keys: positions.map((position) => key[position]) };
-    }
+  for (const [key, record] of plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
+    if (seen.has(record.rid)) continue;
+    seen.add(record.rid);
+    yield { record, keys: positions.map((position) => key[position]) };
   }
-  return firstKeyed(keyed(), sort, count);
 }
 
 function firstKeyed(keyed: Iterable<Keyed>, sort: SortSpec, count: number, collator?: Intl.Collator): DocRecord[] {
@@ -250,25 +247,32 @@ interface Scan {
 
 /** Narrow-scan entries read per document the ordered scan checks. */
 const NARROW_STEPS = 4;
+/** The same for a narrow scan that sorts by its keys: it reads no document until it has won. */
+const KEYED_STEPS = 16;
 
 /** Runs a sort race: the ordered scan wins once it has `wanted` matches, the narrow one when it ends first. */
-function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sortRace' }>, matches: (doc: Doc) => boolean, wanted: number, counter: { keys: number }): Scan {
+function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sortRace' }>, matches: (doc: Doc) => boolean, sort: SortSpec, wanted: number, counter: { keys: number }): Scan {
   const ordered = candidates(source, plan.ordered, counter);
-  const narrow = candidates(source, plan.narrow, counter);
+  const byKeys = plan.narrow.kind === 'ixscan' ? plan.narrow.sortFromKeys : undefined;
+  const narrow = byKeys ? keyedEntries(plan.narrow as Extract<QueryPlan, { kind: 'ixscan' }>, byKeys, counter) : undefined;
+  const narrowDocs = byKeys ? undefined : candidates(source, plan.narrow, counter);
+  const steps = byKeys ? KEYED_STEPS : NARROW_STEPS;
   const found: DocRecord[] = [];
   const narrowRecords: DocRecord[] = [];
+  const narrowKeyed: Keyed[] = [];
   let docsExamined = 0;
   let orderedWins = false;
   let narrowDone = false;
   for (;;) {
     // An ordered step checks a document, a narrow step only reads a key: give the narrow scan more.
-    for (let i = 0; i < NARROW_STEPS; i++) {
-      const next = narrow.next();
+    for (let i = 0; i < steps; i++) {
+      const next = narrow ? narrow.next() : narrowDocs!.next();
       if (next.done) {
         narrowDone = true;
         break;
       }
-      narrowRecords.push(next.value);
+      if (narrow) narrowKeyed.push(next.value as Keyed);
+      else narrowRecords.push(next.value as DocRecord);
     }
     if (narrowDone) break;
     const step = ordered.next();
@@ -290,6 +294,11 @@ function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sort
     return { records: found, ordered: true, docsExamined };
   }
   plan.winner = 'narrow';
+  if (byKeys) {
+    // The keys decide the filter: only the records kept are read.
+    const records = firstKeyed(narrowKeyed, sort, wanted);
+    return { records, ordered: true, docsExamined: docsExamined + records.length };
+  }
   const records = narrowRecords.filter((record) => matches(record.doc));
   return { records, ordered: false, docsExamined: docsExamined + narrowRecords.length };
 }
@@ -306,9 +315,9 @@ export function runQuery(source: QuerySource, request: QueryRequest): QueryResul
   const counter = { keys: 0 };
   let scan: Scan;
   if (plan.kind === 'sortRace') {
-    scan = runSortRace(source, plan, matches, wanted, counter);
+    scan = runSortRace(source, plan, matches, sort ?? [], wanted, counter);
   } else if (plan.kind === 'ixscan' && plan.sortFromKeys && sort) {
-    const records = firstByKeys(plan, plan.sortFromKeys, sort, wanted, counter);
+    const records = firstKeyed(keyedEntries(plan, plan.sortFromKeys, counter), sort, wanted);
     scan = { records, ordered: true, docsExamined: records.length };
   } else {
     const needsSort = sort !== undefined && sort.length > 0 && !providesSort(plan);

@@ -373,6 +373,18 @@ describe('indexes', () => {
         assert.equal(plan.executionStats.totalDocsExamined, limit + 2, JSON.stringify(filter));
       }
     }
+    // With an index in the sort order beside it, the ordered scan wins where matches are many,
+    // before the other has read all its keys; where they are few, the keys still decide.
+    await c.createIndex({ name: 1, _id: 1 });
+    for (const [i, [filter, sort, limit]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort(sort).skip(2).limit(limit).toArray(), expected[i], `${JSON.stringify(filter)} ${JSON.stringify(sort)}, raced`);
+    }
+    const wide = (await c.find({ tags: /^t/ }).sort({ name: 1, _id: 1 }).limit(5).explain('executionStats')) as unknown as Plan;
+    assert.equal(wide.queryPlanner.winningPlan.stage, 'FETCH');
+    assert.ok(wide.executionStats.totalKeysExamined < 300, `read ${wide.executionStats.totalKeysExamined} keys of 600`);
+    const few = (await c.find({ tags: /^t3x/ }).sort({ name: 1, _id: 1 }).limit(5).explain('executionStats')) as unknown as Plan;
+    assert.equal(few.queryPlanner.winningPlan.stage, 'SORT');
+    assert.ok(few.executionStats.totalDocsExamined <= 5 + 43 / 16 + 1, `read ${few.executionStats.totalDocsExamined} documents`);
   });
 
   it('sorts by an array field fixed to one value by the whole array, not by the index entry of that value', async () => {
