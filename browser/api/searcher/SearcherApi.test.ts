@@ -147,7 +147,7 @@ for (const build of BUILDS) {
     it('pages from the prefix matches into the phonetic ones without gaps or repeats', async (t) => {
       const api = await openIndex(t, build.create, build.uri);
       await api.addAll(PATIENTS);
-      for (const text of ['Maier', 'hans', 'ma']) {
+      for (const text of ['Maier', 'hans', 'ma', 'Hans Mü']) {
         const all = ids(await api.search(text));
         for (const limit of [1, 2, 3]) {
           const pages: unknown[] = [];
