@@ -44,21 +44,26 @@ const LINE_BREAK = /\r\n|\r|\n/g;
 // eslint-disable-next-line no-control-regex -- control characters are what these look for
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f]/g;
 
-/** One CSV field: the value as text, line breaks as CR LF, control characters as "?", quotes doubled, enclosed in quotes. */
+/** What stands between a field's quotes: the value as text, line breaks as CR LF, control characters as "?", quotes doubled. */
+function fieldBody(value: unknown): string {
+  const text = fieldText(value);
+  return NEEDS_CLEANING.test(text) ? text.replace(LINE_BREAK, CRLF).replace(CONTROL, '?').replace(/"/g, '""') : text;
+}
+
+/** One CSV field: its text enclosed in quotes. */
 export function sanitize(value: unknown): string {
-  let text = fieldText(value);
-  if (NEEDS_CLEANING.test(text)) {
-    text = text.replace(LINE_BREAK, CRLF).replace(CONTROL, '?').replace(/"/g, '""');
-  }
-  return `"${text}"`;
+  return `"${fieldBody(value)}"`;
 }
 
 /** The line of a row without its end: the row's own value of each column, in the header order. */
 export function csvLine(row: Row, header: ColumnList): string {
   let line = '';
   for (let index = 0; index < header.length; index++) {
-    const field = sanitize(fieldOf(row, header[index]!));
-    line = index === 0 ? field : `${line};${field}`;
+    const column = header[index]!;
+    const value = row[column];
+    // A text read from a row is its own (a plain record inherits functions only); anything else is looked up as an own field.
+    const body = fieldBody(typeof value === 'string' ? value : fieldOf(row, column));
+    line = index === 0 ? `"${body}"` : `${line};"${body}"`;
   }
   return line;
 }
