@@ -94,6 +94,7 @@ const SEARCHES: [string, string[]][] = [
   ['2001', ['maier', 'meyer']],
   ['100', ['mueller-anna', 'mueller-hans']],
   ['p-2', ['meyer']],
+  ['A1', ['maier']],
   // Phone digits with or without separators, national or international, or a group alone.
   ['0221 12', ['mueller-hans']],
   ['022112', ['mueller-hans']],

@@ -39,7 +39,8 @@ export interface SearchKeys {
   nameStarts: string[];
   /**
    * The first three characters of each word whose first three hold a digit ("100" for the
-   * number 100234, "p06" for P-061234): a search by three such characters, which start
+   * number 100234, "p06" for P-061234), and the first two of each word that starts with a
+   * letter and a digit ("p0"): a search by three such characters, or by such two, which start
    * thousands of numbers, reads their patients in result order.
    */
   numberStarts: string[];
@@ -150,8 +151,25 @@ export const NUMBER_START_LENGTH = 3;
 /** Whether a word (stored or searched) has a number-start key: its first three characters hold a digit. */
 export const isNumberStart = (word: string): boolean => word.length >= NUMBER_START_LENGTH && /\d/.test(word.slice(0, NUMBER_START_LENGTH));
 
+/** Characters of the start key of a word that starts with a letter and a digit, as practice and insurance numbers do. */
+export const LETTERED_NUMBER_START_LENGTH = 2;
+
+const isLetteredNumber = (word: string): boolean => /^[a-z]\d/.test(word);
+
+/** The number-start key that a search word reads: its own, when it is exactly as long as one. */
+export function numberStartKey(word: string): string | undefined {
+  if (word.length === NUMBER_START_LENGTH && isNumberStart(word)) return word;
+  if (word.length === LETTERED_NUMBER_START_LENGTH && isLetteredNumber(word)) return word;
+  return undefined;
+}
+
 function numberStartsOf(words: string[]): string[] {
-  return [...new Set(words.filter(isNumberStart).map((word) => word.slice(0, NUMBER_START_LENGTH)))];
+  const starts = new Set<string>();
+  for (const word of words) {
+    if (isNumberStart(word)) starts.add(word.slice(0, NUMBER_START_LENGTH));
+    if (isLetteredNumber(word)) starts.add(word.slice(0, LETTERED_NUMBER_START_LENGTH));
+  }
+  return [...starts];
 }
 
 function nameStartsOf(lastName: string, lettered: string[]): string[] {

@@ -75,8 +75,8 @@ describe('search keys and filters', () => {
     for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
     assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
-    // The first three characters of the words whose first three hold a digit.
-    assert.deepEqual(keys.numberStarts.sort(), ['022', '100', '123', '198', '221', '456', '603', 'a12']);
+    // The first three characters of the words whose first three hold a digit, the first two of a letter and a digit.
+    assert.deepEqual(keys.numberStarts.sort(), ['022', '100', '123', '198', '221', '456', '603', 'a1', 'a12']);
     // The name's first four letters beside the first letter of each such word, its own among them.
     assert.deepEqual(keys.nameStarts.sort(), ['meie a', 'meie f', 'meie h', 'meie l', 'meie m', 'meie p']);
     assert.deepEqual(searchKeysOf({ id: 'p3', lastName: 'Roß', firstName: 'Eva' }).nameStarts, ['ross e', 'ross r']);
@@ -116,6 +116,9 @@ describe('search keys and filters', () => {
       { filter: { $and: [practiceNumber], $nor: [{ order: /^p06/ }] }, inOrder: false, bound: NUMBER_STARTS_INDEX },
     ]);
     assert.deepEqual(tiersOf('1002')[0], { filter: { words: /^1002/ }, inOrder: false });
+    // A letter and a digit, as practice numbers start, read their key too; two digits are many enough to meet in result order.
+    assert.deepEqual(tiersOf('P-0')[1], { filter: { $and: [{ $and: [{ numberStarts: 'p0' }, { words: /^p0/ }] }], $nor: [{ order: /^p0/ }] }, inOrder: false, bound: NUMBER_STARTS_INDEX });
+    assert.deepEqual(tiersOf('10'), [{ filter: { words: /^10/ }, inOrder: false }]);
     const phone = { $and: [{ wordPairs: '051 198' }, { words: /^0511/ }, { words: /^198/ }] };
     assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: WORD_PAIRS_INDEX }] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {

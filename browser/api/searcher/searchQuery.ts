@@ -7,14 +7,14 @@
 // further word), the other words by their start or by the sound of either name. Two words
 // that both start with letters (or both with digits) bound the prefix tiers by one key of
 // the word pairs, or the first tier by a key of the name's start and another word's first
-// letter, and three characters of a number by their start key; those indexes list each
+// letter, and three characters of a number (or a letter and a digit) by their start key; those indexes list each
 // key's patients in result order. The patients whose name does not start with the first word
 // read the pair key of that word where it is not the name's start.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { digitPairKey, hasOtherPairs, isNumberStart, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { digitPairKey, hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -155,12 +155,14 @@ function otherPairOf(lead: string, words: SearchWord[]): Filter | undefined {
 }
 
 /**
- * The number-start key of a search by one word of exactly three characters with a digit,
- * which starts thousands of numbers; a longer one is narrow enough to read and sort.
+ * The number-start key of a search by one word of exactly three characters with a digit, or
+ * of a letter and a digit, which start thousands of numbers; a longer one is narrow enough to
+ * read and sort.
  */
 function numberStartOf(words: SearchWord[]): Filter | undefined {
   const [word, ...more] = words;
-  return word && more.length === 0 && word.prefix.length === NUMBER_START_LENGTH && isNumberStart(word.prefix) ? { numberStarts: word.prefix } : undefined;
+  const key = word && more.length === 0 ? numberStartKey(word.prefix) : undefined;
+  return key ? { numberStarts: key } : undefined;
 }
 
 export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lead'>): SearchFilters {
