@@ -57,15 +57,16 @@ export function sanitize(value: unknown): string {
 
 /** The line of a row without its end: the row's own value of each column, in the header order. */
 export function csvLine(row: Row, header: ColumnList): string {
-  let line = '';
+  if (header.length === 0) return '';
+  const bodies = new Array<string>(header.length);
   for (let index = 0; index < header.length; index++) {
     const column = header[index]!;
     const value = row[column];
     // A text read from a row is its own (a plain record inherits functions only); anything else is looked up as an own field.
-    const body = fieldBody(typeof value === 'string' ? value : fieldOf(row, column));
-    line = index === 0 ? `"${body}"` : `${line};"${body}"`;
+    bodies[index] = fieldBody(typeof value === 'string' ? value : fieldOf(row, column));
   }
-  return line;
+  // Joined in one step: a line built field by field is a chain of pieces that the page's text copies again.
+  return `"${bodies.join('";"')}"`;
 }
 
 /** The fields that a line written against `width` columns lacks for `columns`. */
