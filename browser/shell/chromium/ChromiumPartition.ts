@@ -26,7 +26,6 @@ import { ChromiumDownload } from './ChromiumDownload.js';
 import type { ChromiumShell } from './ChromiumShell.js';
 import type { ChromiumWindow} from './ChromiumWindow.js';
 import { dictionaryLanguages, PARKING_POSITION, partitionLaunchOptions, readPreferences, startWindowUrl, writeSpellCheckerLanguages } from './launchSettings.js';
-import { readyStartPages, runningStartPages } from './startPages.js';
 import type { BrowserStartedAhead } from './launchSettings.js';
 import type { AuthRequest, PageTargetSettings } from './PageTarget.js';
 
@@ -81,8 +80,6 @@ function markerUrl(windowId: number, forLaunch = false): string {
 }
 
 function markerWindowId(url: string | undefined): number | undefined {
-  const started = runningStartPages()?.markerOf(url);
-  if (started !== undefined) return started;
   const match = url ? MARKER.exec(url) : null;
   return match ? Number(match[1]) : undefined;
 }
@@ -291,7 +288,6 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private async launch(markerId: number, firstWindow: { width: number; height: number }): Promise<BrowserProcess> {
     if (this.spellCheckerLanguages) writeSpellCheckerLanguages(this.profileDir, this.name, this.spellCheckerLanguages);
     const userAgent = this.userAgent ?? (await this.shell.defaultUserAgent());
-    await readyStartPages();
     const options = { executable: this.shell.chromiumPath(), profileDir: this.profileDir, headless: this.shell.headless, engine: this.shell.engine };
     return this.adopt(await BrowserProcess.launch(partitionLaunchOptions({ ...options, markerId, firstWindow, userAgent })), userAgent);
   }
@@ -385,7 +381,6 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const browser = this.browser;
     if (this.shell.headless || !browser || browser.hasExited) return false;
     const { width, height } = window.getBounds();
-    await readyStartPages();
     const browserEnded = new AbortController();
     void browser.whenExited().then(() => browserEnded.abort());
     return handOverAppWindow(
@@ -549,8 +544,6 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private async startPageCommitted(window: ChromiumWindow, markerId: number): Promise<void> {
     const session = window.pageTarget?.session;
     if (!session) return;
-    const requested = runningStartPages()?.requested(markerId);
-    if (requested) return this.startPageRequested(window, requested);
     const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
     // One waiter for the next navigation at a time, not one per pass.
     let waiting: Promise<void> | undefined;
@@ -568,22 +561,6 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       await Promise.race([navigated, new Promise((resolve) => setTimeout(resolve, 20))]);
     }
     log.warn('[shell] The start page of window %d did not finish loading', window.id);
-  }
-
-  /** Waits until the window has asked for its start page, which never loads: its navigation is then under way. */
-  private async startPageRequested(window: ChromiumWindow, requested: Promise<void>): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    let onClosed: (() => void) | undefined;
-    const outcome = await Promise.race([
-      requested.then(() => 'requested' as const),
-      new Promise<'closed'>((resolve) => window.once('closed', (onClosed = () => resolve('closed')))),
-      new Promise<'late'>((resolve) => (timer = setTimeout(resolve, WINDOW_OPEN_TIMEOUT_MS, 'late'))),
-    ]).finally(() => {
-      clearTimeout(timer);
-      if (onClosed) window.off('closed', onClosed);
-    });
-    if (outcome === 'closed' || window.isDestroyed()) throw new Error(this.isRunning ? `Window ${window.id} was closed while it opened` : `The browser of partition "${this.name}" ended`);
-    if (outcome === 'late') log.warn('[shell] The start page of window %d did not finish loading', window.id);
   }
 
   /** A new-window request of a frame; `sourceTargetId` is the frame's target, the opener the new target names. */

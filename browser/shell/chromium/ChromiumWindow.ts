@@ -31,7 +31,6 @@ import { PARKING_POSITION } from './launchSettings.js';
 import { pageScriptSource } from './pageScript.js';
 import { PageTarget } from './PageTarget.js';
 import type { AuthRequest, ContextInfo, LoadFailureReport } from './PageTarget.js';
-import { runningStartPages } from './startPages.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -330,8 +329,6 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   // ---- page notifications
 
   private onLoadFailure(report: LoadFailureReport): void {
-    // The start page never loads: the window's own navigation replaces it.
-    if (runningStartPages()?.markerOf(report.url) !== undefined) return;
     const failure: LoadFailure = {
       errorCode: report.errorCode,
       errorDescription: report.errorText,

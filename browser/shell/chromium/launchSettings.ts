@@ -12,7 +12,6 @@ import type { EngineFlags } from '../Application.js';
 import { BrowserProcess } from './BrowserProcess.js';
 import type { BrowserLaunchOptions } from './BrowserProcess.js';
 import { findChromium } from './findChromium.js';
-import { readyStartPages, runningStartPages } from './startPages.js';
 
 const SAFE_PARTITION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
@@ -150,13 +149,10 @@ export function writeSpellCheckerLanguages(profileDir: string, name: string, lan
 
 // ---- the command line
 
-/**
- * The address a browser's start window opens, by which its target is told apart: a start
- * page that never loads, once those run (`readyStartPages`), otherwise a page of its own.
- */
+/** The address a browser's start window opens, by which its target is told apart. */
 export function startWindowUrl(markerId: number): string {
   // A browser's start address must be one it accepts as an app (about: is not).
-  return runningStartPages()?.address(markerId) ?? `data:text/html,ombrix-window-${markerId}`;
+  return `data:text/html,ombrix-window-${markerId}`;
 }
 
 export interface PartitionLaunch {
@@ -233,8 +229,7 @@ export function startBrowserAhead({ userDataDir, partition, headless, engine, fi
   const userAgent = version.then(defaultUserAgent);
   const withoutDisplay = headless || isHeadlessForced();
   const markerId = withoutDisplay ? 0 : undefined;
-  const startPagesReady = markerId === undefined ? undefined : readyStartPages();
-  const browser = Promise.all([userAgent, startPagesReady]).then(([agent]) =>
+  const browser = userAgent.then((agent) =>
     BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: withoutDisplay, engine, markerId, firstWindow, userAgent: agent })),
   );
   // Whoever takes it over hears of a failure; until then it must not count as unhandled.

@@ -140,14 +140,3 @@ test('a child window is centred over its parent; focus, and closing from outside
   await allClosed;
   assert.deepEqual(shell.getAllWindows(), []);
 });
-
-test("a new browser's first window begins with the page it is opened for: nothing before it in its history, no failed load", async (t) => {
-  const shell = await startShell(t);
-  const site = await serveHttp(t, (_req, res) => res.end('<title>Erste Seite</title>'));
-  const window = await shell.createWindow({ partition: 'first-page' });
-  const failures: unknown[] = [];
-  window.on('did-fail-load', (failure) => failures.push(failure));
-  await window.loadURL(`${site.url}/`);
-  assert.equal(await window.executeJavaScript('history.length'), 1);
-  assert.deepEqual(failures, []);
-});
