@@ -5,7 +5,8 @@
 // from a hosted page. Baselines measured in the same run: a driver ping to the same server
 // (what one round trip costs) and the same searches as a plain unanchored case-insensitive
 // regex over the names. Through the bridge it also prints the bridge's own part: each
-// search's time in the page less the same search's time inside the client.
+// search's time in the page less the same search's time inside the client, beside a bare
+// protocol round trip to the same page.
 // Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge]
 // --reuse keeps the database in <dir> and loads it only when it does not hold the patients
 // yet (addAll is then not timed); the default run loads a fresh database and removes it.
@@ -206,7 +207,7 @@ async function timePing(client: MongoClient, count: number): Promise<Figures> {
 const ratio = (figure: Figures, base: Figures): string => `median ${(figure.median / base.median).toFixed(1)}×, p99 ${(figure.p99 / base.p99).toFixed(1)}× the ping`;
 
 /** The page's times, and what the bridge adds to each: the page's time less the same search's time inside the client. */
-async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Figures; added: Figures }> {
+async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Figures; added: Figures; roundTrip: Figures }> {
   const cleanups: (() => unknown)[] = [];
   const hooks = { after: (cleanup: () => unknown) => void cleanups.push(cleanup) };
   const inside: number[] = [];
@@ -250,7 +251,14 @@ async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Fi
       return { samples, hits };
     })(${JSON.stringify(searches.map((search) => search.text))})`;
     const { samples, hits } = (await window.executeJavaScript(run)) as { samples: number[]; hits: number };
-    return { bridge: figures(samples, hits), added: figures(samples.map((sample, i) => sample - inside[i]!), 0) };
+    // What the bridge's own part is to be judged by: one bare protocol round trip to the same page.
+    const trips: number[] = [];
+    for (let i = 0; i < 100 + searches.length; i++) {
+      const start = performance.now();
+      await window.executeJavaScript('0');
+      if (i >= 100) trips.push(performance.now() - start);
+    }
+    return { bridge: figures(samples, hits), added: figures(samples.map((sample, i) => sample - inside[i]!), 0), roundTrip: figures(trips, 0) };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
@@ -291,10 +299,11 @@ async function main(): Promise<void> {
     report('library (SearcherApi.search)', library);
     console.log(`  ${ratio(library, ping)}; goal median <= 1 ms, p99 <= 5 ms`);
     if (!flags['no-bridge']) {
-      const { bridge, added } = await timeBridge(server.uri, searches);
+      const { bridge, added, roundTrip } = await timeBridge(server.uri, searches);
       report('page bridge (omApiSearcher.search)', bridge);
       console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
       console.log(`  the bridge's own part (the page's time less the search's inside the client): median ${added.median.toFixed(2)} ms, p99 ${added.p99.toFixed(2)} ms`);
+      console.log(`  baseline: a bare protocol round trip to the page: median ${roundTrip.median.toFixed(2)} ms, p99 ${roundTrip.p99.toFixed(2)} ms`);
     }
     report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
   } finally {
