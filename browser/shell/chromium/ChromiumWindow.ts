@@ -264,6 +264,12 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
         this.emit('page-title-updated', String(args[0] ?? ''));
         break;
       case 'shell:hello':
+        // A close asked for while the browser committed this document reached the one before
+        // it and was lost (the page would stay open until the browser ends): close again.
+        if (this.closing) {
+          this.closeTarget();
+          break;
+        }
         this.updateInsets(args);
         if (this.title) this.push('shell:set-title', this.title);
         if (this.zoomFactor !== 1) this.push('shell:zoom', this.zoomFactor);
@@ -674,6 +680,10 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.closing = true;
     this.stopPolling();
     this.emit('close');
+    this.closeTarget();
+  }
+
+  private closeTarget(): void {
     const targetId = this.target?.targetId;
     if (!targetId) return this.finish();
     this.browser.send('Target.closeTarget', { targetId }).catch(() => this.finish());

@@ -140,3 +140,23 @@ test('a child window is centred over its parent; focus, and closing from outside
   await allClosed;
   assert.deepEqual(shell.getAllWindows(), []);
 });
+
+test('a window closed while its page commits a navigation still closes', async (t) => {
+  const shell = await startShell(t);
+  // A script that never comes holds the parser: the page gives no later event of its own.
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url !== '/never') res.end('<title>Kalender</title><script src="/never"></script>');
+  });
+  const keep = await shell.createWindow({ partition: 'closing' });
+  for (const round of [1, 2, 3]) {
+    const window = (await shell.createWindow({ partition: 'closing' })) as ChromiumWindow;
+    // Asked for while the browser commits the new document, the close reached the old one and was lost.
+    window.pageTarget!.session.on('Network.responseReceived', ({ type }) => {
+      if (type === 'Document') window.close();
+    });
+    const closed = nextEvent(window, 'closed');
+    window.loadURL(`${site.url}/${round}`).catch(() => undefined);
+    await closed;
+  }
+  assert.deepEqual(shell.getAllWindows(), [keep]);
+});
