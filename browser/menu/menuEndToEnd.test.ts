@@ -22,7 +22,7 @@ import type { RunningClient } from '../interactiveClient.js';
 import { logFilePath, LOG_FILE_NAME } from '../logger.js';
 import { UNRESPONSIVE_MESSAGE } from '../sessions/SessionManager.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-import { chooseFromMenu, drawnMenu, nextEvent, pressKeys, serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
+import { chooseFromMenu, drawnMenu, nextEvent, pressKeys, serveHttp, waitUntil, withTimeout } from '../shell/testing/shellTestKit.js';
 import { attachMenuToWindow } from './attachMenuToWindow.js';
 import type { AttachMenuOptions } from './attachMenuToWindow.js';
 import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
@@ -139,14 +139,19 @@ describe('Tools', () => {
     await window.loadURL(`${world.baseUrl}/start`);
     await loaded(window);
 
+    let chosen: Promise<void> | undefined;
     const { box, text } = await nextMessage(client, async () => {
       const unresponsive = nextEvent(window, 'unresponsive');
-      await chooseFromMenu(window, ['Tools', 'Development', 'Hang Web Process']);
+      // The page may stop before the Enter that chose the entry is released: that release is
+      // answered only once the page runs again.
+      chosen = chooseFromMenu(window, ['Tools', 'Development', 'Hang Web Process']);
+      chosen.catch(() => undefined);
       await unresponsive;
     });
     assert.match(text, new RegExp(UNRESPONSIVE_MESSAGE.replace('?', '\\?')));
     box.close();
     window.terminateScript();
+    await withTimeout(chosen!, 'the Enter to be released');
 
     const logs = captureLogs();
     t.after(() => logs.stop());

@@ -104,7 +104,8 @@ export function withTimeout<T>(promise: Promise<T>, what: string, timeoutMs = EV
 /** Polls `check` until it holds; for states the shell has no event for. */
 export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = EVENT_TIMEOUT_MS): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!(await check())) {
+  // A check that never settles (it asks a page that has stopped) fails at the deadline as well.
+  while (!(await withTimeout(Promise.resolve().then(check), what, Math.max(1, end - Date.now())))) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
