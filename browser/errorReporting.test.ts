@@ -44,6 +44,26 @@ describe('error reporting', () => {
     assert.deepEqual(event.contexts?.systemSpecs, { osInfo: { platform: 'linux' } });
   });
 
+  it('a context attached before the client is loaded loads none, and the first report carries it', async () => {
+    // The library marks the process with its global carrier once it is loaded.
+    const script = `import { setReportContext, reportError, flushErrorReports } from './browser/errorReporting.ts';
+      await setReportContext('startup', { step: 'compatibility' }); console.log('loaded:', '__SENTRY__' in globalThis);
+      await reportError(new Error('after an early context'), { source: 'early-context' }); await flushErrorReports();`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, OMBRIX_ERROR_REPORTING_DSN: dsn },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const [code] = (await once(child, 'exit')) as [number];
+    assert.equal(code, 0, output);
+    assert.match(output, /loaded: false/);
+    const event = await eventMatching((e) => e.tags?.source === 'early-context');
+    assert.deepEqual(event.contexts?.startup, { step: 'compatibility' });
+  });
+
   it('sendTestError raises "Test Error" that nothing catches, and it arrives', async () => {
     const script = `import { initialize, sendTestError } from './browser/errorReporting.ts'; initialize(); sendTestError();`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -1,7 +1,8 @@
 // Error reporting: set up first thing at start, sends caught failures tagged with their
-// `source` and every uncaught failure. The reporting client itself is large, so it is
-// loaded only once it is needed or `activate()` is called; the command-file starts, which
-// must finish in a fraction of a second, never wait for it.
+// `source` and every uncaught failure. The reporting client itself is large (its library
+// takes some 0.5 s of the process to load), so it is loaded only once it is needed or
+// `activate()` is called; the command-file starts, which must finish in a fraction of a
+// second, never wait for it, and contexts attached before it loads wait for it.
 import type * as SentryNamespace from '@sentry/node';
 import { supportsAutoUpdating } from './autoUpdateSupport.js';
 import { APP_NAME, getAppVersion, versionWithoutBuildMetadata } from './appInfo.js';
@@ -29,6 +30,8 @@ const FLUSH_TIMEOUT_MS = 2000;
 let initialized = false;
 let uncaughtPolicy: UncaughtPolicy = 'exit';
 let clientPromise: Promise<SentryModule | undefined> | undefined;
+/** Contexts attached before the client was loaded; it takes them when it loads. */
+const pendingContexts = new Map<string, Record<string, unknown> | null>();
 
 export interface EnvironmentSources {
   env: NodeJS.ProcessEnv;
@@ -82,6 +85,8 @@ async function loadClient(): Promise<SentryModule | undefined> {
         Sentry.nodeContextIntegration(),
       ],
     });
+    for (const [name, context] of pendingContexts) Sentry.setContext(name, context);
+    pendingContexts.clear();
     return Sentry;
   } catch (error) {
     log.warn('[errorReporting] Error reporting could not be set up: %s', (error as Error).message);
@@ -141,9 +146,13 @@ export function reportError(error: unknown, context: ReportContext): Promise<voi
   return send(error, { handled: true, context });
 }
 
-/** Attaches a named context (for example the system specification) to every later report. */
+/** Attaches a named context (for example the system specification) to every later report; loads no client. */
 export async function setReportContext(name: string, context: Record<string, unknown> | null): Promise<void> {
-  const Sentry = await ensureClient();
+  if (!clientPromise) {
+    pendingContexts.set(name, context);
+    return;
+  }
+  const Sentry = await clientPromise;
   Sentry?.setContext(name, context);
 }
 

@@ -59,7 +59,7 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     log.warn('[App] There is already an instance running. Quitting.');
     return 0;
   }
-  errorReporting.activate();
+  // The reporting client loads once the first window shows its page (see the interactive client).
   errorReporting.setUncaughtPolicy('continue');
   const engine = { diskCacheSizeBytes: sizeBytes, acceptInvalidLoopbackCertificates: true };
   let shell: StartedShell | undefined;
