@@ -5,7 +5,9 @@
 // Node reads the file named by NODE_EXTRA_CA_CERTS before the program's first line (some
 // 40 ms for a system bundle): a development shell that sets it for its own tools is not
 // how a practice starts the client, so the client runs without it, as the output says
-// (BENCH_KEEP_EXTRA_CA_CERTS=1 keeps it, to see what it costs).
+// (BENCH_KEEP_EXTRA_CA_CERTS=1 keeps it, to see what it costs). A development build has no
+// error-reporting address; BENCH_ERROR_REPORTING=1 gives the client one, as a shipped build
+// has (a closed port on this machine: nothing is sent anywhere).
 // Run: node --import tsx bench/cold-start.ts [runs]
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -21,6 +23,7 @@ import { isolatedEnvironment, PROJECT_ROOT } from '../devtools/testing/runCli.js
 
 const RUNS = Number(process.argv[2] ?? 5);
 const keepExtraCaCerts = process.env.BENCH_KEEP_EXTRA_CA_CERTS === '1';
+const withErrorReporting = process.env.BENCH_ERROR_REPORTING === '1';
 const START_PATH = '/bench-start';
 
 let firstScript: ((at: number) => void) | undefined;
@@ -65,7 +68,7 @@ try {
     const home = mkdtempSync(path.join(tmpdir(), 'ombrix-cold-start-'));
     try {
       await preparedUserData(home, { startPath: START_PATH });
-      const env = isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'warn' });
+      const env = isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'warn', ...(withErrorReporting ? { OMBRIX_ERROR_REPORTING_DSN: 'http://bench@127.0.0.1:9/1' } : {}) });
       if (!keepExtraCaCerts) delete env.NODE_EXTRA_CA_CERTS;
       const program = (): ChildProcess =>
         spawn(process.execPath, [path.join(PROJECT_ROOT, 'bin', 'ombrix-app.js'), '--base-url', sim.url], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -86,6 +89,7 @@ try {
   await sim.close();
 }
 const format = (values: number[]): string => `median ${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
+if (withErrorReporting) console.log('the client has an error-reporting address, as a shipped build has');
 if (process.env.NODE_EXTRA_CA_CERTS) console.log(`NODE_EXTRA_CA_CERTS of this shell ${keepExtraCaCerts ? 'kept in' : 'left out of'} the client's environment`);
 console.log(`bare Chromium to the page's first script (baseline): ${format(bare)}`);
 console.log(`client, second start, to the hosted page's first script: ${format(client)}`);
