@@ -2,7 +2,8 @@
 // appointments from the platform simulator and prints rows per second and peak memory of
 // each run. The simulator serves the forms pages from bodies built once (a first, unmeasured
 // run builds them), so the form figure is the client's; beside it the simulator's own
-// ceiling, the same pages fetched by a plain HTTP client in the same run.
+// ceiling, the same pages fetched by a plain HTTP client in the same run, and how long the
+// run's main thread was busy (the figure a loaded machine changes least).
 // Usage: node --import tsx bench/report-exports.ts [forms] [appointments]
 // (BENCH_PROFILE_DIR=<folder> writes a CPU profile of each report run there)
 import { spawn } from 'node:child_process';
@@ -22,6 +23,8 @@ const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.con
 interface Figures {
   seconds: number;
   maxRssKiB: number;
+  /** CPU seconds of the run's main thread, where the system says. */
+  mainThreadBusy?: number;
 }
 
 function runReport(args: string[]): Promise<{ figures: Figures; output: string }> {
@@ -84,6 +87,9 @@ try {
     console.log(
       `${label.padEnd(20)} ${String(rows).padStart(7)} rows in ${figures.seconds.toFixed(1).padStart(5)} s = ${(rows / figures.seconds).toFixed(0).padStart(6)} rows/s, peak RSS ${mib} MiB`,
     );
+    if (figures.mainThreadBusy !== undefined) {
+      console.log(`  main thread busy ${figures.mainThreadBusy.toFixed(2)} s (${((figures.mainThreadBusy / figures.seconds) * 100).toFixed(0)}% of the run)`);
+    }
     if (kind === 'form') console.log(`  ${((rows / figures.seconds / ceiling) * 100).toFixed(0)}% of the simulator's ceiling; goal >= 20000 rows/s, peak <= 400 MiB`);
   }
 } finally {

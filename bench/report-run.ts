@@ -1,6 +1,20 @@
 // One report run of the benchmark in a process of its own, so that its peak memory is
-// its own: runs the export and prints one JSON line with the time and the peak memory.
+// its own: runs the export and prints one JSON line with the time, the peak memory and the
+// time the main thread was busy during the run (on Linux), which a loaded machine blurs less
+// than the time on the clock.
+import { readFileSync } from 'node:fs';
 import { downloadAppointmentReport, downloadFormReport } from '../browser/api/reporting/downloadReport.js';
+
+/** The main thread's CPU seconds so far, or undefined where the system does not say. */
+function mainThreadSeconds(): number | undefined {
+  try {
+    // After the command's closing parenthesis: state is field 3, user and system time fields 14 and 15, in ticks of 1/100 s.
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
 
 const [kind, baseUrl, username, password, templateName, outputFile] = process.argv.slice(2);
 if (!kind || !baseUrl || !username || !password || !templateName || !outputFile) {
@@ -9,6 +23,9 @@ if (!kind || !baseUrl || !username || !password || !templateName || !outputFile)
 }
 const run = kind === 'form' ? downloadFormReport : downloadAppointmentReport;
 const start = process.hrtime.bigint();
+const busyBefore = mainThreadSeconds();
 await run({ templateName, username, password, outputFile }, baseUrl);
 const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-process.stdout.write(`BENCH ${JSON.stringify({ seconds, maxRssKiB: process.resourceUsage().maxRSS })}\n`);
+const busyAfter = mainThreadSeconds();
+const mainThreadBusy = busyBefore === undefined || busyAfter === undefined ? undefined : busyAfter - busyBefore;
+process.stdout.write(`BENCH ${JSON.stringify({ seconds, maxRssKiB: process.resourceUsage().maxRSS, mainThreadBusy })}\n`);
