@@ -68,3 +68,21 @@ describe('saved logins in the system credential store', () => {
     assert.deepEqual(await logins.getSavedCredentials(defaultService), [], 'clearing drops the pending pair');
   });
 });
+
+describe('saved logins read while they are being removed', () => {
+  it('a list that meets an entry removed meanwhile answers what is left instead of failing', async (t) => {
+    if (!(await credentialStoreAvailable(t))) return;
+    const { defaultService } = services(t);
+    const accounts = Array.from({ length: 30 }, (_, i) => `konto-${i}`);
+    for (const account of accounts) await systemCredentialStore.set(defaultService, account, 'geheim');
+    const logins = new SavedLogins();
+    const clearing = logins.clearCredentials(defaultService);
+    let done = false;
+    void clearing.then(() => (done = true));
+    const seen: number[] = [];
+    while (!done) seen.push((await logins.getSavedCredentials(defaultService)).length);
+    await clearing;
+    assert.ok(seen.every((n, i) => n <= accounts.length && (i === 0 || n <= seen[i - 1]!)), `${seen}`);
+    assert.deepEqual(await logins.getSavedCredentials(defaultService), []);
+  });
+});

@@ -17,8 +17,22 @@ export interface CredentialStore {
 // The store's native module loads with its first use, not with the start of every client.
 const keyring = async () => import('@napi-rs/keyring');
 
+/** The Secret Service names an item that was removed while the list was being read. */
+const ENTRY_REMOVED_MEANWHILE = /UnknownMethod.*\/org\/freedesktop\/secrets\/collection\//;
+const LIST_ATTEMPTS = 10;
+
 export const systemCredentialStore: CredentialStore = {
-  list: async (service) => (await (await keyring()).findCredentialsAsync(service)) ?? [],
+  list: async (service) => {
+    const { findCredentialsAsync } = await keyring();
+    // Another window (or program) removing logins meanwhile fails the whole read: read again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await findCredentialsAsync(service)) ?? [];
+      } catch (error) {
+        if (attempt >= LIST_ATTEMPTS || !ENTRY_REMOVED_MEANWHILE.test((error as Error).message)) throw error;
+      }
+    }
+  },
   set: async (service, account, password) => {
     const { AsyncEntry } = await keyring();
     await new AsyncEntry(service, account).setPassword(password);
