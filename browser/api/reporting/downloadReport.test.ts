@@ -195,8 +195,12 @@ describe('report runs of the command line against the platform simulator', { con
     assert.deepEqual(outcome(result), [SUCCESS]);
     const paths = own.requests.map((request) => request.url.split('?')[0]);
     assert.equal(paths.filter((p) => p === '/forms/form_views').length, 1);
-    const starts = own.requests.filter((request) => request.url.startsWith('/api/forms/v1/forms.json')).map((request) => /&start=(\d+)/.exec(request.url)?.[1]);
-    assert.deepEqual(starts, ['0', '1000', '2000', '3000'], 'the driver asks until a page is empty');
+    const starts = own.requests.filter((request) => request.url.startsWith('/api/forms/v1/forms.json')).map((request) => Number(/&start=(\d+)/.exec(request.url)?.[1]));
+    // Two pages are asked for at once, and they may arrive in either order. The page after the
+    // short last one is asked for ahead as well: the run may end before that request arrives.
+    const asked = starts.sort((a, b) => a - b);
+    assert.deepEqual(asked.filter((start) => start < 3000), [0, 1000, 2000], 'each page once');
+    assert.deepEqual(asked.filter((start) => start >= 3000), asked.includes(3000) ? [3000] : [], 'no page beyond the one asked for ahead');
     assert.equal(records(parseCsv(readFileSync(file, 'utf8'))).length, 2500);
   });
 
