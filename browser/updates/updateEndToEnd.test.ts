@@ -14,7 +14,7 @@ import { isolatedEnvironment, PROJECT_ROOT } from '../../devtools/testing/runCli
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { BUILD_VERSION } from '../appInfo.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
-import { missingCommands, startDisplay } from '../shell/testing/xDisplay.js';
+import { missingCommands, startDisplay, wmctrl } from '../shell/testing/xDisplay.js';
 
 const skip = missingCommands({ Xvfb: 'xvfb', openbox: 'openbox', wmctrl: 'wmctrl' });
 const SUPPORTED_SYSTEM = pathToFileURL(path.join(PROJECT_ROOT, 'devtools', 'testing', 'supportedSystem.ts')).href;
@@ -39,7 +39,7 @@ test('an installed client finds a newer version, downloads it with the progress 
   const { display, processes } = await startDisplay();
   t.after(() => processes.forEach((process) => process.kill()));
   const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: buildSettings, OMBRIX_HEADLESS: '' });
-  const windows = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+  const windows = (): string => wmctrl(env, ['-l']);
 
   const first = spawn(process.execPath, ['--import', 'tsx', '--import', SUPPORTED_SYSTEM, path.join(app, 'browser', 'main.ts'), '--base-url', `http://localhost:${simulator.port}`], {
     cwd: app,

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { ShellWindow } from '../ShellWindow.js';
 import { Menu } from '../Menu.js';
 import { dialogShown, nextEvent, nextWindow, pressKeys, runWithoutGesture, serveHttp, shownTitle, startShell, tempFolder, waitUntil, windowKind } from '../testing/shellTestKit.js';
-import { DISPLAY_COMMANDS, missingCommands, testDisplay } from '../testing/xDisplay.js';
+import { DISPLAY_COMMANDS, missingCommands, testDisplay, wmctrl } from '../testing/xDisplay.js';
 import { startEngineAhead } from '../engineAhead.js';
 
 function pixel(file: string, x: number, y: number): string {
@@ -28,7 +28,7 @@ test('a window and a message box are drawn on a real display', { skip }, async (
   window.once('ready-to-show', () => window.show());
   await window.loadURL(`${site.url}/`);
   await waitUntil(() => window.isVisible(), 'the window to show');
-  const titles = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+  const titles = (): string => wmctrl(env, ['-l']);
   await waitUntil(() => titles().includes('Kalender - ombrix-app v38.0.1'), 'the composed title in the title bar');
 
   const opened = nextWindow(shell);
@@ -65,7 +65,7 @@ test('windows opened after the first one are app windows on the screen, titled b
   window.setNewWindowHandler(() => ({ action: 'allow', options: { title: 'ombrix-app v38.0.1' }, onCreated: compose }));
   await window.loadURL(`${site.url}/`);
   window.show();
-  const titles = (): string[] => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' }).trim().split('\n').map((line) => line.split(/\s+/).slice(3).join(' '));
+  const titles = (): string[] => wmctrl(env, ['-l']).trim().split('\n').map((line) => line.split(/\s+/).slice(3).join(' '));
 
   const created = nextEvent<[ShellWindow]>(window, 'child-window-created');
   await runWithoutGesture(window, "(async () => { await null; window.open('/child', 'ombrix-app-print'); })()");
@@ -119,7 +119,7 @@ test('on a real display the menu is drawn over the page and Ctrl+Shift+I toggles
   await pressKeys(window, 'Escape');
   await waitUntil(() => barPixel() === 'srgb(0,128,0)', 'the bar to go');
 
-  const titles = (): string => execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8' });
+  const titles = (): string => wmctrl(env, ['-l']);
   await pressKeys(window, 'Ctrl+Shift+I');
   await waitUntil(() => window.isDevToolsOpened() && titles().includes('DevTools'), 'the developer tools');
   await pressKeys(window, 'Ctrl+Shift+I');
@@ -134,7 +134,7 @@ test('on a real display a browser started before the shell has no window on the 
   const { pid } = await startedAhead.browser;
   const shell = await startShell(t, { userDataDir, headless: false, startedAhead });
   // Whatever the window manager would do with a parked window, there is none to see.
-  const windowsOf = (): string[] => execFileSync('wmctrl', ['-lp'], { env, encoding: 'utf8' }).split('\n').filter((line) => line.split(/\s+/)[2] === String(pid));
+  const windowsOf = (): string[] => wmctrl(env, ['-lp']).split('\n').filter((line) => line.split(/\s+/)[2] === String(pid));
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(windowsOf(), []);
 

@@ -1,7 +1,7 @@
 // A display of a test's own: Xvfb on a free display number with openbox on it, ended after
 // the test, and the process's DISPLAY pointed at it meanwhile (the shell's browsers and the
 // capture tools read it).
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { TestContext } from 'node:test';
 import { quitRunningShells, waitUntil, withTimeout } from './shellTestKit.js';
@@ -20,6 +20,8 @@ export function missingCommands(commands: Record<string, string>): string | fals
 }
 
 export const DISPLAY_COMMANDS = { Xvfb: 'xvfb', openbox: 'openbox', import: 'imagemagick', wmctrl: 'wmctrl' };
+const OPENBOX_RESTARTS = 5;
+const WMCTRL_ATTEMPTS = 5;
 
 /** Starts Xvfb on a free display with openbox; answers the display and its processes, or ends them if it fails. */
 export async function startDisplay(size = '1280x800'): Promise<{ display: string; processes: ChildProcess[] }> {
@@ -40,14 +42,41 @@ export async function startDisplay(size = '1280x800'): Promise<{ display: string
       'Xvfb to name its display',
     );
     const display = `:${number}`;
-    processes.unshift(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
-    // The window manager is ready once it has claimed the screen.
-    await waitUntil(() => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0, 'openbox to start');
+    let message = '';
+    const startOpenbox = (): void => {
+      const openbox = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+      openbox.stderr!.on('data', (chunk: Buffer) => (message = chunk.toString().trim()));
+      processes.unshift(openbox);
+    };
+    startOpenbox();
+    let restarts = 0;
+    // The window manager is ready once it has claimed the screen. While many displays start
+    // side by side, openbox now and then cannot open a display that other clients reach
+    // ("Failed to open the display…") and ends: it is started again.
+    await waitUntil(() => {
+      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0) return true;
+      if (processes[0]!.exitCode !== null) {
+        if (++restarts > OPENBOX_RESTARTS) throw new Error(`openbox ended ${restarts} times on ${display}: ${message}`);
+        startOpenbox();
+      }
+      return false;
+    }, 'openbox to start');
     return { display, processes };
   } catch (error) {
     // Left running, they would keep the test file from ever ending.
     for (const child of processes) child.kill();
     throw error;
+  }
+}
+
+/** What `wmctrl` with `args` prints; a window that closes while it is being read (BadWindow) makes it read the list again. */
+export function wmctrl(env: NodeJS.ProcessEnv, args: string[]): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('wmctrl', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      if (attempt >= WMCTRL_ATTEMPTS || !String((error as { stderr?: unknown }).stderr).includes('BadWindow')) throw error;
+    }
   }
 }
 
