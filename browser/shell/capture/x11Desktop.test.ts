@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createDesktopCapturer, systemPickerAvailable } from './createDesktopCapturer.js';
 import { MultipartJpegReader } from './MultipartJpegReader.js';
-import { parseMonitors, parseWindowList, parseWindowState, shareableWindows } from './x11Desktop.js';
+import { listWindows, parseMonitors, parseWindowList, parseWindowState, shareableWindows } from './x11Desktop.js';
 import { grabArguments } from './x11Grab.js';
 
 test('monitors, windows and window states from the X tools', () => {
@@ -28,6 +28,29 @@ test('monitors, windows and window states from the X tools', () => {
   assert.deepEqual(parseWindowState('  Absolute upper-left X:  101\n  Width: 898\n  Height: 570\n  Map State: IsViewable\n'), { width: 898, height: 570, viewable: true });
   assert.deepEqual(parseWindowState('  Width: 898\n  Height: 570\n  Map State: IsUnMapped\n'), { width: 898, height: 570, viewable: false });
   assert.equal(parseWindowState('xwininfo: error: No such window with id 0x1.'), undefined);
+});
+
+test('a window that closes while the windows are listed makes the list be read again; another failure is reported', async () => {
+  const line = '0x01200003  0 4242   100 80   900 600  chromium.Chromium     praxis-pc Kalender';
+  const answers = [new Error('wmctrl failed: X Error of failed request:  BadWindow (invalid Window parameter)'), line];
+  const calls: string[] = [];
+  const windows = await listWindows(async (command, args) => {
+    calls.push([command, ...args].join(' '));
+    const answer = answers.shift()!;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  assert.deepEqual(windows.map((w) => w.title), ['Kalender']);
+  assert.deepEqual(calls, ['wmctrl -lGpx', 'wmctrl -lGpx']);
+  let tries = 0;
+  await assert.rejects(
+    listWindows(async () => {
+      tries++;
+      throw new Error('wmctrl failed: Cannot open display.');
+    }),
+    /Cannot open display/,
+  );
+  assert.equal(tries, 1);
 });
 
 test('the grabber takes a screen by its area and a window by its id', () => {

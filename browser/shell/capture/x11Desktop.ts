@@ -79,8 +79,17 @@ export async function listMonitors(run: CommandRunner = runCommand): Promise<X11
   return parseMonitors(await run('xrandr', ['--listmonitors']));
 }
 
+/** wmctrl fails as a whole when a window closes while it reads that window's properties. */
+const WINDOW_LIST_ATTEMPTS = 5;
+
 export async function listWindows(run: CommandRunner = runCommand): Promise<X11Window[]> {
-  return parseWindowList(await run('wmctrl', ['-lGpx']));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return parseWindowList(await run('wmctrl', ['-lGpx']));
+    } catch (error) {
+      if (attempt >= WINDOW_LIST_ATTEMPTS || !(error as Error).message.includes('BadWindow')) throw error;
+    }
+  }
 }
 
 /** The window's size and state; undefined once it has gone. */
