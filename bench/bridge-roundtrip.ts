@@ -13,6 +13,7 @@ import { setConsoleLogging } from '../browser/logger.js';
 import { setupSearcher } from '../browser/searcher/setupSearcher.js';
 import type { SearcherBuild, SearcherInstance } from '../browser/searcher/searcherBuild.js';
 import { waitUntil } from '../browser/shell/testing/shellTestKit.js';
+import { quantiles } from './sampleFigures.js';
 
 const CALLS = Number(process.argv[2] ?? 2000);
 
@@ -64,8 +65,7 @@ interface Figures {
 }
 
 function figures(samples: number[], busy: number): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const at = quantiles(samples);
   return { median: at(0.5), p99: at(0.99), mean: samples.reduce((sum, s) => sum + s, 0) / samples.length, busy: busy / samples.length };
 }
 

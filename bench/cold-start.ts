@@ -20,6 +20,7 @@ import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
 import type { RouteModule } from '../devtools/platform-sim/server.js';
 import { preparedUserData } from '../devtools/testing/programRun.js';
 import { isolatedEnvironment, PROJECT_ROOT } from '../devtools/testing/runCli.js';
+import { median } from './sampleFigures.js';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const keepExtraCaCerts = process.env.BENCH_KEEP_EXTRA_CA_CERTS === '1';
@@ -34,11 +35,6 @@ const benchPage: RouteModule = (router) => {
     return { text: 'ok' };
   });
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Milliseconds from spawning to the page's first script; the process is then ended. */
 async function timeStart(spawnIt: () => ChildProcess, stop: (child: ChildProcess) => void): Promise<number> {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requestSingleInstanceLock } from '../browser/shell/singleInstanceLock.js';
+import { quantiles } from './sampleFigures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 30);
@@ -33,8 +34,8 @@ async function sample(args: string[]): Promise<number[]> {
 }
 
 function summary(label: string, samples: number[]): void {
-  samples.sort((a, b) => a - b);
-  const at = (q: number): string => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!.toFixed(0);
+  const quantile = quantiles(samples);
+  const at = (q: number): string => quantile(q).toFixed(0);
   console.log(`${label.padEnd(28)} median ${at(0.5)} ms   p95 ${at(0.95)} ms   (${samples.length} runs)`);
 }
 

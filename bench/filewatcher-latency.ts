@@ -9,6 +9,7 @@ import path from 'node:path';
 import { watch } from 'chokidar';
 import { BATCH_DEBOUNCE_MS, FileWatcher } from '../browser/api/fileWatcher/FileWatcher.js';
 import { setConsoleLogging } from '../browser/logger.js';
+import { median, quantiles } from './sampleFigures.js';
 
 const GOAL_MS = 300;
 setConsoleLogging(false);
@@ -48,10 +49,9 @@ async function writeAndWait(into: string, names: string[]): Promise<number[]> {
   return names.map((name) => latencies.get(name)!);
 }
 
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 function summary(label: string, samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): string => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!.toFixed(0);
+  const quantile = quantiles(samples);
+  const at = (q: number): string => quantile(q).toFixed(0);
   return `${label.padEnd(40)} median ${at(0.5).padStart(4)} ms   p95 ${at(0.95).padStart(4)} ms   max ${at(1).padStart(4)} ms   (${samples.length} files)`;
 }
 

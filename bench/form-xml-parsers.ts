@@ -7,6 +7,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { formXml } from '../devtools/platform-sim/reporting/formsCollection.js';
 import { parseFormXml } from '../browser/api/reporting/parseFormXml.js';
+import { median } from './sampleFigures.js';
 
 const FORMS = Number(process.argv[2] ?? 5000);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -108,7 +109,7 @@ function time(parse: Parse, forms: string[]): number {
     for (const text of forms) parse(text);
     samples.push(((performance.now() - start) * 1000) / forms.length);
   }
-  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  return median(samples);
 }
 
 const forms = Array.from({ length: FORMS }, (_, i) => formXml(i));

@@ -11,13 +11,13 @@ import { Menu } from '../browser/shell/Menu.js';
 import { defaultTemplate } from '../browser/menu/defaultTemplate.js';
 import type { MenuActions } from '../browser/menu/defaultTemplate.js';
 import { pressKeys } from '../browser/shell/testing/shellTestKit.js';
+import { median } from './sampleFigures.js';
 
 const runsIndex = process.argv.indexOf('--runs');
 const runs = runsIndex === -1 ? 30 : Number(process.argv[runsIndex + 1]);
 const headful = process.argv.includes('--headful');
 setLogLevel('warn');
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const userDataDir = mkdtempSync(path.join(tmpdir(), 'ombrix-menu-bench-'));
 const shell = new ChromiumShell({ headless: !headful, userDataDir });
 try {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { MongoClient } from 'mongodb';
 import type { Collection, Document } from 'mongodb';
 import { spawnDevServer } from '../devtools/mongo/testing/spawnDevServer.js';
+import { quantiles } from './sampleFigures.js';
 
 const DOCUMENTS = Number(process.argv[2] ?? 100_000);
 const SEARCHES = Number(process.argv[3] ?? 1000);
@@ -45,10 +46,6 @@ function patients(count: number): Document[] {
   });
 }
 
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 async function timeSearches(collection: Collection, prefixes: string[], caseInsensitive: boolean): Promise<{ median: number; p99: number; found: number }> {
   const samples: number[] = [];
   let found = 0;
@@ -59,8 +56,8 @@ async function timeSearches(collection: Collection, prefixes: string[], caseInse
     samples.push(performance.now() - start);
     found += result.length;
   }
-  samples.sort((a, b) => a - b);
-  return { median: percentile(samples, 0.5), p99: percentile(samples, 0.99), found };
+  const at = quantiles(samples);
+  return { median: at(0.5), p99: at(0.99), found };
 }
 
 function peakMemoryMiB(pid: number): string {

@@ -25,6 +25,7 @@ import { setupSearcher } from '../browser/searcher/setupSearcher.js';
 import type { SearcherService } from '../browser/searcher/SearcherService.js';
 import { setConsoleLogging } from '../browser/logger.js';
 import { waitUntil } from '../browser/shell/testing/shellTestKit.js';
+import { quantiles } from './sampleFigures.js';
 
 const { values: flags, positionals } = parseArgs({ allowPositionals: true, options: { reuse: { type: 'string' }, 'no-bridge': { type: 'boolean' } } });
 const PATIENT_COUNT = Number(positionals[0] ?? 100_000);
@@ -144,8 +145,7 @@ interface Figures {
 }
 
 function figures(samples: number[], hits: number): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const at = quantiles(samples);
   return { median: at(0.5), p99: at(0.99), hits: hits / samples.length };
 }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChromiumShell } from '../browser/shell/chromium/ChromiumShell.js';
 import { setLogLevel } from '../browser/logger.js';
+import { median } from './sampleFigures.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -38,11 +39,6 @@ function pssKiB(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
