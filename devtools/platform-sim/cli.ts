@@ -8,15 +8,31 @@ import { parseArgs } from 'node:util';
 import { startPlatformSimulator } from './server.js';
 import { prepareUpdateTrial } from './updates/updateTrial.js';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    faults: { type: 'string' },
-    data: { type: 'string' },
-    'update-trial': { type: 'string' },
-  },
-  strict: true,
-});
+const USAGE = 'usage: npm run platform-sim -- [--port N] [--faults JSON] [--data JSON] [--update-trial DIR]\n';
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+        faults: { type: 'string' },
+        data: { type: 'string' },
+        'update-trial': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = parseOptions();
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 
 function json(option: string | undefined, name: string): Record<string, unknown> | undefined {
   if (option === undefined) return undefined;
