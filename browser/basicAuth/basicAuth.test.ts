@@ -104,9 +104,12 @@ describe('basic authentication', () => {
     await waitUntil(() => dialogs(client.app).length === 1, 'a new dialog after the refusal');
     const again = dialogs(client.app)[0]!;
     await dialogReady(again);
-    // "Cancel" answers with no credentials: the page shows the refusal.
+    // "Cancel" answers with no credentials: the page shows the refusal (which may come before
+    // the dialog's window has gone).
+    const cancelled = nextEvent(again, 'closed');
     await clickElement(again, '#cancel');
     await waitUntil(async () => (await text(second, '#state')) === 'Zugang verweigert', 'the refusal in the second window');
+    await cancelled;
     assert.equal(dialogs(client.app).length, 0);
     assert.deepEqual([...new Set(server.received)], [`anna:${PASSWORD}`, ':']);
     assert.equal(server.received.filter((r) => r === ':').length, 1, 'cancelling sends nothing');
