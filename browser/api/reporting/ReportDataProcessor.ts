@@ -86,7 +86,7 @@ export class ReportDataProcessor<Cryptor = unknown> {
 }
 
 /** The row with exactly the columns: each its own value or nothing. */
-export function cutToColumns(row: Row, columns: ColumnList): Row {
+function cutToColumns(row: Row, columns: ColumnList): Row {
   const cut: Row = {};
   for (const column of columns) setField(cut, column, fieldOf(row, column));
   return cut;
