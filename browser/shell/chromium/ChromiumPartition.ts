@@ -117,6 +117,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private readonly downloads = new Map<string, ChromiumDownload>();
   private readonly downloadStarts = new Map<string, Protocol.Browser.DownloadWillBeginEvent>();
   private readonly notificationOrigins = new Set<string | undefined>();
+  /** Start addresses of the windowless pages of our own that are opening. */
+  private readonly windowlessAddresses = new Set<string>();
+  private windowlessCount = 0;
   private userAgent: string | undefined;
   private launchedUserAgent: string | undefined;
   private spellCheckerLanguages: string[] | undefined;
@@ -402,7 +405,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const resume = (): void => {
       if (waitingForDebugger) session.fire('Runtime.runIfWaitingForDebugger', undefined, () => undefined);
     };
-    if (targetInfo.type !== 'page' || targetInfo.url.startsWith('devtools://')) return resume();
+    if (targetInfo.type !== 'page' || targetInfo.url.startsWith('devtools://') || this.windowlessAddresses.has(targetInfo.url)) return resume();
     let windowId = markerWindowId(targetInfo.url);
     let request: Protocol.Page.WindowOpenEvent | undefined;
     if (targetInfo.openerId) {
@@ -738,6 +741,37 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   async grantNotifications(origin?: string): Promise<void> {
     this.notificationOrigins.add(origin);
     if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
+  }
+
+  /**
+   * Loads `url` in a page of our own that has no window (the engine's hidden target), runs
+   * `expression` there and answers its value; the page closes once `keepUntil` (evaluated
+   * after it) settles, or at once without it. A hidden window would not do: it is parked off
+   * the screen, and window managers pull a corner of it back into view.
+   */
+  async runInWindowlessPage(url: string, expression: string, keepUntil?: string): Promise<unknown> {
+    const browser = this.browserSession();
+    const start = `about:blank#windowless-${++this.windowlessCount}`;
+    this.windowlessAddresses.add(start);
+    let targetId: string | undefined;
+    try {
+      ({ targetId } = await browser.send('Target.createTarget', { url: start, hidden: true, background: true }));
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const session = this.browser!.connection.session(sessionId);
+      await session.send('Page.navigate', { url });
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      const page = targetId;
+      const close = (): void => void browser.send('Target.closeTarget', { targetId: page }).catch(() => undefined);
+      if (keepUntil) void session.send('Runtime.evaluate', { expression: keepUntil, awaitPromise: true }).catch(() => undefined).finally(close);
+      else close();
+      return result.value;
+    } catch (error) {
+      if (targetId) void browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    } finally {
+      this.windowlessAddresses.delete(start);
+    }
   }
 
   // ---- screen sharing

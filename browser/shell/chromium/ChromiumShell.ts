@@ -231,8 +231,9 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   /**
    * Shows the notification from a window whose page may show notifications: one of the
    * client's own file pages, or a page whose origin its partition was granted. No other
-   * origin is granted on the way: without such a window, a hidden one of our own shows it
-   * and closes once the notification has gone.
+   * origin is granted on the way: without such a window, a page of our own shows it, one
+   * without a window in a browser that runs, else a hidden window; either closes once the
+   * notification has gone.
    */
   async showNotification({ title, body }: NotificationOptions): Promise<boolean> {
     const originOf = (w: ChromiumWindow): string | undefined => {
@@ -243,26 +244,34 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
         return undefined;
       }
     };
+    // Shown once the engine says so; the page that showed it is kept until it closes.
+    const code = `(async () => {
+      if (Notification.permission !== 'granted') return false;
+      const n = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} });
+      const shown = await new Promise((resolve) => { n.onshow = () => resolve(true); n.onerror = () => resolve(false); setTimeout(() => resolve(false), ${NOTIFICATION_SHOW_TIMEOUT_MS}); });
+      window.notificationClosed = new Promise((resolve) => { n.onclose = resolve; setTimeout(resolve, ${NOTIFIER_LIFE_MS}); });
+      return shown;
+    })()`;
+    const notifierPage = pathToFileURL(path.join(DIALOG_PAGES_FOLDER, 'notifier.html')).href;
     const candidates = [...this.windows.values()].filter((w) => !w.isDestroyed() && w.pageTarget);
     let window =
       candidates.find((w) => w.partition.notificationsGranted(originOf(w))) ?? candidates.find((w) => originOf(w) === 'file://');
     let notifier: ChromiumWindow | undefined;
     try {
-      if (!window) {
-        notifier = window = (await this.createWindow({ reuseRunningBrowser: true, menuBar: false, helper: true, width: 200, height: 100 })) as ChromiumWindow;
-        await notifier.loadURL(pathToFileURL(path.join(DIALOG_PAGES_FOLDER, 'notifier.html')).href);
+      let shown: boolean;
+      const windowless = window ? undefined : candidates.find((w) => w.partition.isRunning)?.partition;
+      if (windowless) {
+        if (!windowless.notificationsGranted('file://')) await windowless.grantNotifications('file://');
+        shown = (await windowless.runInWindowlessPage(notifierPage, code, 'window.notificationClosed')) === true;
+      } else {
+        if (!window) {
+          notifier = window = (await this.createWindow({ reuseRunningBrowser: true, menuBar: false, helper: true, width: 200, height: 100 })) as ChromiumWindow;
+          await notifier.loadURL(notifierPage);
+        }
+        const origin = originOf(window);
+        if (origin === 'file://' && !window.partition.notificationsGranted(origin)) await window.partition.grantNotifications(origin);
+        shown = (await window.executeInOwnWorld(code)) === true;
       }
-      const origin = originOf(window);
-      if (origin === 'file://' && !window.partition.notificationsGranted(origin)) await window.partition.grantNotifications(origin);
-      // Shown once the engine says so; the window that showed it is kept until it closes.
-      const code = `(async () => {
-        if (Notification.permission !== 'granted') return false;
-        const n = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} });
-        const shown = await new Promise((resolve) => { n.onshow = () => resolve(true); n.onerror = () => resolve(false); setTimeout(() => resolve(false), ${NOTIFICATION_SHOW_TIMEOUT_MS}); });
-        window.notificationClosed = new Promise((resolve) => { n.onclose = resolve; setTimeout(resolve, ${NOTIFIER_LIFE_MS}); });
-        return shown;
-      })()`;
-      const shown = (await window.executeInOwnWorld(code)) === true;
       if (!shown) log.warn('[shell] The notification "%s" was not allowed', title);
       if (notifier && shown) {
         const own = notifier;

@@ -145,3 +145,22 @@ test('on a real display a browser started before the shell has no window on the 
   window.show();
   await waitUntil(() => windowsOf().length === 1, 'the window on the screen');
 });
+
+test('on a real display a notification opens no window, and no window stands off the screen', { skip }, async (t) => {
+  const { env } = await testDisplay(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Kalender</title>'));
+  const shell = await startShell(t, { headless: false });
+  const window = await shell.createWindow({ partition: 'notes', x: 100, y: 80, width: 800, height: 600 });
+  window.once('ready-to-show', () => window.show());
+  await window.loadURL(`${site.url}/`);
+  await waitUntil(() => wmctrl(env, ['-l']).includes('Kalender'), 'the window on the screen');
+  // The page's origin may not show notifications, so the shell shows it from a page of its own.
+  assert.equal(await shell.showNotification({ title: 'Test Notification', body: 'This should work!' }), true);
+  const windows = wmctrl(env, ['-lG'])
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .map(([id, , x, y, width, height, , ...title]) => ({ id, x: Number(x), y: Number(y), width: Number(width), height: Number(height), title: title.join(' ') }));
+  assert.deepEqual(windows.map((w) => w.title), ['Kalender']);
+  for (const w of windows) assert.ok(w.x >= 0 && w.y >= 0 && w.x + w.width <= 1280 && w.y + w.height <= 800, `${w.title} at ${w.x},${w.y} ${w.width}×${w.height} lies on the screen`);
+});

@@ -180,13 +180,15 @@ test('notifications are allowed for the origins granted', async (t) => {
   const window = await shell.createWindow({ partition: 'notify' });
   await window.loadURL(`${site.url}/`);
   assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted');
-  // A hidden window of the shell's own shows it, and goes when the notification has gone.
-  const notifier = nextEvent<[ShellWindow]>(shell, 'browser-window-created');
+  // A page of the shell's own without a window shows it: no window is opened for it.
+  let opened = 0;
+  const count = (): void => void opened++;
+  shell.on('browser-window-created', count);
   assert.equal(await shell.showNotification({ title: 'Test Notification' }), true);
+  shell.off('browser-window-created', count);
+  assert.equal(opened, 0, 'no window opened for the notification');
+  assert.deepEqual(shell.getAllWindows(), [window]);
   assert.notEqual(await window.executeJavaScript('Notification.permission'), 'granted', 'no origin is granted on the way');
-  const [own] = await notifier;
-  assert.equal(own.isVisible(), false);
-  assert.equal(own.partition, window.partition, 'in the browser that runs');
   await shell.partition('notify').grantNotifications(site.url);
   assert.equal(await window.executeJavaScript('Notification.permission'), 'granted');
   // What the menu's "Test Notification" does.
