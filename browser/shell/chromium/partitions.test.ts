@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { AuthChallenge, DownloadItem } from '../Partition.js';
-import type { ShellWindow } from '../ShellWindow.js';
 import { nextEvent, serveHttp, startShell, tempFolder, waitUntil } from '../testing/shellTestKit.js';
 
 test('partitions keep their storage apart, and cookies survive a restart of the program', async (t) => {
