@@ -12,6 +12,7 @@ import { tempDir } from '../../devtools/testing/tempDir.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import type { DownloadProgress, UpdateClientOptions } from './UpdateClient.js';
 import { UpdateClient } from './UpdateClient.js';
+import { AcceptedManifests } from './acceptedManifests.js';
 import { updatePublicKey, verifyManifest } from './signedManifest.js';
 
 const quiet = (t: { after(fn: () => void): void }): void => {
@@ -53,6 +54,7 @@ let installations = 0;
 function installed(options: Partial<UpdateClientOptions> = {}, channel = 'latest'): Installed {
   const appFolder = path.join(root, `installed-${++installations}`, 'app');
   mkdirSync(appFolder, { recursive: true });
+  const userData = path.join(root, `user-data-${installations}`);
   writeFileSync(path.join(appFolder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version: '38.0.1' }));
   const client = new UpdateClient({
     appName: 'ombrix-app',
@@ -63,6 +65,7 @@ function installed(options: Partial<UpdateClientOptions> = {}, channel = 'latest
     channel,
     autoDownload: false,
     quit: () => undefined,
+    acceptedManifests: new AcceptedManifests(userData),
     ...options,
   });
   const result: Installed = { client, appFolder, events: [], errors: [], progress: [] };
@@ -176,6 +179,41 @@ describe('the update client', () => {
     }
   });
 
+  it('refuses a manifest issued before the newest one accepted on its channel, also after a restart; another channel counts for itself', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    simulator.updates.setFaults({});
+    const file = { [PLATFORM]: { name: 'ombrix-app-40.0.0.tar.gz', bytes: older } };
+    simulator.updates.publish({ channel: 'replayed', version: '40.0.0', issuedAt: '2026-12-20T10:00:00.000Z', files: file });
+    simulator.updates.publish({ channel: 'other', version: '37.0.0', issuedAt: '2026-11-01T10:00:00.000Z', files: file });
+    const userData = path.join(root, 'replay-user-data');
+    const history = new AcceptedManifests(userData);
+    const first = installed({ acceptedManifests: history, allowDowngrade: true }, 'replayed');
+    assert.equal((await first.client.checkForUpdates()).updateInfo.version, '40.0.0');
+
+    // What the server answered at an earlier time, signed as it was then.
+    simulator.updates.publish({ channel: 'replayed', version: '38.5.0', issuedAt: '2026-12-01T10:00:00.000Z', files: file });
+    const refused = /The update manifest of channel "replayed" was issued at 2026-12-01T10:00:00.000Z, before the newest one this installation has accepted \(2026-12-20T10:00:00.000Z\)/;
+    await assert.rejects(first.client.checkForUpdates(), refused);
+    assert.equal(first.errors.length, 1);
+    assert.ok(logs.messages('warn').some((line) => line.includes('[updater] Refused the manifest of channel "replayed"')), logs.messages().join('\n'));
+    // After a restart (a new client on the same user data) it is still refused.
+    const restarted = installed({ acceptedManifests: new AcceptedManifests(userData), allowDowngrade: true }, 'replayed');
+    await assert.rejects(restarted.client.checkForUpdates(), refused);
+
+    // A channel switch: the other channel's older manifest is its own, and its older version is offered.
+    restarted.client.channel = 'other';
+    restarted.client.setFeedURL(`${simulator.url}/ombrix-app/other/downloads`);
+    const switched = await restarted.client.checkForUpdates();
+    assert.deepEqual([switched.updateInfo.version, switched.isUpdateAvailable], ['37.0.0', true]);
+
+    // The same manifest again, and a newer one, are accepted.
+    simulator.updates.publish({ channel: 'replayed', version: '40.0.1', issuedAt: '2026-12-20T10:00:00.000Z', files: file });
+    assert.equal((await first.client.checkForUpdates()).updateInfo.version, '40.0.1');
+    simulator.updates.publish({ channel: 'replayed', version: '40.0.2', issuedAt: '2026-12-21T10:00:00.000Z', files: file });
+    assert.equal((await first.client.checkForUpdates()).updateInfo.version, '40.0.2');
+  });
+
   it('hands the installer a plan for the staged version and quits; without a staged version it refuses', async (t) => {
     quiet(t);
     simulator.updates.setFaults({});
@@ -205,12 +243,14 @@ describe('the update client', () => {
 describe('the signed manifest', () => {
   const key = updatePublicKey(TEST_UPDATE_PUBLIC_KEY);
   const manifest = (fields: Record<string, unknown>): string =>
-    JSON.stringify({ name: 'ombrix-app', channel: 'latest', version: '39.0.0', files: { [PLATFORM]: { url: 'f.tgz', size: 3, sha512: Buffer.alloc(64).toString('base64') } }, ...fields });
+    JSON.stringify({ name: 'ombrix-app', channel: 'latest', version: '39.0.0', issuedAt: '2026-12-20T10:00:00.000Z', files: { [PLATFORM]: { url: 'f.tgz', size: 3, sha512: Buffer.alloc(64).toString('base64') } }, ...fields });
   const cases: [string, string, RegExp | undefined][] = [
     ['a manifest of the channel asked for', manifest({}), undefined],
     ['a manifest signed for another channel', manifest({ channel: 'beta' }), /it is for the channel "beta", not for "latest"/],
     ['a manifest of another program', manifest({ name: 'other' }), /it is for "other"/],
     ['a version that is not one', manifest({ version: 'neu' }), /"neu" is not a version/],
+    ['a manifest without its time of issue', manifest({ issuedAt: undefined }), /it names no valid time of issue/],
+    ['a time of issue that is not a time', manifest({ issuedAt: 'gestern' }), /it names no valid time of issue \("gestern"\)/],
     ['a file without a valid checksum', manifest({ files: { [PLATFORM]: { url: 'f', size: 3, sha512: 'abc' } } }), /has no valid SHA-512/],
   ];
   for (const [name, text, error] of cases) {

@@ -16,6 +16,7 @@ import { INSTALLER_PATH } from './installer.js';
 import type { InstallPlan, Relaunch } from './installer.js';
 import { installLayout, isDevelopmentCheckout, stagedVersion } from './installLayout.js';
 import type { InstallLayout } from './installLayout.js';
+import { AcceptedManifests } from './acceptedManifests.js';
 import { updatePublicKey, verifyManifest } from './signedManifest.js';
 import type { UpdateManifest } from './signedManifest.js';
 
@@ -65,6 +66,8 @@ export interface UpdateClientOptions {
   relaunch?: Relaunch;
   /** Where the installer writes its log. */
   logDirectory?: string;
+  /** The newest manifest accepted per channel; kept in the user-data directory by default. */
+  acceptedManifests?: AcceptedManifests;
   /** Starts the installer process; the real one by default. */
   startInstaller?: (planFile: string) => void;
 }
@@ -96,9 +99,11 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
   readonly layout: InstallLayout;
   private manifest: UpdateManifest | undefined;
   private downloading: Promise<string> | undefined;
+  private readonly acceptedManifests: AcceptedManifests;
 
   constructor(private readonly options: UpdateClientOptions) {
     super();
+    this.acceptedManifests = options.acceptedManifests ?? new AcceptedManifests();
     this.feedURL = options.feedURL;
     this.channel = options.channel;
     this.allowDowngrade = options.allowDowngrade ?? false;
@@ -163,7 +168,9 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     } catch {
       throw new Error(`The update server's answer for ${this.feedURL} is not JSON`);
     }
-    return verifyManifest(body, key, { name: this.options.appName, channel: this.channel ?? 'latest' });
+    const manifest = verifyManifest(body, key, { name: this.options.appName, channel: this.channel ?? 'latest' });
+    this.acceptedManifests.accept(manifest);
+    return manifest;
   }
 
   /** Downloads, verifies and unpacks the file of the last check into the staging folder; answers the staged folder. */

@@ -1,7 +1,9 @@
 // The update feed's manifest and its Ed25519 signature: what a channel offers (version,
-// release date, one file per platform and architecture with size and SHA-512) and the
-// check that the maker signed exactly these bytes for exactly this channel.
-import { createPublicKey, verify } from 'node:crypto';
+// release date, when it was issued, one file per platform and architecture with size and
+// SHA-512), how it is written and signed (the release build and the simulator both use
+// `signManifest`), and the check that the maker signed exactly these bytes for exactly
+// this channel.
+import { createPublicKey, sign, verify } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import validSemver from 'semver/functions/valid.js';
 
@@ -19,6 +21,11 @@ export interface UpdateManifest {
   version: string;
   /** ISO 8601; may be absent. */
   releaseDate?: string;
+  /**
+   * ISO 8601, when this manifest was signed: an installation refuses a manifest older than
+   * the newest it has accepted on the channel, so an old answer cannot be replayed.
+   */
+  issuedAt: string;
   /** By "<platform>-<arch>", as Node names them ("linux-x64"). */
   files: Record<string, UpdateFile>;
 }
@@ -79,6 +86,9 @@ export function verifyManifest(body: unknown, publicKey: KeyObject, expected: { 
   if (parsed.releaseDate !== undefined && (typeof parsed.releaseDate !== 'string' || Number.isNaN(Date.parse(parsed.releaseDate)))) {
     fail(`"${String(parsed.releaseDate)}" is not a date`);
   }
+  if (typeof parsed.issuedAt !== 'string' || Number.isNaN(Date.parse(parsed.issuedAt))) {
+    fail(`it names no valid time of issue ("${String(parsed.issuedAt)}")`);
+  }
   if (!parsed.files || typeof parsed.files !== 'object') fail('it names no files');
   const files: Record<string, UpdateFile> = {};
   for (const [key, value] of Object.entries(parsed.files)) files[key] = checkFile(key, value);
@@ -87,6 +97,23 @@ export function verifyManifest(body: unknown, publicKey: KeyObject, expected: { 
     channel: parsed.channel,
     version: parsed.version,
     ...(parsed.releaseDate !== undefined ? { releaseDate: parsed.releaseDate } : {}),
+    issuedAt: parsed.issuedAt,
     files,
   };
+}
+
+/**
+ * The feed's answer for `manifest`: its JSON text and the Ed25519 signature over exactly
+ * those bytes. `issuedAt` defaults to now; the text is what `verifyManifest` reads back.
+ */
+export function signManifest(manifest: Omit<UpdateManifest, 'issuedAt'> & { issuedAt?: string }, privateKey: KeyObject): SignedManifest {
+  const text = JSON.stringify({
+    name: manifest.name,
+    channel: manifest.channel,
+    version: manifest.version,
+    ...(manifest.releaseDate !== undefined ? { releaseDate: manifest.releaseDate } : {}),
+    issuedAt: manifest.issuedAt ?? new Date().toISOString(),
+    files: manifest.files,
+  });
+  return { manifest: text, signature: sign(null, Buffer.from(text, 'utf8'), privateKey).toString('base64') };
 }

@@ -5,7 +5,7 @@ import { createPrivateKey, sign } from 'node:crypto';
 /** Base64 of the 32-byte public key, as the build setting updatePublicKey takes it. */
 export const TEST_UPDATE_PUBLIC_KEY = 'UeSmgRWh2LeXzP/c2XYVSDkgB0CvOuUY0Or2H9LBjMU=';
 
-const TEST_UPDATE_PRIVATE_KEY = createPrivateKey(`-----BEGIN PRIVATE KEY-----
+export const TEST_UPDATE_PRIVATE_KEY = createPrivateKey(`-----BEGIN PRIVATE KEY-----
 MC4CAQAwBQYDK2VwBCIEIAXxKScViHOusbfMFYPg+ZZd8pTb1gBqxCAq0evKe6ba
 -----END PRIVATE KEY-----
 `);

@@ -7,7 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RELEASE_MANIFEST_PATH } from '../../../browser/troubleshooting/connectionChecks.js';
 import type { Router, SimResponse } from '../router.js';
 import { sendInPieces } from '../sendInPieces.js';
-import { signWithTestKey } from './testUpdateKey.js';
+import { signManifest } from '../../../browser/updater/signedManifest.js';
+import { signWithTestKey, TEST_UPDATE_PRIVATE_KEY } from './testUpdateKey.js';
 
 export interface ReleaseFile {
   name: string;
@@ -18,6 +19,8 @@ export interface Release {
   channel: string;
   version: string;
   releaseDate?: string;
+  /** When its manifest was signed (ISO 8601); the time it was published when absent. */
+  issuedAt?: string;
   /** By "<platform>-<arch>". */
   files: Record<string, ReleaseFile>;
 }
@@ -91,16 +94,12 @@ export function updateRoutes(router: Router): UpdateServer {
     if (!release) return { status: 404, json: { error: `No channel ${request.params.channel}` } };
     const files: Record<string, { url: string; size: number; sha512: string }> = {};
     for (const [key, file] of Object.entries(release.files)) files[key] = { url: file.name, size: file.bytes.length, sha512: sha512(file.bytes) };
-    const manifest = JSON.stringify({
-      name: 'ombrix-app',
-      channel: release.channel,
-      version: release.version,
-      ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
-      files,
-    });
-    let signature = signWithTestKey(manifest);
-    if (faults.badSignature) signature = signWithTestKey(`${manifest} `);
-    return { json: { manifest, signature } };
+    const signed = signManifest(
+      { name: 'ombrix-app', channel: release.channel, version: release.version, ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}), issuedAt: release.issuedAt, files },
+      TEST_UPDATE_PRIVATE_KEY,
+    );
+    if (faults.badSignature) signed.signature = signWithTestKey(`${signed.manifest} `);
+    return { json: signed };
   });
 
   router.get('/ombrix-app/:channel/downloads/:file', (request) => {
@@ -123,7 +122,7 @@ export function updateRoutes(router: Router): UpdateServer {
   router.get(CONNECT_TEST_PATH, () => ({ text: CONNECT_TEST_BODY }));
 
   return {
-    publish: (release) => void releases.set(release.channel, release),
+    publish: (release) => void releases.set(release.channel, { ...release, issuedAt: release.issuedAt ?? new Date().toISOString() }),
     withdraw: (channel) => void releases.delete(channel),
     setFaults: (next) => {
       faults = { ...next };
