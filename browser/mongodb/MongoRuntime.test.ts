@@ -412,3 +412,65 @@ describe('the own server', () => {
     assert.ok((m.v8?.runs().length ?? 0) <= 1, 'nothing started after quitting');
   });
 });
+
+describe('an own server that ends on its own', () => {
+  const portOf = (run: { args: string[] } | undefined) => run?.args[run.args.indexOf('--port') + 1];
+
+  /** Kills the server of the latest run as a crash would and waits for the next run (or none). */
+  async function crash(runs: () => { args: string[]; pid: number }[]): Promise<void> {
+    const last = runs().at(-1)!;
+    process.kill(last.pid, 'SIGKILL');
+    await waitUntil(() => !isAlive(last.pid), 'the killed server to be gone');
+  }
+
+  it('is started again on the same port and data folder, at most three times in ten minutes, each logged', async (t) => {
+    const logs = captureDebugLogs(t);
+    const m = machine(t, { v8: READY_V8 });
+    const { runtime } = start(t, m, { issues: [] });
+    const connection = await runtime.getMongoConnectionDetails();
+    const runs = () => m.v8?.runs() ?? [];
+    const [first] = runs();
+    for (let restart = 1; restart <= 3; restart++) {
+      await crash(runs);
+      await waitUntil(() => logs.messages('info').some((line) => line.startsWith(`[mongodb] The own mongod runs again (PID ${runs()[restart]?.pid})`)), `restart ${restart}`);
+      assert.equal(portOf(runs()[restart]), portOf(first));
+      assert.equal(dbPathOf(runs()[restart]), dbPathOf(first));
+      assert.equal(`mongodb://127.0.0.1:${portOf(first)}`, connection);
+    }
+    await crash(runs);
+    await waitUntil(() => logs.messages('error').some((line) => line.includes('restarted 3 times within ten minutes; it is not started again')), 'the restarts to end');
+    assert.equal(runs().length, 4);
+    assert.equal(await runtime.getMongoConnectionDetails(), connection, 'the connection string stays');
+    const warnings = logs.messages('warn').filter((line) => line.startsWith('[mongodb] Restarting the own mongod'));
+    assert.deepEqual(
+      warnings.map((line) => line.replace(/ with .* \(/, ' (')),
+      [1, 2, 3].map((n) => `[mongodb] Restarting the own mongod on port ${portOf(first)} (restart ${n} of at most 3 within ten minutes)`),
+    );
+    assert.equal(logs.messages('error').filter((line) => line.includes('ended unexpectedly')).length, 4);
+  });
+
+  it('a restart that fails is tried again until the three are spent', async (t) => {
+    const logs = captureDebugLogs(t);
+    const m = machine(t, { v8: READY_V8 });
+    const { runtime } = start(t, m, { issues: [] });
+    await runtime.getMongoConnectionDetails();
+    installFake(m.root, 'mongod', V8_FAILS);
+    await crash(() => m.v8?.runs() ?? []);
+    await waitUntil(() => logs.messages('error').some((line) => line.includes('it is not started again')), 'the restarts to end');
+    assert.equal(logs.messages('error').filter((line) => line.startsWith('[mongodb] Restarting the own mongod failed:')).length, 3);
+    assert.equal(m.v8?.runs().length, 4);
+  });
+
+  it('a server stopped because the program quits is not started again', async (t) => {
+    const logs = captureDebugLogs(t);
+    const m = machine(t, { v8: READY_V8 });
+    const { runtime } = start(t, m, { issues: [] });
+    await runtime.getMongoConnectionDetails();
+    const pid = m.v8?.runs()[0]?.pid ?? 0;
+    runtime.closeMongoConnection();
+    await waitUntil(() => !isAlive(pid), 'the server to exit');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(m.v8?.runs().length, 1);
+    assert.equal(logs.messages('error').filter((line) => line.includes('ended unexpectedly')).length, 0);
+  });
+});

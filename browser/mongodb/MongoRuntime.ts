@@ -1,7 +1,7 @@
 // The database runtime: decides where the patient search index lives (a central server from
 // app.cfg, else the program's own server), which own server version runs (v8 where the system
 // is compatible, the data migrated and v8 has not failed three times under this version; v3
-// otherwise), starts it, and hands out the connection string.
+// otherwise), starts it (and again on its port when it dies), and hands out the connection string.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -78,6 +78,19 @@ const NO_DIALOGS: Dialogs = {
 };
 const NO_WINDOWS: WindowQuery = { getFocusedWindow: () => undefined, getAllWindows: () => [] };
 
+/** Restarts of an own server that ended on its own: at most this many within the window. */
+export const SERVER_RESTART_LIMIT = 3;
+export const SERVER_RESTART_WINDOW_MS = 10 * 60_000;
+/** Pause before trying again after a restart that failed (its port still held, say). */
+const RESTART_RETRY_PAUSE_MS = 1000;
+
+/** What a restart needs to bring the same server back where its clients look for it. */
+interface ServerPlan {
+  mongodPath: string;
+  dataPath: string;
+  port: number;
+}
+
 /** A start refused or undone because the program quits; it counts as no v8 failure. */
 export class QuittingError extends Error {}
 
@@ -93,6 +106,10 @@ export class MongoRuntime {
   private server: ChildProcess | undefined;
   /** A server spawned but not yet ready. */
   private spawning: ChildProcess | undefined;
+  private plan: ServerPlan | undefined;
+  /** When the held server was restarted, oldest first, within the last window. */
+  private restarts: number[] = [];
+  private retryTimer: NodeJS.Timeout | undefined;
   private usingLegacyMongoDB = false;
   private precomputedIssues: CompatibilityIssue[] | undefined;
   /** Set once the program quits: nothing is started any more, and a server that comes up late is stopped. */
@@ -143,12 +160,13 @@ export class MongoRuntime {
    * Starts a server. Quitting stops one still starting at once, since the program may end
    * before it would be ready; one that becomes ready after the quit began is stopped too.
    */
-  private async start(mongodPath: string, dbPath: string): Promise<MongodStartResult> {
+  private async start(mongodPath: string, dbPath: string, port?: number): Promise<MongodStartResult> {
     this.refuseWhenClosed();
     let started: MongodStartResult;
     try {
       started = await (this.environment.startMongodProcess ?? startMongodProcess)(mongodPath, dbPath, {
         onSpawn: (child) => (this.spawning = child),
+        ...(port === undefined ? {} : { port }),
       });
     } catch (error) {
       this.refuseWhenClosed();
@@ -272,10 +290,54 @@ export class MongoRuntime {
       .catch((error: unknown) => log.warn('[mongodb] notifyRuntimeFallback failed:', error));
   }
 
-  private hold(started: MongodStartResult, legacy: boolean): string {
+  private hold(started: MongodStartResult, legacy: boolean, mongodPath: string, dataPath: string): string {
     this.usingLegacyMongoDB = legacy;
     this.server = started.process;
+    this.plan = { mongodPath, dataPath, port: started.port };
+    this.watch(started.process);
     return started.connectionString;
+  }
+
+  /** A server that ends without being asked to is started again, so that its clients reconnect. */
+  private watch(child: ChildProcess): void {
+    child.once('exit', (code, signal) => {
+      if (this.closed || this.server !== child) return;
+      this.server = undefined;
+      log.error(`[mongodb] The own mongod (PID ${child.pid}) ended unexpectedly (exit code ${code}, signal ${signal})`);
+      void this.restart();
+    });
+  }
+
+  private async restart(): Promise<void> {
+    const plan = this.plan;
+    if (this.closed || !plan) return;
+    const now = Date.now();
+    this.restarts = this.restarts.filter((at) => now - at < SERVER_RESTART_WINDOW_MS);
+    if (this.restarts.length >= SERVER_RESTART_LIMIT) {
+      log.error(
+        `[mongodb] The own mongod was restarted ${SERVER_RESTART_LIMIT} times within ten minutes; it is not started again, and the patient search stays unavailable until the program is started again`,
+      );
+      return;
+    }
+    this.restarts.push(now);
+    log.warn(
+      `[mongodb] Restarting the own mongod on port ${plan.port} with ${plan.dataPath} (restart ${this.restarts.length} of at most ${SERVER_RESTART_LIMIT} within ten minutes)`,
+    );
+    try {
+      const started = await this.start(plan.mongodPath, plan.dataPath, plan.port);
+      this.hold(started, this.usingLegacyMongoDB, plan.mongodPath, plan.dataPath);
+      log.info(`[mongodb] The own mongod runs again (PID ${started.process.pid}) on port ${plan.port}`);
+    } catch (error) {
+      if (error instanceof QuittingError) return;
+      log.error('[mongodb] Restarting the own mongod failed:', error);
+      const output = mongodOutputOf(error);
+      if (output) log.error('[mongodb] mongod output prior to failure:', output);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.restart();
+      }, RESTART_RETRY_PAUSE_MS);
+      this.retryTimer.unref();
+    }
   }
 
   async spawnMongod(): Promise<string> {
@@ -338,7 +400,7 @@ export class MongoRuntime {
       if (runV3 || error instanceof QuittingError) throw error;
       return this.fallbackToV3(error);
     }
-    const connection = this.hold(started, runV3);
+    const connection = this.hold(started, runV3, mongodPath as string, dataPath);
     if (runV3) {
       log.info('[mongodb] Running MongoDB v3 fallback');
       if (skippedForPersistentFailure) this.notifyInBackground();
@@ -378,7 +440,7 @@ export class MongoRuntime {
     }
     const dataPath = path.join(this.basePath(), V3_DATA_DIR);
     mkdirSync(dataPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    const connection = this.hold(await this.start(mongodV3, dataPath), true);
+    const connection = this.hold(await this.start(mongodV3, dataPath), true, mongodV3, dataPath);
     if (this.counter.shouldNotifyRuntimeFallback()) this.notifyInBackground();
     log.info('[mongodb] Successfully fell back to MongoDB v3 after v8 failure');
     return connection;
@@ -390,6 +452,7 @@ export class MongoRuntime {
    */
   closeMongoConnection(): void {
     this.closed = true;
+    clearTimeout(this.retryTimer);
     if (this.spawning) {
       log.info('[mongodb] The program is quitting: stopping the mongod that is still starting');
       stopMongodProcess(this.spawning);

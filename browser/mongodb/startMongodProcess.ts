@@ -43,6 +43,8 @@ export interface MongodStartOptions {
   cwd?: string;
   /** Told of the server's process as soon as it is spawned, long before it is ready. */
   onSpawn?: (child: ChildProcess) => void;
+  /** Start on this port only (a restart keeps the connection string its clients hold). */
+  port?: number;
 }
 
 /** Feeds whole lines to the buffer, so that a line split across two pieces stays one line. */
@@ -62,6 +64,7 @@ function lineFeeder(buffer: MongodOutputBuffer) {
 }
 
 export async function startMongodProcess(mongodPath: string, dbPath: string, options: MongodStartOptions = {}): Promise<MongodStartResult> {
+  if (options.port !== undefined) return startOnPort(mongodPath, dbPath, options.port, options);
   for (let attempt = 1; ; attempt++) {
     const port = await getFreePort();
     try {

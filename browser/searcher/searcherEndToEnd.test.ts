@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
+import { installLaunchers } from '../../devtools/mongo/installLaunchers.js';
 import { startTestServer } from '../../devtools/mongo/testing/startTestServer.js';
+import { isAlive } from '../../devtools/testing/processes.js';
+import { tempDir } from '../../devtools/testing/tempDir.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import type { ClientWorld } from '../../devtools/testing/clientHarness.js';
 import { mainBridgeScript } from '../bridge/pageBridges.js';
 import { isRunningMongoDBSupported } from '../mongodb/isRunningMongoDBSupported.js';
+import { launch } from '../mongodb/testing/runtimeLaunch.js';
 import { nextEvent, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import type { SearcherService } from './SearcherService.js';
@@ -189,5 +195,61 @@ describe('omApiSearcher from a hosted page', () => {
       'object',
       'undefined',
     ]);
+  });
+});
+
+describe('the searches of a page when the own database server dies', () => {
+  it("the server comes back on its port and the page's searches answer again by themselves", async (t) => {
+    const dir = tempDir(t);
+    const userData = path.join(dir, 'userData');
+    mkdirSync(userData, { recursive: true });
+    installLaunchers({ root: path.join(dir, 'program') });
+    // The stand-in's launchers in the development layout, as `npm run setup` puts them.
+    const { runtime } = launch(t, { userData, root: path.join(dir, 'program'), issues: [] });
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    let service: SearcherService | undefined;
+    const client = await startClient(t, world, {
+      options: { instanceId: 'restarted' },
+      steps: {
+        setupSearcher: async (_app, sessions, handlers) => {
+          service = await setupSearcher(sessions, handlers, {
+            getMongoConnectionDetails: () => runtime.getMongoConnectionDetails(),
+            isUsingLegacyMongoDB: () => runtime.isUsingLegacyMongoDB(),
+          });
+        },
+      },
+    });
+    t.after(() => service?.closeAll());
+    const window = sessionWindow(client, 'restarted');
+    await hostedPage(window, '/blank');
+    await value(window, 'connect', freshDatabase());
+    await value(window, 'addAll', PATIENTS);
+
+    // The page searches every 20 ms and keeps, per search, when it started and how it ended.
+    await window.executeJavaScript(`window.searches = []; setInterval(() => {
+      const started = Date.now();
+      omApiSearcher.search({ text: 'muell' }).then(
+        (found) => searches.push({ started, answered: Date.now(), ok: found.length === 2 }),
+        (error) => searches.push({ started, answered: Date.now(), ok: false, error: String(error && error.message) }));
+    }, 20)`);
+    await waitUntil(async () => (await window.executeJavaScript('searches.filter((s) => s.ok).length')) as number > 5, 'the first searches');
+
+    const lock = path.join(userData, 'mongo', 'data-v8', 'mongod.lock');
+    const holder = (): number => (existsSync(lock) ? Number(readFileSync(lock, 'utf8').trim()) : 0);
+    const first = holder();
+    assert.ok(first > 0 && isAlive(first));
+    process.kill(first, 'SIGKILL');
+    await waitUntil(() => !isAlive(first), 'the killed server to be gone');
+    const killedAt = (await window.executeJavaScript('Date.now()')) as number;
+
+    await waitUntil(async () => (await window.executeJavaScript(`searches.some((s) => s.ok && s.started > ${killedAt})`)) === true, 'a search after the kill to answer');
+    const restarted = holder();
+    assert.ok(restarted > 0 && restarted !== first && isAlive(restarted), 'a new server holds the data folder');
+    const recovered = (await window.executeJavaScript(`searches.find((s) => s.ok && s.started > ${killedAt}).answered`)) as number;
+    const failed = (await window.executeJavaScript(`searches.filter((s) => !s.ok).length`)) as number;
+    t.diagnostic(`searches answered again ${recovered - killedAt} ms after the server was gone; ${failed} failed meanwhile`);
+    assert.ok(logs.messages('warn').some((line) => line.startsWith('[mongodb] Restarting the own mongod on port')));
+    await window.executeJavaScript('for (let id = setInterval(() => {}, 1); id > 0; id--) clearInterval(id)');
   });
 });
