@@ -101,6 +101,21 @@ describe('search paths', () => {
     ]);
   });
 
+  it('tells its search at info once, at debug while nothing changes, and at info again when the outcome changes', (t) => {
+    const env = layout(t);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const search = ['[appConfig] Config search paths:', ...configSearchPaths(env).map((p) => `  ${p}`)];
+    const searches = (): number => logs.messages('info').filter((line) => line === search[0]).length;
+    for (let i = 0; i < 3; i++) assert.equal(findConfigFilePath(env), undefined);
+    assert.deepEqual(logs.messages('info'), [...search, '[appConfig] No valid config file found']);
+    const placed = env.place('user', '{ startPath: "/calendar" }');
+    assert.equal(findConfigFilePath(env), placed);
+    assert.equal(findConfigFilePath(env), placed);
+    assert.equal(searches(), 2);
+    assert.equal(logs.messages('info').at(-1), `[appConfig] Found valid config at ${placed}`);
+  });
+
   for (const content of ['null', 'false', '0', '""']) {
     it(`a file holding ${content} is not valid`, (t) => {
       const env = layout(t);

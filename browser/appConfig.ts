@@ -83,18 +83,21 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** What the last search logged at info level: the file is read at every use, its search told once. */
+let lastSearchLogged: string | undefined;
+
 export function findConfigFilePath(environment: ConfigEnvironment = currentConfigEnvironment()): string | undefined {
   const paths = configSearchPaths(environment);
-  log.info('[appConfig] Config search paths:');
-  for (const candidate of paths) log.info(`  ${candidate}`);
-  for (const candidate of paths) {
-    if (isPresent(loadConfigFile(candidate))) {
-      log.info(`[appConfig] Found valid config at ${candidate}`);
-      return candidate;
-    }
-  }
-  log.info('[appConfig] No valid config file found');
-  return undefined;
+  const found = paths.find((candidate) => isPresent(loadConfigFile(candidate)));
+  // Told at info once per process, and again when the paths or the outcome change.
+  const search = JSON.stringify([paths, found]);
+  const level = search === lastSearchLogged ? 'debug' : 'info';
+  lastSearchLogged = search;
+  log[level]('[appConfig] Config search paths:');
+  for (const candidate of paths) log[level](`  ${candidate}`);
+  if (found) log[level](`[appConfig] Found valid config at ${found}`);
+  else log[level]('[appConfig] No valid config file found');
+  return found;
 }
 
 type CommandLineKey = 'printProgram' | 'printDocxProgram' | 'pdfConverter';

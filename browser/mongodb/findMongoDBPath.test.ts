@@ -30,13 +30,13 @@ describe('findMongoDBPath', () => {
     assert.deepEqual(logs.lines, [{ level: 'info', message: `[mongodb] Found mongod at ${installed}` }]);
   });
 
-  it('finds the development layout under the application directory after one warning for the first root', (t) => {
+  it('finds the development layout under the application directory with no warning for the first root', (t) => {
     const { exeDir, appDir, parent } = roots(t);
     const build = place(path.join(appDir, 'build', 'mongodb', 'linux', 'arm64', 'v3', 'mongod-v3'));
     const logs = captureDebugLogs(t);
     assert.equal(getMongodV3Path({ platform: 'linux', arch: 'arm64', roots: [exeDir, appDir, parent] }), build);
     assert.deepEqual(logs.lines, [
-      { level: 'warn', message: '[mongodb] mongod-v3 not found' },
+      { level: 'debug', message: `[mongodb] mongod-v3 not found under ${exeDir}` },
       { level: 'debug', message: `[mongodb] Found mongod-v3 at ${build}` },
     ]);
   });
@@ -51,12 +51,13 @@ describe('findMongoDBPath', () => {
     assert.equal(findMongoDBPath('v3', 'mongodump-v3', { platform: 'linux', arch: 'ia32', roots: [exeDir, appDir, parent] }), undefined);
   });
 
-  it('an executable that exists nowhere logs one warning per root; other systems find nothing at once', (t) => {
+  it('an executable that exists nowhere logs one warning after the search of every root; other systems find nothing at once', (t) => {
     const { exeDir, appDir, parent } = roots(t);
     place(path.join(parent, 'mongodb', 'linux', 'v8', 'mongod'));
     const logs = captureDebugLogs(t);
     assert.equal(findMongoDBPath('v8', 'mongorestore', { platform: 'linux', arch: 'x64', roots: [exeDir, appDir, parent] }), undefined);
-    assert.deepEqual(logs.messages('warn'), Array(3).fill('[mongodb] mongorestore not found'));
+    assert.deepEqual(logs.messages('warn'), ['[mongodb] mongorestore not found']);
+    assert.deepEqual(logs.messages('debug'), [exeDir, appDir, parent].map((root) => `[mongodb] mongorestore not found under ${root}`));
     logs.lines.length = 0;
     assert.equal(findMongoDBPath('v8', 'mongod', { platform: 'freebsd', arch: 'x64', roots: [parent] }), undefined);
     assert.deepEqual(logs.lines, []);

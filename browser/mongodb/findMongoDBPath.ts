@@ -39,7 +39,8 @@ export function buildMongoDBPath(root: string, versionDir: MongoVersionDir, file
     log.debug(`[mongodb] Found ${processName} at ${buildPath}`);
     return buildPath;
   }
-  log.warn(`[mongodb] ${processName} not found`);
+  // Told once by the search over all roots: a miss under the first root is no news when a later one has it.
+  log.debug(`[mongodb] ${processName} not found under ${root}`);
   return undefined;
 }
 
@@ -53,6 +54,7 @@ export function findMongoDBPath(
     const found = buildMongoDBPath(root, versionDir, fileName, locations);
     if (found) return found;
   }
+  log.warn(`[mongodb] ${locations.platform === 'win32' ? `${fileName}.exe` : fileName} not found`);
   return undefined;
 }
 

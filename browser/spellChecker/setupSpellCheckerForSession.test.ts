@@ -54,13 +54,16 @@ describe('setupSpellCheckerForSession', () => {
     setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'en_US', preferredLanguages: ['en-US'] });
     assert.deepEqual(logs.messages('warn'), ['[spellchecker] No dictionary available for de-DE, en_US, en-US']);
     assert.deepEqual(partition.getSpellCheckerLanguages(), []);
+    // The system's locale is mostly its preferred language too: named once.
+    setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'en-US', preferredLanguages: ['en-US'] });
+    assert.equal(logs.messages('warn').at(-1), '[spellchecker] No dictionary available for de-DE, en-US');
 
     const mac = shell.partition('mac');
     withDictionaries(mac.profileDir, ['de-DE-3-0.bdic']);
     setupSpellCheckerForSession(mac, { ...englishWindows, platform: 'darwin' });
     assert.deepEqual(mac.getSpellCheckerLanguages(), []);
     assert.equal(mac.listenerCount('spellcheck-dictionary-initialized'), 0);
-    assert.equal(logs.messages().filter((m) => m.startsWith('[spellchecker]')).length, 1);
+    assert.equal(logs.messages().filter((m) => m.startsWith('[spellchecker]')).length, 2, 'nothing more on macOS');
   });
 
   it('a failure while choosing is logged as a warning and the window goes on', async (t) => {

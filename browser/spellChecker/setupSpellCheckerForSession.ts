@@ -41,8 +41,9 @@ function installLogHooks(partition: Partition): void {
   partition.on('spellcheck-dictionary-initialized', (languageCode) => log.debug(`[spellchecker] Dictionary for ${languageCode} initialized`));
 }
 
+/** Each candidate once: the system's locale is often its preferred language too, and a repeat yields nothing new. */
 function candidateLanguages(environment: LanguageEnvironment): string[] {
-  return [FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code);
+  return [...new Set([FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code))];
 }
 
 /**
