@@ -1,6 +1,7 @@
 // Authentication challenges of every window, answered through the client's own small
 // dialog: one dialog per challenge, and each challenge answered exactly once, by the
-// dialog's first reply, or with empty credentials when the dialog closes without one.
+// dialog's first reply, or cancelled when the dialog closes without one. The dialog names
+// the server or proxy that asks, and says so when the credentials sent to it were refused.
 import { staticPageUrl } from '../appFolder.js';
 import { callbackChannel, channelOf } from '../bridge/bridgeTable.js';
 import type { BridgeHandlers } from '../bridge/BridgeHandlers.js';
@@ -21,6 +22,10 @@ export interface BasicAuthDetails {
   realm: string;
   scheme: string;
   isProxy: boolean;
+  /** Host and port as the address of the server or proxy shows them (no default port). */
+  address: string;
+  /** Credentials were sent for this window, server and realm, and it asks again. */
+  refused: boolean;
 }
 
 interface OpenDialog {
@@ -31,8 +36,29 @@ interface OpenDialog {
 
 const REQUEST_CHANNEL = channelOf('omApiApplicationInternal', 'onBasicAuthRequest');
 
-export function challengeDetails(challenge: AuthChallenge): BasicAuthDetails {
-  return { host: challenge.host, port: challenge.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: challenge.isProxy };
+function addressOf(challenge: AuthChallenge): string {
+  try {
+    return new URL(challenge.origin).host || challenge.host;
+  } catch {
+    return challenge.port ? `${challenge.host}:${challenge.port}` : challenge.host;
+  }
+}
+
+export function challengeDetails(challenge: AuthChallenge, refused = false): BasicAuthDetails {
+  return {
+    host: challenge.host,
+    port: challenge.port,
+    realm: challenge.realm,
+    scheme: challenge.scheme,
+    isProxy: challenge.isProxy,
+    address: addressOf(challenge),
+    refused,
+  };
+}
+
+/** Who asks: a second challenge of the same asker after credentials were sent means they were refused. */
+function askerKey(challenge: AuthChallenge, window: ShellWindow | undefined): string {
+  return JSON.stringify([window?.id ?? null, challenge.isProxy, challenge.origin, challenge.realm]);
 }
 
 /** The dialog's reply as an answer: no user name and no password is "Cancel" (no credentials). */
@@ -43,6 +69,8 @@ export function credentialsOfReply(login: BridgeValue, password: BridgeValue): C
 
 export class BasicAuth {
   private readonly dialogs = new Map<number, OpenDialog>();
+  /** Askers that were sent credentials and have not been cancelled since; nothing of the credentials is kept. */
+  private readonly credentialsSent = new Set<string>();
 
   constructor(
     private readonly app: Application,
@@ -57,13 +85,18 @@ export class BasicAuth {
   /** Called for every authentication challenge of every window. */
   readonly handleBasicAuth = (challenge: AuthChallenge, answer: AuthAnswer): void => {
     log.info('[handleBasicAuth] %s realm %o', challenge.url, challenge.realm);
+    const challenged = challenge.window && !challenge.window.isDestroyed() ? challenge.window : undefined;
+    const asker = askerKey(challenge, challenged);
+    const refused = this.credentialsSent.has(asker);
+    if (refused) log.info('[handleBasicAuth] %s refused the last attempt and asks again', addressOf(challenge));
     let answered = false;
     const answerOnce = (credentials: Credentials | undefined): void => {
       if (answered) return;
       answered = true;
+      if (credentials) this.credentialsSent.add(asker);
+      else this.credentialsSent.delete(asker);
       answer(credentials);
     };
-    const challenged = challenge.window && !challenge.window.isDestroyed() ? challenge.window : undefined;
     createCenteredChildWindow(this.app, {
       ...BASIC_AUTH_DIALOG,
       ...(challenged ? { parent: challenged } : {}),
@@ -72,7 +105,7 @@ export class BasicAuth {
       // challenge runs no script, so it cannot open the dialog's window.
       reuseRunningBrowser: false,
     }).then(
-      (window) => this.open(window, challengeDetails(challenge), answerOnce, challenged),
+      (window) => this.open(window, challengeDetails(challenge, refused), answerOnce, challenged),
       (error: unknown) => {
         log.error('[handleBasicAuth] The dialog could not be opened:', error);
         answerOnce(undefined);
@@ -85,10 +118,11 @@ export class BasicAuth {
     // The challenged page is gone with its window: its dialog has nothing left to answer.
     const closeWithChallenged = (): void => window.close();
     challenged?.once('closed', closeWithChallenged);
+    // Closing the dialog is "Cancel": empty credentials would only bring the dialog straight back.
     window.once('closed', () => {
       challenged?.off('closed', closeWithChallenged);
-      this.dialogs.delete(window.id);
-      answer({ username: '', password: '' });
+      if (this.dialogs.delete(window.id)) log.debug('[handleBasicAuth] dialog closed: cancelled');
+      answer(undefined);
     });
     onceReadyToShow(window, () => window.show());
     window.loadURL(staticPageUrl('basicAuth')).catch((error: unknown) => {

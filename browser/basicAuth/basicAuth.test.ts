@@ -8,7 +8,7 @@ import { setLogLevel } from '../logger.js';
 import type { Application } from '../shell/Application.js';
 import type { AuthChallenge, Credentials } from '../shell/Partition.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-import { clickElement, nextEvent, serveHttp, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
+import { clickElement, nextEvent, pressKey, serveHttp, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
 import { BASIC_AUTH_DIALOG, BasicAuth } from './BasicAuth.js';
 
 const world = await clientWorld({ after });
@@ -72,6 +72,8 @@ describe('basic authentication', () => {
     assert.deepEqual([dialogOfFirst.getBounds().x, dialogOfFirst.getBounds().y], [Math.floor(parent.x + (parent.width - 400) / 2), Math.floor(parent.y + (parent.height - 300) / 2)]);
     assert.equal(await text(dialogOfFirst, 'h1'), 'Basic Auth');
     assert.equal(await text(dialogOfFirst, '#realm'), 'Please log in to realm Praxis');
+    assert.equal(await text(dialogOfFirst, '#server'), `Server: ${new URL(server.url).host}`);
+    assert.equal(await dialogOfFirst.executeJavaScript("document.getElementById('refused').hidden"), true);
     assert.equal(await dialogOfFirst.executeJavaScript('document.activeElement.id'), 'username');
     assert.deepEqual(await dialogOfFirst.executeJavaScript("[...document.querySelectorAll('input')].map((i) => [i.type, i.placeholder, i.required])"), [
       ['text', 'Username', true],
@@ -98,21 +100,49 @@ describe('basic authentication', () => {
     assert.ok(logs.messages('info').some((line) => line.startsWith(`[handleBasicAuth] ${server.url}/start`)));
     assert.equal(logs.lines.filter((line) => line.message.includes(PASSWORD)).length, 0, 'no line carries the password');
 
-    // Closing the dialog answers two empty texts; the server asks again and a new dialog opens.
-    dialogOfSecond.close();
-    await waitUntil(() => server.received.includes(':'), 'the empty credentials');
-    await waitUntil(() => dialogs(client.app).length === 1, 'a new dialog after the refusal');
-    const again = dialogs(client.app)[0]!;
+    // A wrong password: the server asks again, and the new dialog says the last attempt was refused.
+    await logIn(dialogOfSecond, 'anna', 'falsch');
+    await waitUntil(() => dialogs(client.app).some((dialog) => dialog !== dialogOfSecond), 'a new dialog after the refusal');
+    const again = dialogs(client.app).find((dialog) => dialog !== dialogOfSecond)!;
     await dialogReady(again);
-    // "Cancel" answers with no credentials: the page shows the refusal (which may come before
+    assert.equal(await again.executeJavaScript("document.getElementById('refused').hidden"), false);
+    assert.equal(await text(again, '#refused'), 'The last attempt was refused: the user name or the password is wrong.');
+    assert.equal(await again.executeJavaScript('document.activeElement.id'), 'username');
+    // Escape is "Cancel": no credentials; the page shows the refusal (which may come before
     // the dialog's window has gone).
     const cancelled = nextEvent(again, 'closed');
-    await clickElement(again, '#cancel');
+    await pressKey(again, 'Escape');
     await waitUntil(async () => (await text(second, '#state')) === 'Zugang verweigert', 'the refusal in the second window');
     await cancelled;
     assert.equal(dialogs(client.app).length, 0);
-    assert.deepEqual([...new Set(server.received)], [`anna:${PASSWORD}`, ':']);
-    assert.equal(server.received.filter((r) => r === ':').length, 1, 'cancelling sends nothing');
+
+    // After a cancel, a new challenge is a first attempt again; closing its dialog with the
+    // window's close button is "Cancel" too, and no dialog comes back.
+    void second.reload();
+    await waitUntil(() => dialogs(client.app).length === 1, 'the dialog of the reloaded page');
+    const closedByX = dialogs(client.app)[0]!;
+    await dialogReady(closedByX);
+    assert.equal(await closedByX.executeJavaScript("document.getElementById('refused').hidden"), true);
+    const refusalShown = waitUntil(async () => (await text(second, '#state')) === 'Zugang verweigert', 'the refusal after closing');
+    closedByX.close();
+    await refusalShown;
+    assert.equal(dialogs(client.app).length, 0);
+    assert.deepEqual([...new Set(server.received)], [`anna:${PASSWORD}`, 'anna:falsch']);
+    assert.equal(logs.lines.filter((line) => line.message.includes('falsch')).length, 0, 'no line carries a password');
+  });
+
+  it('"Cancel" answers with no credentials: the page shows the refusal and the server got nothing', async (t) => {
+    const server = await protectedServer(t);
+    const client = await startClient(t, world, { options: { baseUrl: server.url, instanceId: 'cancel' } });
+    const window = sessionWindow(client, 'cancel');
+    await waitUntil(() => dialogs(client.app).length === 1, 'the dialog');
+    const dialog = dialogs(client.app)[0]!;
+    await dialogReady(dialog);
+    const closed = nextEvent(dialog, 'closed');
+    await clickElement(dialog, '#cancel');
+    await waitUntil(async () => (await text(window, '#state')) === 'Zugang verweigert', 'the refusal');
+    await closed;
+    assert.deepEqual(server.received, [], 'cancelling sends nothing');
   });
 
   it('answers exactly once: when the challenged window closes, its dialog closes; without a realm the host is shown', async (t) => {
@@ -140,7 +170,7 @@ describe('basic authentication', () => {
     const dialogClosed = nextEvent(dialog, 'closed');
     window.close();
     await dialogClosed;
-    assert.deepEqual(answers, [{ username: '', password: '' }]);
+    assert.deepEqual(answers, [undefined]);
     // A late reply of any kind changes nothing.
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(answers.length, 1);
@@ -170,6 +200,7 @@ describe('basic authentication', () => {
     const dialog = dialogs(shell)[0]!;
     await dialogReady(dialog);
     assert.equal(await text(dialog, '#realm'), 'Please log in to realm Praxisnetz');
+    assert.equal(await text(dialog, '#server'), `Proxy: 127.0.0.1:${proxy.port}`);
     assert.equal(challenges[0]?.isProxy, true);
     await logIn(dialog, 'praxis', 'netz');
     await waitUntil(async () => (await text(window, '#state')) === 'durch den Proxy', 'the page through the proxy');
