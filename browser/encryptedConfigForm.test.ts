@@ -8,7 +8,7 @@ import { getPath } from './appPaths.js';
 import { resetBuildSettings } from './buildSettings.js';
 import { decryptCredential } from './credentialCipher.js';
 import { addEncryptedConfig } from './encryptedConfigForm.js';
-import { nextEvent, waitUntil } from './shell/testing/shellTestKit.js';
+import { nextEvent, pressKeys, waitUntil } from './shell/testing/shellTestKit.js';
 import type { ShellWindow } from './shell/ShellWindow.js';
 import { recordOpened } from '../devtools/testing/recordOpened.js';
 
@@ -62,13 +62,15 @@ describe('the encrypted-config form', () => {
       document.querySelector('button[type=submit]').textContent,
     ]`), ['Add Encrypted Config', ['mongoEncryptedUser', 'mongoEncryptedPass'], 'mongoEncryptedUser', 'Enter value here...', 'Add to app.cfg']);
 
+    // The value is typed straight away, without a click into its field, and Enter sends it.
+    await form.executeJavaScript(`document.getElementById('key').value = 'mongoEncryptedPass'`);
     const closed = nextEvent(form, 'closed');
-    await submit(form, 'mongoEncryptedPass', 'Geheim&Sicher');
+    await pressKeys(form, 'Shift+G', 'e', 'h', 'e', 'i', 'm', '-', '7', '3', 'Enter');
     assert.equal(await outcome, 'added');
     await closed;
     const written = JSON.parse(readFileSync(configFile(), 'utf8')) as Record<string, string>;
     assert.deepEqual(Object.keys(written), ['mongoHost', 'mongoEncryptedPass']);
-    assert.equal(decryptCredential(written.mongoEncryptedPass!, KEY), 'Geheim&Sicher');
+    assert.equal(decryptCredential(written.mongoEncryptedPass!, KEY), 'Geheim-73');
     assert.equal(opened.at(-1), configFile());
   });
 

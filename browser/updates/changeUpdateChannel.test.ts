@@ -8,7 +8,7 @@ import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/test
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { resetBuildSettings } from '../buildSettings.js';
-import { clickElement, nextEvent, waitUntil } from '../shell/testing/shellTestKit.js';
+import { nextEvent, pressKeys, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { changeUpdateChannelFromMenu, setupUpdater } from './setupUpdater.js';
 import type { UpdaterSetup } from './setupUpdater.js';
@@ -75,9 +75,9 @@ describe('the change-update-channel dialog', () => {
     );
 
     const progress = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
-    await dialog.executeJavaScript(`document.getElementById('channel').value = 'beta'`);
+    // Typed straight away, without a click into the field: it has the focus, the text selected.
     const closed = nextEvent(dialog, 'closed');
-    await clickElement(dialog, 'button[type=submit]');
+    await pressKeys(dialog, 'b', 'e', 't', 'a', 'Enter');
     await closed;
     assert.equal(updater!.updates.channel, 'beta');
     const [progressWindow] = await progress;

@@ -3,6 +3,9 @@ const current = new URLSearchParams(location.search).get('channel') || 'latest';
 document.getElementById('current').textContent = current;
 const field = document.getElementById('channel');
 field.value = current;
+// Typing replaces the channel shown; Enter sends it.
+field.focus();
+field.select();
 
 document.getElementById('form').addEventListener('submit', (event) => {
   event.preventDefault();
