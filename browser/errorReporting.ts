@@ -51,6 +51,27 @@ export function reportingRelease(version: string = getAppVersion()): string {
   return `${APP_NAME}-${versionWithoutBuildMetadata(version)}`;
 }
 
+const GZIP_ABOVE_BYTES = 32 * 1024;
+
+/** Sends one report through the process's HTTP stack (its proxy and trusted authorities). */
+async function sendReport(options: { url: string; headers?: Record<string, string> }, body: string | Uint8Array): Promise<{ statusCode: number; headers: { 'retry-after': string | null; 'x-sentry-rate-limits': string | null } }> {
+  const [{ request }, { httpDispatcher }, { gzipSync }] = await Promise.all([import('undici'), import('./http/httpStack.js'), import('node:zlib')]);
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+  const compressed = bytes.length > GZIP_ABOVE_BYTES;
+  const response = await request(options.url, {
+    method: 'POST',
+    headers: { ...options.headers, ...(compressed ? { 'content-encoding': 'gzip' } : {}) },
+    body: compressed ? gzipSync(bytes) : bytes,
+    dispatcher: await httpDispatcher(),
+  });
+  await response.body.dump();
+  const header = (name: string): string | null => {
+    const value = response.headers[name];
+    return (Array.isArray(value) ? value[0] : value) ?? null;
+  };
+  return { statusCode: response.statusCode, headers: { 'retry-after': header('retry-after'), 'x-sentry-rate-limits': header('x-sentry-rate-limits') } };
+}
+
 async function loadClient(): Promise<SentryModule | undefined> {
   const dsn = getBuildSettings().errorReportingDsn;
   if (!dsn) return undefined;
@@ -61,7 +82,7 @@ async function loadClient(): Promise<SentryModule | undefined> {
       release: reportingRelease(),
       environment: reportingEnvironment({ env: process.env, supportsAutoUpdating, updateChannel: getUpdateChannel }),
       transport: (transportOptions) => {
-        const transport = Sentry.makeNodeTransport(transportOptions);
+        const transport = Sentry.createTransport(transportOptions, (request) => sendReport(transportOptions, request.body));
         return {
           ...transport,
           send: async (envelope) => {

@@ -2,18 +2,20 @@
 // cookie taken from POST answers, and every answer body parsed as JSON.
 import { STATUS_CODES } from 'node:http';
 import { CookieJar } from 'tough-cookie';
-import { Agent, interceptors, request } from 'undici';
+import { interceptors, request } from 'undici';
 import type { Dispatcher } from 'undici';
+import { httpDispatcher, proxyFailure } from '../http/httpStack.js';
 import { log } from '../logger.js';
 import { getAppUserAgent } from './reporting/getAppUserAgent.js';
 import { utf8Text } from './utf8Text.js';
 
 const MAX_REDIRECTIONS = 20;
 
-/** One connection pool for all runs of the process, following redirects. */
-let sharedDispatcher: Dispatcher | undefined;
-function dispatcher(): Dispatcher {
-  sharedDispatcher ??= new Agent().compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+/** The process's HTTP stack for all runs, following redirects. */
+let sharedDispatcher: Promise<Dispatcher> | undefined;
+function dispatcher(): Promise<Dispatcher> {
+  sharedDispatcher ??= httpDispatcher().then((stack) => stack.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })));
+  sharedDispatcher.catch(() => (sharedDispatcher = undefined));
   return sharedDispatcher;
 }
 
@@ -36,12 +38,13 @@ export class NoAnswerError extends Error {
   /** The system's error code (ECONNREFUSED, ENOTFOUND, …), or the cause's message. */
   readonly reason: string;
 
-  constructor(what: string, cause: unknown) {
+  /** `throughProxy`: what the proxy's part in it was, when the request went through one. */
+  constructor(what: string, cause: unknown, throughProxy?: string) {
     const detail = (cause as { cause?: unknown } | undefined)?.cause ?? cause;
-    const message = (detail as Error | undefined)?.message ?? String(detail);
+    const message = throughProxy ?? (detail as Error | undefined)?.message ?? String(detail);
     super(`${what} failed: ${message}`, { cause });
     this.name = 'NoAnswerError';
-    this.reason = errorCode(detail) ?? message;
+    this.reason = throughProxy ?? errorCode(detail) ?? message;
   }
 }
 
@@ -87,14 +90,14 @@ export class ServerApi {
         method,
         headers,
         body: options.json === undefined ? undefined : JSON.stringify(options.json),
-        dispatcher: dispatcher(),
+        dispatcher: await dispatcher(),
       });
       status = response.statusCode;
       const cookies = response.headers['set-cookie'];
       setCookies = cookies === undefined ? [] : ([] as string[]).concat(cookies);
       body = utf8Text(Buffer.from(await response.body.arrayBuffer()));
     } catch (error) {
-      throw new NoAnswerError(what, error);
+      throw new NoAnswerError(what, error, await proxyFailure(url, error));
     }
     log.debug('[ServerApi] %s answered %d', what, status);
     if (method === 'POST') this.takeCookies(setCookies, url);

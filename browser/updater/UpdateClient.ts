@@ -144,19 +144,26 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     }
   }
 
+  /** The process's HTTP stack (proxy, system authorities); it loads when an update is looked for, not at start. */
+  private async dispatcher(): Promise<Dispatcher> {
+    if (this.options.dispatcher) return this.options.dispatcher;
+    const { httpDispatcher } = await import('../http/httpStack.js');
+    return httpDispatcher();
+  }
+
   private async fetchManifest(): Promise<UpdateManifest> {
     if (!this.feedURL) throw new Error('No update feed is set');
     const key = updatePublicKey(this.options.publicKey);
     let response: Dispatcher.ResponseData;
     try {
-      // The HTTP client and the archive reader load when an update is looked for, not at start.
       const { request } = await import('undici');
       response = await request(this.feedURL, {
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-        ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+        dispatcher: await this.dispatcher(),
       });
     } catch (error) {
-      throw new Error(`The update server cannot be reached at ${this.feedURL}: ${(error as Error).message}`, { cause: error });
+      const { describeRequestFailure } = await import('../http/httpStack.js');
+      throw new Error(`The update server cannot be reached at ${this.feedURL}: ${await describeRequestFailure(this.feedURL, error)}`, { cause: error });
     }
     if (response.statusCode !== 200) {
       await response.body.dump();
@@ -200,7 +207,7 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
         file,
         target: archive,
         onProgress: (progress) => this.emit('download-progress', progress),
-        ...(this.options.dispatcher ? { dispatcher: this.options.dispatcher } : {}),
+        dispatcher: await this.dispatcher(),
         ...(this.options.openFile ? { openFile: this.options.openFile } : {}),
       });
       unpacked = path.join(staging, `${this.options.appName}-${manifest.version}`);

@@ -2,6 +2,7 @@
 // endpoints from generated practice data, for tests, benchmarks and trying the client by
 // hand. Route modules add their endpoints; the reporting endpoints are always there.
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostedAppRoutes } from './hostedApp/hostedAppRoutes.js';
@@ -46,6 +47,8 @@ export interface SimulatorOptions {
   routes?: RouteModule[];
   /** Releases the update server offers from the start. */
   releases?: Release[];
+  /** Serves HTTPS with this key and certificate instead of HTTP. */
+  tls?: { key: Buffer; cert: Buffer };
 }
 
 export interface PlatformSimulator {
@@ -92,7 +95,7 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
   const updates = updateRoutes(router);
   for (const release of options.releases ?? []) updates.publish(release);
 
-  const server = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse): void => {
     void (async () => {
       try {
         const url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -125,13 +128,14 @@ export async function startPlatformSimulator(options: SimulatorOptions = {}): Pr
         send(response, { status: 500, json: { error: (error as Error).message } });
       }
     })();
-  });
+  };
+  const server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handle) : createServer(handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  context.baseUrl = `http://127.0.0.1:${port}`;
+  context.baseUrl = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
     url: context.baseUrl,
     port,

@@ -3,8 +3,9 @@
 // CBOR/Base45 text. The client certificate and its passphrase are used for this one request
 // and never logged or kept.
 import { createSecureContext } from 'node:tls';
-import { Agent, request } from 'undici';
+import { request } from 'undici';
 import { getBuildSettings } from '../../buildSettings.js';
+import { createHttpDispatcher, proxyFailure } from '../../http/httpStack.js';
 import { writeQuietly } from '../../standardStreams.js';
 import { ResponseType } from './vaccinationCodes.js';
 import type { VaccinationRequest } from './vaccinationCodes.js';
@@ -52,7 +53,8 @@ export async function issueCertificate(given: IssueCertificateOptions): Promise<
   } catch (error) {
     throw new Error(`The client certificate cannot be opened (wrong passphrase or damaged certificate file): ${(error as Error).message}`);
   }
-  const agent = new Agent({ connect: { pfx, passphrase, timeout: CONNECT_TIMEOUT_MS } });
+  // The process's proxy and trusted authorities, with this request's client certificate.
+  const agent = await createHttpDispatcher({ clientCertificate: { pfx, passphrase }, connectTimeoutMs: CONNECT_TIMEOUT_MS });
   try {
     const response = await request(url, {
       method: 'POST',
@@ -61,8 +63,8 @@ export async function issueCertificate(given: IssueCertificateOptions): Promise<
       dispatcher: agent,
       headersTimeout: ANSWER_TIMEOUT_MS,
       bodyTimeout: ANSWER_TIMEOUT_MS,
-    }).catch((error: Error) => {
-      throw new Error(`The request to the certificate service at ${url} failed: ${error.message}`, { cause: error });
+    }).catch(async (error: Error) => {
+      throw new Error(`The request to the certificate service at ${url} failed: ${(await proxyFailure(url, error)) ?? error.message}`, { cause: error });
     });
     if (response.statusCode >= 400) {
       const answer = (await response.body.text()).slice(0, QUOTED_ANSWER_CHARS);

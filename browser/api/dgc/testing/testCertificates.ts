@@ -1,6 +1,7 @@
 // Makes the certificates of the mutual-TLS tests with openssl, in a temporary folder: a CA,
 // a server certificate for 127.0.0.1, a client certificate as PKCS #12 with a passphrase,
-// and a client certificate of another CA that the server does not trust.
+// a client certificate of another CA that the server does not trust, and a private CA with
+// server certificates for host names.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -58,4 +59,24 @@ export function makeTestCertificates(dir: string): TestCertificates {
     strangerPfx: pkcs12(dir, 'stranger', passphrase),
     passphrase,
   };
+}
+
+export interface PrivateCa {
+  /** The CA's certificate, as a system bundle holds it. */
+  ca: Buffer;
+  /** Key and certificate of a server for each host name asked for, signed by the CA. */
+  servers: Record<string, { key: Buffer; cert: Buffer }>;
+}
+
+/** A practice's own CA (as its TLS-inspecting firewall has one) and server certificates for host names. */
+export function makePrivateCa(dir: string, hostNames: string[]): PrivateCa {
+  ca(dir, 'practice-ca');
+  const servers: PrivateCa['servers'] = {};
+  for (const [index, host] of hostNames.entries()) {
+    const name = `host-${index}`;
+    keyAndRequest(dir, name, `/CN=${host}`);
+    sign(dir, name, 'practice-ca', `subjectAltName=DNS:${host}\nextendedKeyUsage=serverAuth\n`);
+    servers[host] = { key: readFileSync(path.join(dir, `${name}.key`)), cert: readFileSync(path.join(dir, `${name}.crt`)) };
+  }
+  return { ca: readFileSync(path.join(dir, 'practice-ca.crt')), servers };
 }
