@@ -9,6 +9,8 @@ import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { startTestProxy } from '../../devtools/testing/testProxy.js';
 import { makePrivateCa } from '../api/dgc/testing/testCertificates.js';
+import { getBuildSettings } from '../buildSettings.js';
+import { checkConnection } from '../troubleshooting/connectionChecks.js';
 import { createDispatcher, loadNetworkSettings, proxyFailure } from './httpStack.js';
 import type { NetworkSettings } from './httpStack.js';
 import { environmentProxy, noProxyMatcher, NO_PROXY, proxyFor } from './proxySettings.js';
@@ -183,3 +185,26 @@ describe('requests through a real proxy', () => {
   });
 });
 
+
+describe('the troubleshooting checks and redirects', () => {
+  it('follow a redirect within the same host, and not one to another host (a portal or a block page)', async () => {
+    const redirecting = createServer((request, response) => {
+      const port = (redirecting.address() as AddressInfo).port;
+      if (request.url === '/same') response.writeHead(302, { location: '/connecttest.txt' }).end();
+      else if (request.url === '/elsewhere') response.writeHead(302, { location: `http://localhost:${port}/connecttest.txt` }).end();
+      else if (request.url === '/connecttest.txt') response.end('Microsoft Connect Test');
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((ready) => redirecting.listen(0, '127.0.0.1', ready));
+    try {
+      const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+      const check = (connectivityTestUrl: string, productionUrl: string) => ({ ...getBuildSettings(), connectivityTestUrl, productionUrl });
+      assert.deepEqual(await checkConnection('internet', check(`${origin}/same`, `${origin}/same`)), { status: 200, body: 'Microsoft Connect Test' });
+      assert.deepEqual(await checkConnection('internet', check(`${origin}/elsewhere`, `${origin}/elsewhere`)), { status: 302, body: '' });
+      assert.equal((await checkConnection('platform', check(`${origin}/elsewhere`, `${origin}/elsewhere`))).status, 302);
+      assert.equal((await checkConnection('platform', check(`${origin}/same`, `${origin}/same`))).status, 200);
+    } finally {
+      await new Promise<void>((done) => redirecting.close(() => done()));
+    }
+  });
+});

@@ -1,0 +1,48 @@
+// Runs the main process's own requests in a process of their own, whose environment names
+// the proxy and the system's certificate store as an installation's would: an update check,
+// a certificate request and the troubleshooting checks. Reads its tasks as JSON from the file
+// named first and writes each outcome as JSON to the second.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { issueCertificate } from '../../api/dgc/issueCertificate.js';
+import type { IssueCertificateOptions } from '../../api/dgc/issueCertificate.js';
+import { checkConnection } from '../../troubleshooting/connectionChecks.js';
+import { AcceptedManifests } from '../../updater/acceptedManifests.js';
+import { UpdateClient } from '../../updater/UpdateClient.js';
+
+export interface ChildTasks {
+  update: { feedURL: string; publicKey: string; appFolder: string };
+  certificate: IssueCertificateOptions;
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+const [tasksFile, outcomeFile] = process.argv.slice(2) as [string, string];
+const tasks = JSON.parse(readFileSync(tasksFile, 'utf8')) as ChildTasks;
+
+async function outcome(work: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+const client = new UpdateClient({
+  appName: 'ombrix-app',
+  currentVersion: () => '38.0.1',
+  publicKey: tasks.update.publicKey,
+  appFolder: tasks.update.appFolder,
+  feedURL: tasks.update.feedURL,
+  channel: 'latest',
+  acceptedManifests: new AcceptedManifests(tasks.update.appFolder),
+  quit: () => undefined,
+});
+client.on('error', () => undefined);
+const results = {
+  update: await outcome(async () => (await client.checkForUpdates()).updateInfo.version),
+  certificate: await outcome(() => issueCertificate(tasks.certificate)),
+  internet: await outcome(async () => (await checkConnection('internet')).body),
+  platform: await outcome(async () => (await checkConnection('platform')).status),
+  releaseManifest: await outcome(async () => (await checkConnection('releaseManifest')).body.trim()),
+};
+writeFileSync(outcomeFile, JSON.stringify(results));
