@@ -206,12 +206,12 @@ describe('writing app.cfg', () => {
     assert.equal(readFileSync(file, 'utf8'), '{"startPath":"/y"}');
   });
 
-  it('opens the valid file with the system, and nothing without one', async (t) => {
+  it('opens the valid file with the system; without one it fails and opens nothing', async (t) => {
     const env = layout(t);
     const opened = recordOpened(t);
     const logs = captureLogs();
     t.after(() => logs.stop());
-    await openAppConfig(env);
+    await assert.rejects(openAppConfig(env), { message: 'No valid app.cfg was found' });
     const file = env.place('exe', '{}');
     await openAppConfig(env);
     assert.deepEqual(opened, [file]);

@@ -227,7 +227,9 @@ export function addAppConfig(key: string, value: unknown, environment: ConfigEnv
 }
 
 /** Opens the valid file with the application the system associates with it. */
+/** Opens app.cfg with the system's opener; fails with the cause when there is none or it cannot be opened. */
 export async function openAppConfig(environment: ConfigEnvironment = currentConfigEnvironment()): Promise<void> {
   const filePath = findConfigFilePath(environment);
-  if (filePath) await (await import('./systemOpener.js')).openWithSystem(filePath);
+  if (!filePath) throw new Error('No valid app.cfg was found');
+  await (await import('./systemOpener.js')).openWithSystemOrFail(filePath);
 }

@@ -58,7 +58,9 @@ export async function addEncryptedConfig(app: Application, parentWindow: ShellWi
       } catch (error) {
         log.error(`[appConfig] The value for ${key} could not be encrypted: ${(error as Error).message}`);
       }
-      void openAppConfig().finally(() => resolve(added ? 'added' : 'not-added'));
+      void openAppConfig()
+        .catch((error: unknown) => log.error(`[appConfig] app.cfg could not be opened: ${(error as Error).message}`))
+        .finally(() => resolve(added ? 'added' : 'not-added'));
     });
     window.once('closed', () => {
       stopListening();

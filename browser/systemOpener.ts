@@ -13,7 +13,24 @@ function commandFor(target: string, platform: NodeJS.Platform): [string, string[
   return ['xdg-open', [target]];
 }
 
-/** Starts the system's opener detached; fails when it cannot be started. */
+/**
+ * How long the opener may run before it counts as having opened the target: xdg-open waits
+ * for some programs it starts, while a failure (no program for the file) ends it at once.
+ */
+const OPENER_SETTLE_MS = 3000;
+
+/** What xdg-open's exit codes mean. */
+const XDG_OPEN_FAILURES: Record<number, string> = {
+  1: 'the command line was refused',
+  2: 'the file does not exist',
+  3: 'a program it needs was not found',
+  4: 'no program could open it (is one set up for this kind of file?)',
+};
+
+/**
+ * Starts the system's opener detached; fails when it cannot be started or ends with an
+ * error (explorer.exe's exit code says nothing, so there only a failed start counts).
+ */
 export const openWithOperatingSystem: SystemOpener = (target) =>
   new Promise((resolve, reject) => {
     const [command, args] = commandFor(target, process.platform);
@@ -21,7 +38,15 @@ export const openWithOperatingSystem: SystemOpener = (target) =>
     child.once('error', (error) => reject(new Error(`Cannot open ${target}: ${error.message}`, { cause: error })));
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      if (process.platform === 'win32') return resolve();
+      const settled = setTimeout(resolve, OPENER_SETTLE_MS);
+      settled.unref();
+      child.once('exit', (code, signal) => {
+        clearTimeout(settled);
+        if (code === 0) return resolve();
+        const why = code === null ? `it was ended by ${signal}` : `${command} ended with exit code ${code}${XDG_OPEN_FAILURES[code] ? `: ${XDG_OPEN_FAILURES[code]}` : ''}`;
+        reject(new Error(`Cannot open ${target}: ${why}`));
+      });
     });
   });
 
@@ -31,12 +56,21 @@ export function setSystemOpener(replacement: SystemOpener): void {
   opener = replacement;
 }
 
-export async function openWithSystem(target: string): Promise<boolean> {
+/** Opens the target; fails with the cause, which it also logs. */
+export async function openWithSystemOrFail(target: string): Promise<void> {
   try {
     await opener(target);
-    return true;
   } catch (error) {
     log.error('[openWithSystem] %s', (error as Error).message);
+    throw error;
+  }
+}
+
+export async function openWithSystem(target: string): Promise<boolean> {
+  try {
+    await openWithSystemOrFail(target);
+    return true;
+  } catch {
     return false;
   }
 }

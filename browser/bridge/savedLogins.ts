@@ -73,6 +73,11 @@ export class SavedLogins {
    * pending pair. The caller answers the page at once; failures here are only logged.
    */
   async clearCredentials(service: string, onlyForAccountName?: string): Promise<void> {
+    await this.removeCredentials(service, onlyForAccountName).catch(() => undefined);
+  }
+
+  /** As `clearCredentials`, but a failure (logged here) reaches the caller, who tells the user. */
+  async removeCredentials(service: string, onlyForAccountName?: string): Promise<void> {
     try {
       const entries = await this.store.list(service);
       for (const { account } of entries) {
@@ -83,6 +88,7 @@ export class SavedLogins {
       }
     } catch (error) {
       log.error('[credentials] Clearing the saved logins of %s failed: %s', service, (error as Error).message);
+      throw error;
     } finally {
       this.pending = undefined;
     }

@@ -21,7 +21,8 @@ export interface MenuActions {
   showWebRtcStatus(window: ShellWindow): void;
   openLogFile(): void;
   changeUpdateChannel(window: ShellWindow): void;
-  checkForUpdates(window: ShellWindow): void;
+  /** Acts on no window: the menu's window, when it is still open, only carries the answer. */
+  checkForUpdates(window: ShellWindow | undefined): void;
   showAbout(window: ShellWindow): void;
 }
 
@@ -78,7 +79,12 @@ export function defaultTemplate(window: ShellWindow, actions: MenuActions, condi
     { label: 'WebRTC Status', click: onWindow((w) => actions.showWebRtcStatus(w)) },
     { label: 'Open ombrix-app.log', click: () => actions.openLogFile() },
     { label: 'Change Update Channel', enabled: conditions.supportsAutoUpdating, click: onWindow((w) => actions.changeUpdateChannel(w)) },
-    { id: UPDATE_CHECK_MENU_ID, label: 'Check for Updates', enabled: conditions.supportsAutoUpdating, click: onWindow((w) => actions.checkForUpdates(w)) },
+    {
+      id: UPDATE_CHECK_MENU_ID,
+      label: 'Check for Updates',
+      enabled: conditions.supportsAutoUpdating,
+      click: () => actions.checkForUpdates(window.isDestroyed() ? undefined : window),
+    },
     { id: UPDATE_DOWNLOADING_MENU_ID, label: 'Downloading update...', enabled: false, visible: false },
   );
 

@@ -11,7 +11,8 @@ import { sendTestError } from '../errorReporting.js';
 import { LOG_FILE_NAME, log, logFilePath } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
 import type { Application } from '../shell/Application.js';
-import { openWithSystem } from '../systemOpener.js';
+import type { ShellWindow } from '../shell/ShellWindow.js';
+import { openWithSystemOrFail } from '../systemOpener.js';
 import { changeUpdateChannelFromMenu, checkForUpdatesFromMenu, runningUpdater } from '../updates/setupUpdater.js';
 import type { MenuActions } from './defaultTemplate.js';
 import { openMenuWindow, sayNotInThisBuild } from './menuWindows.js';
@@ -21,6 +22,17 @@ export const TEST_NOTIFICATION = { title: 'Test Notification', body: 'This shoul
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => log.error(`[menu] ${what} failed:`, error);
+}
+
+/** A failed entry is logged with its cause and told to the user in a box over the window. */
+function sayFailed(app: Application, label: string, window: ShellWindow | undefined): (error: unknown) => void {
+  return (error) => {
+    const cause = error instanceof Error ? error.message : String(error);
+    log.error(`[menu] ${label} failed: ${cause}`);
+    void app.dialogs
+      .showMessageBox({ type: 'error', title: label, message: `${label} failed.`, detail: cause, buttons: ['OK'], ...(window && !window.isDestroyed() ? { parent: window } : {}) })
+      .catch(logFailure(`The message about ${label}`));
+  };
 }
 
 export function sessionMenuActions(app: Application, sessions: SessionManager, logins: SavedLogins = savedLogins): MenuActions {
@@ -46,21 +58,23 @@ export function sessionMenuActions(app: Application, sessions: SessionManager, l
         .catch(logFailure('Test Notification'));
     },
     openAppConfig: () => {
-      void openAppConfig().catch(logFailure('Opening app.cfg'));
+      void openAppConfig().catch(sayFailed(app, 'Open app.cfg', app.getFocusedWindow()));
     },
     addEncryptedConfig: (window) => {
       void addEncryptedConfig(app, window).catch(logFailure('Add encrypted config'));
     },
     removeAllSavedPasswords: (window) => {
       // The reload does not wait for the deletions.
-      void logins.clearCredentials(sessions.applicationId({ window }));
+      const failed = sayFailed(app, 'Remove All Saved Passwords', window);
+      void logins
+        .removeCredentials(sessions.applicationId({ window }))
+        .catch((error: unknown) => failed(new Error(`The saved passwords could not be removed from the system's credential store: ${(error as Error).message}`)));
       window.reload();
     },
     showTroubleshooting: (window) => void openMenuWindow(app, 'showTroubleshooting', 'Status & Troubleshooting', window),
     showWebRtcStatus: (window) => void openMenuWindow(app, 'showWebRtcStatus', 'WebRTC Status', window),
     openLogFile: () => {
-      // A missing file is the system opener's to report.
-      void openWithSystem(logFilePath() ?? path.join(getPath('userData'), LOG_FILE_NAME));
+      void openWithSystemOrFail(logFilePath() ?? path.join(getPath('userData'), LOG_FILE_NAME)).catch(sayFailed(app, 'Open ombrix-app.log', app.getFocusedWindow()));
     },
     // The updater's own entries, when it runs in this build.
     changeUpdateChannel: (window) => {
@@ -68,8 +82,9 @@ export function sessionMenuActions(app: Application, sessions: SessionManager, l
       else void sayNotInThisBuild(app, 'Change Update Channel', window).catch(logFailure('Change Update Channel'));
     },
     checkForUpdates: (window) => {
-      if (runningUpdater()) checkForUpdatesFromMenu();
-      else void sayNotInThisBuild(app, 'Check for Updates', window).catch(logFailure('Check for Updates'));
+      const parent = window && !window.isDestroyed() ? window : app.getFocusedWindow();
+      if (runningUpdater()) checkForUpdatesFromMenu(parent);
+      else void sayNotInThisBuild(app, 'Check for Updates', parent).catch(logFailure('Check for Updates'));
     },
     showAbout: (window) => {
       void showVersionInfo(app, window).catch(logFailure('The about window'));

@@ -28,6 +28,10 @@ import type { AttachMenuOptions } from './attachMenuToWindow.js';
 import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
 import { runningUpdater, setupUpdater } from '../updates/setupUpdater.js';
 import { notInThisBuildMessage, provideMenuWindow } from './menuWindows.js';
+import { chmodSync } from 'node:fs';
+import { openWithOperatingSystem, setSystemOpener } from '../systemOpener.js';
+import type { CompatibilityIssue } from '../compatibility/compatibilityIssue.js';
+import { UPDATES_OFF_TITLE } from '../updates/setupUpdater.js';
 
 const world = await clientWorld({ after });
 const opened = recordOpened({ after });
@@ -317,6 +321,98 @@ describe('Tools', () => {
     await chooseFromMenu(window, ['Tools', 'Open ombrix-app.log']);
     const expected = logFilePath() ?? path.join(getPath('userData'), LOG_FILE_NAME);
     await waitUntil(() => opened.includes(expected), 'the log file to be opened');
+  });
+});
+
+describe('entries that cannot do their work say why', () => {
+  /** The real system opener, finding on PATH an xdg-open that fails as it does without a program for the file. */
+  function failingOpener(t: { after: (fn: () => void) => void }): void {
+    const bin = tempDir(t);
+    writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 4\n');
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    const previousPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${previousPath}`;
+    setSystemOpener(openWithOperatingSystem);
+    t.after(() => {
+      process.env.PATH = previousPath;
+      setSystemOpener(async (target) => void opened.push(target));
+    });
+  }
+
+  it('Open ombrix-app.log and Open app.cfg when the system opener fails: logged with the cause, and told in a box', async (t) => {
+    withAppConfig(t, { mongoHost: 'db' });
+    failingOpener(t);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const client = await startWithMenu(t, 'openerfails');
+    const window = await readyWindow(client, 'openerfails');
+    const logFile = logFilePath() ?? path.join(getPath('userData'), LOG_FILE_NAME);
+    for (const [entry, label, target] of [
+      [['Tools', 'Open ombrix-app.log'], 'Open ombrix-app.log', logFile],
+      [['Tools', 'Config file', 'Open app.cfg'], 'Open app.cfg', configFile()],
+    ] as const) {
+      const { box, text } = await nextMessage(client, () => chooseFromMenu(window, [...entry]));
+      assert.equal(box.getTitle(), label);
+      const cause = `Cannot open ${target}: xdg-open ended with exit code 4: no program could open it (is one set up for this kind of file?)`;
+      assert.match(text, new RegExp(`${label} failed\\.`));
+      assert.ok(text.includes(cause), text);
+      assert.ok(logs.messages('error').includes(`[menu] ${label} failed: ${cause}`), logs.messages('error').join('\n'));
+      box.close();
+    }
+  });
+
+  it('Remove All Saved Passwords without a reachable credential store says so; the window is still reloaded', async (t) => {
+    const client = await startWithMenu(t, 'nostore');
+    const window = await readyWindow(client, 'nostore');
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tempDir(t), 'no-bus')}`;
+    t.after(() => {
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    });
+    const reloaded = nextEvent(window, 'did-finish-load');
+    const { box, text } = await nextMessage(client, () => chooseFromMenu(window, ['Tools', 'Remove All Saved Passwords']));
+    await reloaded;
+    assert.equal(box.getTitle(), 'Remove All Saved Passwords');
+    assert.match(text, /\nRemove All Saved Passwords failed\.\nThe saved passwords could not be removed from the system's credential store: \S/);
+    box.close();
+  });
+
+  it('Check for Updates and Change Update Channel where this computer gets no updates say why; the check acts on no window', async (t) => {
+    const DEBIAN: CompatibilityIssue = { id: 'os-unsupported-linux', severity: 'error', message: 'Debian GNU/Linux 12 wird nicht unterstützt.' };
+    let issues: CompatibilityIssue[] = [DEBIAN];
+    const client = await startWithMenu(t, 'updatesoff', { conditions: { supportsAutoUpdating: true } }, {
+      steps: {
+        setupUpdater: async (app, handlers) => {
+          await setupUpdater(app, handlers, {
+            supportsAutoUpdating: () => true,
+            getCompatibilityIssues: async () => issues,
+            client: { feedURL: `${world.simulator.url}/ombrix-app/latest/downloads`, publicKey: TEST_UPDATE_PUBLIC_KEY, currentVersion: () => '9999.0.0' },
+          });
+        },
+      },
+    });
+    const first = await readyWindow(client, 'updatesoff');
+    for (const label of ['Check for Updates', 'Change Update Channel']) {
+      const { box, text } = await nextMessage(client, () => chooseFromMenu(first, ['Tools', label]));
+      assert.equal(box.getTitle(), UPDATES_OFF_TITLE);
+      assert.ok(text.includes('Auf diesem Computer sucht ombrix-app nicht nach Updates. Das System erfüllt die Anforderungen nicht:\nDebian GNU/Linux 12 wird nicht unterstützt.'), text);
+      assert.equal(box.parent, first);
+      box.close();
+    }
+    assert.equal(client.app.getAllWindows().some((w) => w.getTitle() === 'Change Update Channel'), false);
+
+    // The menu was built for the second window; once that has closed, the check still runs.
+    issues = [];
+    await client.sessions.resumeOrStart('updatesoff-second');
+    const second = await readyWindow(client, 'updatesoff-second');
+    const closed = nextEvent(second, 'closed');
+    second.close();
+    await closed;
+    const feedRequests = (): number => world.simulator.requests.filter((request) => request.url.endsWith('/ombrix-app/latest/downloads')).length;
+    const before = feedRequests();
+    await chooseFromMenu(first, ['Tools', 'Check for Updates']);
+    await waitUntil(() => feedRequests() === before + 1, 'the update check');
   });
 });
 

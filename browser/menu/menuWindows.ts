@@ -27,9 +27,9 @@ export function notInThisBuildMessage(label: string): string {
 }
 
 /** Tells the user that this build has nothing behind the entry `label`. */
-export async function sayNotInThisBuild(app: Application, label: string, parent: ShellWindow): Promise<void> {
+export async function sayNotInThisBuild(app: Application, label: string, parent: ShellWindow | undefined): Promise<void> {
   log.info(`[menu] ${label}: not in this build`);
-  await app.dialogs.showMessageBox({ type: 'info', title: label, message: notInThisBuildMessage(label), buttons: ['OK'], parent });
+  await app.dialogs.showMessageBox({ type: 'info', title: label, message: notInThisBuildMessage(label), buttons: ['OK'], ...(parent ? { parent } : {}) });
 }
 
 /** Runs the provided opener, or tells the user that this build has none. */

@@ -86,21 +86,33 @@ export class Updates {
     this.setUpdateInProgress(this.downloadInProgress);
   }
 
-  async checkForUpdates(options: UpdateCheckOptions): Promise<UpdateCheckResult | undefined> {
+  /** `onRefused` is told, in German, why no check runs on this computer (the menu says so in a box). */
+  async checkForUpdates(options: UpdateCheckOptions, onRefused?: (reason: string) => void): Promise<UpdateCheckResult | undefined> {
     this.options = { ...options };
-    if (!this.deps.supportsAutoUpdating()) return undefined;
+    const reason = await this.whyNoCheck();
+    if (reason !== undefined) {
+      onRefused?.(reason);
+      return undefined;
+    }
+    return this.deps.client.checkForUpdates();
+  }
+
+  /** Why no check may run now (in German), or nothing when one may. */
+  async whyNoCheck(): Promise<string | undefined> {
+    if (!this.deps.supportsAutoUpdating()) return 'Diese Installation wird nicht von ombrix-app selbst aktualisiert, sondern mit der Softwareverwaltung des Systems.';
     let issues: CompatibilityIssue[];
     try {
       issues = await this.deps.getCompatibilityIssues();
     } catch (error) {
       log.error('[checkForUpdates] Compatibility check failed, skipping update.', error);
-      return undefined;
+      return `Die Systemprüfung ist fehlgeschlagen (${(error as Error).message}).`;
     }
-    if (issues.some((issue) => issue.severity === 'error')) {
+    const errors = issues.filter((issue) => issue.severity === 'error');
+    if (errors.length > 0) {
       log.warn('[checkForUpdates] Skipping update: system compatibility issues detected.', issues);
-      return undefined;
+      return `Das System erfüllt die Anforderungen nicht:\n${errors.map((issue) => issue.message).join('\n')}`;
     }
-    return this.deps.client.checkForUpdates();
+    return undefined;
   }
 
   /** The update record of a check's result. */

@@ -89,15 +89,39 @@ export function runningUpdater(): UpdaterSetup | undefined {
   return running;
 }
 
-/** The menu's "Check for Updates". */
-export function checkForUpdatesFromMenu(): void {
-  void running?.updates.checkForUpdates({ showUpdateNotAvailableDialog: true }).catch((error: unknown) => log.error('[updater] The check failed:', error));
+export const UPDATES_OFF_TITLE = 'Updates nicht möglich';
+
+/** Says why a check from the menu does not run here, in the style of the other update boxes. */
+function sayUpdatesAreOff(setup: UpdaterSetup, reason: string, parent: ShellWindow | undefined): void {
+  log.warn(`[updater] No update check on this computer: ${reason.replaceAll('\n', ' ')}`);
+  void setup.app.dialogs
+    .showMessageBox({
+      type: 'info',
+      title: UPDATES_OFF_TITLE,
+      message: `Auf diesem Computer sucht ombrix-app nicht nach Updates. ${reason}`,
+      ...(parent && !parent.isDestroyed() ? { parent } : {}),
+    })
+    .catch((error: unknown) => log.error('[updater] The message could not be shown:', error));
 }
 
-/** The menu's "Change Update Channel", over the menu's window. */
+/** The menu's "Check for Updates"; it acts on no window, so it works after the menu's window has closed. */
+export function checkForUpdatesFromMenu(parent?: ShellWindow): void {
+  const setup = running;
+  if (!setup) return;
+  void setup.updates
+    .checkForUpdates({ showUpdateNotAvailableDialog: true }, (reason) => sayUpdatesAreOff(setup, reason, parent))
+    .catch((error: unknown) => log.error('[updater] The check failed:', error));
+}
+
+/** The menu's "Change Update Channel", over the menu's window; where no check can run, it says why instead. */
 export function changeUpdateChannelFromMenu(window: ShellWindow | undefined): void {
-  if (!running) return;
-  void changeUpdateChannel(running.app, running.handlers, running.updates, window).catch((error: unknown) => log.error('[changeUpdateChannel] The dialog failed:', error));
+  const setup = running;
+  if (!setup) return;
+  void (async () => {
+    const reason = await setup.updates.whyNoCheck();
+    if (reason !== undefined) return sayUpdatesAreOff(setup, reason, window);
+    await changeUpdateChannel(setup.app, setup.handlers, setup.updates, window);
+  })().catch((error: unknown) => log.error('[changeUpdateChannel] The dialog failed:', error));
 }
 
 /** A window's menu was attached: its update entries follow the download state from now on. */
