@@ -202,18 +202,27 @@ export class PageDialogs implements Dialogs {
       detail: options.detail ?? '',
       indeterminate: options.indeterminate === true,
       value: options.value ?? 0,
+      cancelLabel: options.cancelLabel ?? '',
     };
     let completed = false;
+    const cancelListeners: (() => void)[] = [];
     const windowRef: { current?: ShellWindow } = {};
     const update = (): void => windowRef.current?.push('shell-dialog:update', { ...state });
     const created = await this.openDialog(
       'progress.html',
       { title: options.title, ...PROGRESS_SIZE, parent: this.ownerWindow(options.parent), closable: false, alwaysOnTop: options.alwaysOnTop },
-      { payload: () => ({ ...state }), onAnswer: () => undefined },
+      {
+        payload: () => ({ ...state }),
+        onAnswer: (value) => {
+          if (value !== 'cancel' || completed || !state.cancelLabel) return;
+          for (const listener of cancelListeners) listener();
+        },
+      },
     );
     windowRef.current = created;
     const closed = new Promise<void>((resolve) => created.once('closed', () => resolve()));
     return {
+      onCancel: (listener) => void cancelListeners.push(listener),
       setText: (text) => {
         state.text = text;
         update();

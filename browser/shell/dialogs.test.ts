@@ -109,6 +109,30 @@ test('a progress window shows its values, comes back when the user closes it, an
   assert.equal(window.isDestroyed(), true);
 });
 
+test('a progress window with a cancel button tells its owner when it is pressed, and has none without one', async (t) => {
+  const shell = await startShell(t);
+  const opened = nextWindow(shell);
+  const progress = await shell.dialogs.openProgressWindow({ title: 'Update herunterladen', text: 'ombrix-app version 39.0.0 wird geladen', cancelLabel: 'Abbrechen' });
+  const window = (await opened) as ChromiumWindow;
+  await dialogShown(window);
+  assert.deepEqual(await window.executeJavaScript(`[...document.querySelectorAll('button')].filter((b) => !b.closest('[hidden]')).map((b) => b.textContent)`), ['Abbrechen']);
+  const canceled = new Promise<void>((resolve) => progress.onCancel(resolve));
+  await clickElement(window, '#cancel');
+  await withTimeout(canceled, 'the cancel');
+  // The owner ends the work and closes the window.
+  assert.equal(progress.isCompleted(), false);
+  progress.complete();
+  await progress.closed;
+
+  const plainOpened = nextWindow(shell);
+  const plain = await shell.dialogs.openProgressWindow({ title: 'Datenbank-Upgrade', text: 'MongoDB wird aktualisiert' });
+  const plainWindow = await plainOpened;
+  await dialogShown(plainWindow);
+  assert.equal(await plainWindow.executeJavaScript(`document.querySelector('#buttons').hidden`), true);
+  plain.complete();
+  await plain.closed;
+});
+
 test('the save dialog answers the folder and name typed in, and asks before replacing a file', async (t) => {
   const shell = await startShell(t);
   const folder = tempFolder(t);

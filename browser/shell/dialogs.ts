@@ -39,10 +39,14 @@ export interface ProgressWindowOptions {
   value?: number;
   alwaysOnTop?: boolean;
   parent?: DialogOwner;
+  /** The label of a button that cancels the work ("Abbrechen"); no button when absent. */
+  cancelLabel?: string;
 }
 
 /** A progress window: the user cannot close it; completing it closes it. */
 export interface ProgressWindow {
+  /** Called when the user presses the cancel button; the owner then ends the work and completes the window. */
+  onCancel(listener: () => void): void;
   setText(text: string): void;
   setDetail(detail: string): void;
   /** 0 to 100 for a determinate bar. */

@@ -163,6 +163,44 @@ describe('the update client', () => {
     });
   }
 
+  const slow: [string, UpdateFaults, Partial<UpdateClientOptions>, RegExp][] = [
+    ['a server that sends a byte at a time (a stall)', { slowFile: { pieceBytes: 1, pauseMs: 20 } }, { downloadLimits: { stallWindowMs: 200, stallBytes: 4096 } }, /The download of .* stalled: \d+ bytes arrived in 200 ms; it was stopped/],
+    ['a download that takes longer than its deadline', { slowFile: { pieceBytes: 16_384, pauseMs: 40 } }, { downloadLimits: { deadlineMs: 150 } }, /The download of .* did not finish within 150 ms; it was stopped/],
+  ];
+  for (const [name, fault, options, message] of slow) {
+    it(`ends ${name} with an error event and leaves nothing behind`, async (t) => {
+      quiet(t);
+      simulator.updates.setFaults(fault);
+      t.after(() => simulator.updates.setFaults({}));
+      const { client, appFolder, errors } = installed(options);
+      await client.checkForUpdates();
+      await assert.rejects(client.downloadUpdate(), message);
+      assert.equal(errors.length, 1);
+      assertNothingLeft(appFolder);
+    });
+  }
+
+  it('cancels a running download: no error event, the staging folder removed; a later download starts afresh', async (t) => {
+    quiet(t);
+    simulator.updates.setFaults({ slowFile: { pieceBytes: 8192, pauseMs: 20 } });
+    t.after(() => simulator.updates.setFaults({}));
+    const { client, appFolder, errors, progress } = installed();
+    const canceled: string[] = [];
+    client.on('download-canceled', () => canceled.push('canceled'));
+    await client.checkForUpdates();
+    const firstProgress = new Promise((resolve) => client.once('download-progress', resolve));
+    const download = client.downloadUpdate();
+    await firstProgress;
+    await client.cancelDownload();
+    await assert.rejects(download, /The download of the update was canceled/);
+    assert.deepEqual([canceled, errors], [['canceled'], []]);
+    assertNothingLeft(appFolder);
+    simulator.updates.setFaults({});
+    progress.length = 0;
+    await client.downloadUpdate();
+    assert.equal(progress.at(-1)?.percent, 100);
+  });
+
   it('counts an older version on the channel only when downgrades are allowed, and build metadata never', async (t) => {
     quiet(t);
     simulator.updates.setFaults({});

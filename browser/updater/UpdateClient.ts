@@ -11,7 +11,7 @@ import type { Dispatcher } from 'undici';
 import { log } from '../logger.js';
 import { TypedEmitter } from '../shell/TypedEmitter.js';
 import { downloadFile } from './downloadFile.js';
-import type { DownloadOptions, DownloadProgress } from './downloadFile.js';
+import type { DownloadLimits, DownloadOptions, DownloadProgress } from './downloadFile.js';
 import { INSTALLER_PATH } from './installer.js';
 import type { InstallPlan, Relaunch } from './installer.js';
 import { installLayout, isDevelopmentCheckout, stagedVersion } from './installLayout.js';
@@ -39,6 +39,8 @@ export type UpdateClientEvents = {
   'update-not-available': [info: UpdateInfo];
   'download-progress': [progress: DownloadProgress];
   'update-downloaded': [info: UpdateInfo];
+  /** The user canceled the download; its staging folder is removed. */
+  'download-canceled': [];
   error: [error: Error];
 };
 
@@ -60,6 +62,8 @@ export interface UpdateClientOptions {
   platformKey?: string;
   dispatcher?: Dispatcher;
   openFile?: DownloadOptions['openFile'];
+  /** The download's deadline and stall limits; the defaults of downloadFile when absent. */
+  downloadLimits?: Partial<DownloadLimits>;
   /** Quits the program (closes windows, stops the database) so the installer can swap. */
   quit: () => Promise<void> | void;
   /** How the program is started again; the same executable and arguments by default. */
@@ -70,6 +74,14 @@ export interface UpdateClientOptions {
   acceptedManifests?: AcceptedManifests;
   /** Starts the installer process; the real one by default. */
   startInstaller?: (planFile: string) => void;
+}
+
+/** The user canceled the download. */
+export class DownloadCanceled extends Error {
+  constructor() {
+    super('The download of the update was canceled');
+    this.name = 'DownloadCanceled';
+  }
 }
 
 export function currentRelaunch(): Relaunch {
@@ -99,6 +111,7 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
   readonly layout: InstallLayout;
   private manifest: UpdateManifest | undefined;
   private downloading: Promise<string> | undefined;
+  private cancelCurrent: AbortController | undefined;
   private readonly acceptedManifests: AcceptedManifests;
 
   constructor(private readonly options: UpdateClientOptions) {
@@ -186,8 +199,18 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     return this.downloading;
   }
 
+  /** Stops a running download and removes its staging folder; the download fails with the cancel, and no error event comes. */
+  async cancelDownload(): Promise<void> {
+    const running = this.downloading;
+    if (!running) return;
+    this.cancelCurrent?.abort(new DownloadCanceled());
+    await running.catch(() => undefined);
+  }
+
   private async download(): Promise<string> {
     const { staging, stagedRecord } = this.layout;
+    const cancel = new AbortController();
+    this.cancelCurrent = cancel;
     let archive: string | undefined;
     let unpacked: string | undefined;
     try {
@@ -209,7 +232,10 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
         onProgress: (progress) => this.emit('download-progress', progress),
         dispatcher: await this.dispatcher(),
         ...(this.options.openFile ? { openFile: this.options.openFile } : {}),
+        ...(this.options.downloadLimits ? { limits: this.options.downloadLimits } : {}),
+        signal: cancel.signal,
       });
+      if (cancel.signal.aborted) throw cancel.signal.reason;
       unpacked = path.join(staging, `${this.options.appName}-${manifest.version}`);
       await mkdir(unpacked);
       const { extract } = await import('tar');
@@ -222,9 +248,16 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
       this.emit('update-downloaded', info);
       return unpacked;
     } catch (error) {
-      // Nothing of a failed download stays.
+      // Nothing of a failed or canceled download stays.
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      if (error instanceof DownloadCanceled) {
+        log.info(`[updater] The download was canceled; ${staging} is removed`);
+        this.emit('download-canceled');
+        throw error;
+      }
       throw this.fail(error);
+    } finally {
+      if (this.cancelCurrent === cancel) this.cancelCurrent = undefined;
     }
   }
 

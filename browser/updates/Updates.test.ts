@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
@@ -11,7 +11,9 @@ import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { CompatibilityIssue } from '../compatibility/compatibilityIssue.js';
 import { RecordingDialogs } from '../compatibility/testing/RecordingDialogs.js';
 import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { AcceptedManifests } from '../updater/acceptedManifests.js';
 import { UpdateClient } from '../updater/UpdateClient.js';
+import type { UpdateClientOptions } from '../updater/UpdateClient.js';
 import { UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID } from './updateMenu.js';
 import { Updates } from './Updates.js';
 import type { UpdatesOptions } from './Updates.js';
@@ -47,7 +49,7 @@ interface World {
 }
 
 let worlds = 0;
-function world(t: { after(fn: () => unknown): unknown }, channel: string, options: Partial<UpdatesOptions> = {}): World {
+function world(t: { after(fn: () => unknown): unknown }, channel: string, options: Partial<UpdatesOptions> = {}, clientOptions: Partial<UpdateClientOptions> = {}): World {
   const logs = captureLogs();
   t.after(() => logs.stop());
   const appFolder = path.join(root, `installed-${++worlds}`, 'app');
@@ -65,6 +67,8 @@ function world(t: { after(fn: () => unknown): unknown }, channel: string, option
     allowDowngrade: true,
     quit: () => void result.quits++,
     startInstaller: (plan) => void result.installs.push(plan),
+    acceptedManifests: new AcceptedManifests(path.dirname(appFolder)),
+    ...clientOptions,
   });
   result.dialogs = new RecordingDialogs();
   result.updates = new Updates({
@@ -155,7 +159,7 @@ describe('update checks', () => {
     assert.deepEqual(dialogs.boxes.map((box) => box.title), ['Update verfügbar', 'Update installieren']);
     assert.equal(dialogs.boxes[1]!.message, 'ombrix-app 39.0.0 wird jetzt installiert. Die Anwendung wird dazu neu gestartet...');
     const [progress] = dialogs.progressWindows;
-    assert.deepEqual(progress!.options, { title: 'Update herunterladen', text: 'ombrix-app version 39.0.0 wird geladen', detail: 'Bitte warten...', value: 0, alwaysOnTop: true });
+    assert.deepEqual(progress!.options, { title: 'Update herunterladen', text: 'ombrix-app version 39.0.0 wird geladen', detail: 'Bitte warten...', value: 0, alwaysOnTop: true, cancelLabel: 'Abbrechen' });
     assert.equal(progress!.completed, true);
     const details = progress!.steps.map((step) => step.detail).filter(Boolean);
     assert.equal(details[0], 'Bitte warten...');
@@ -188,6 +192,35 @@ describe('update checks', () => {
     await client.checkForUpdates();
     await waitUntil(() => installs.length === 1, 'the installation');
     assert.equal(dialogs.progressWindows.length, 1);
+  });
+
+  it('"Abbrechen" in the progress window stops the download and removes the staging, without an error box; a stalled download ends with one', async (t) => {
+    simulator.updates.setFaults({ slowFile: { pieceBytes: 4096, pauseMs: 30 } });
+    t.after(() => simulator.updates.setFaults({}));
+    const { updates, dialogs, menu, client, installs } = world(t, 'latest');
+    const progressed = new Promise((resolve) => client.once('download-progress', resolve));
+    await updates.checkForUpdates({ downloadImmediately: true });
+    await progressed;
+    assert.equal(menu[UPDATE_DOWNLOADING_MENU_ID], true);
+    const [progress] = dialogs.progressWindows;
+    const canceled = new Promise<void>((resolve) => client.once('download-canceled', () => resolve()));
+    progress!.cancel!();
+    await canceled;
+    await waitUntil(() => progress!.completed, 'the progress window to close');
+    assert.equal(menu[UPDATE_CHECK_MENU_ID], true);
+    assert.equal(updates.isDownloading, false);
+    assert.equal(existsSync(client.layout.staging), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([dialogs.errorBoxes, installs], [[], []]);
+
+    simulator.updates.setFaults({ slowFile: { pieceBytes: 1, pauseMs: 20 } });
+    const stalled = world(t, 'latest', {}, { downloadLimits: { stallWindowMs: 200, stallBytes: 4096 } });
+    await stalled.updates.checkForUpdates({ downloadImmediately: true });
+    await waitUntil(() => stalled.dialogs.errorBoxes.length === 1, 'the error box');
+    assert.match(stalled.dialogs.errorBoxes[0]!.content, /The download of .* stalled: \d+ bytes arrived in 200 ms; it was stopped/);
+    assert.equal(stalled.dialogs.progressWindows[0]!.completed, true);
+    assert.equal(stalled.menu[UPDATE_CHECK_MENU_ID], true);
+    assert.equal(existsSync(stalled.client.layout.staging), false);
   });
 
   it('show a failed check as an error box with the stack trace, and a failed download ends it', async (t) => {

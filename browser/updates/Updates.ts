@@ -34,6 +34,8 @@ export interface UpdaterClient extends Listenable<UpdateClientEvents> {
   setFeedURL(url: string): void;
   checkForUpdates(): Promise<UpdateCheckResult>;
   downloadUpdate(): Promise<unknown>;
+  /** Stops a running download and removes what it had staged. */
+  cancelDownload(): Promise<void>;
   quitAndInstall(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export class Updates {
     client.on('download-progress', ({ percent, transferred, total }) => void this.onProgress(percent, transferred, total));
     client.on('update-not-available', () => void this.onUpdateNotAvailable());
     client.on('update-downloaded', (info) => void this.onUpdateDownloaded(info));
+    client.on('download-canceled', () => this.endDownload());
     client.on('error', (error) => void this.onError(error));
   }
 
@@ -200,6 +203,14 @@ export class Updates {
         detail: 'Bitte warten...',
         value: 0,
         alwaysOnTop: true,
+        cancelLabel: 'Abbrechen',
+      })
+      .then((window) => {
+        window.onCancel(() => {
+          log.info('[updater] The user canceled the download');
+          void this.deps.client.cancelDownload().catch((error: unknown) => log.error('[updater] The download could not be canceled:', error));
+        });
+        return window;
       })
       .catch((error: unknown) => {
         log.error('[updater] The progress window could not be opened:', error);

@@ -18,6 +18,8 @@ export interface RecordedProgress {
   /** Every detail and value in the order set, starting with the opening ones. */
   steps: { detail?: string; value?: number; text?: string }[];
   completed: boolean;
+  /** Presses the window's cancel button. */
+  cancel?: () => void;
 }
 
 export type BoxAnswer = (options: MessageBoxOptions, index: number) => number | Promise<number>;
@@ -50,7 +52,12 @@ export class RecordingDialogs implements Dialogs {
     this.progressWindows.push(record);
     let resolveClosed: () => void = () => {};
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const cancelListeners: (() => void)[] = [];
+    record.cancel = () => {
+      if (!record.completed) for (const listener of cancelListeners) listener();
+    };
     return {
+      onCancel: (listener) => void cancelListeners.push(listener),
       setText: (text) => void record.steps.push({ text }),
       setDetail: (detail) => void record.steps.push({ detail }),
       setValue: (value) => void record.steps.push({ value }),
