@@ -9,7 +9,7 @@ import type { Application } from '../shell/Application.js';
 import type { SenderIdentity } from '../shell/Bridge.js';
 import type { Partition } from '../shell/Partition.js';
 import type { NewWindowHandler, ShellWindow } from '../shell/ShellWindow.js';
-import { errorPageUrl } from './errorPage.js';
+import { addressBeforeError, errorPageUrl } from './errorPage.js';
 import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
 import { findWindowIcon } from './windowIcon.js';
@@ -168,7 +168,10 @@ export class SessionManager {
     });
     window.on('render-process-gone', (details) => {
       log.error('[SessionManager] Frame crashed: %o (Killed: %o)', details, details.reason === 'killed');
-      setImmediate(() => void this.showErrorPage(window, { description: 'Process crashed' }));
+      // Read now: the error page replaces the address the window had.
+      const url = addressBeforeError(window.getURL());
+      const code = details.exitCode ? `${details.reason} (exit code ${details.exitCode})` : details.reason;
+      setImmediate(() => void this.showErrorPage(window, { code, description: 'Process crashed', ...(url ? { url } : {}) }));
     });
     window.setNewWindowHandler(this.newWindowRule(prefix, suffix));
     window.on('unresponsive', () => void this.askWaitOrReload(window));

@@ -132,6 +132,8 @@ describe('session windows', () => {
     assert.equal(await pageText(window, '#description'), 'net::ERR_CONNECTION_REFUSED');
     assert.equal(await pageText(window, '#url'), `http://localhost:${port}/start`);
     assert.equal(await pageText(window, 'h1'), 'ERROR loading page');
+    assert.equal(await pageText(window, '#retrying'), 'ombrix-app tries again by itself every 30 seconds, and at once when the network is back.');
+    assert.equal(await window.executeJavaScript("document.getElementById('retrying').hidden"), false);
     // The error page has the utilities with an empty record and no folder watcher.
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(await window.executeJavaScript('[typeof omApiUtils, JSON.stringify(omApiUtils.getConfig()), typeof window.omApiFileWatcher]'), ['object', '{}', 'undefined']);
@@ -181,17 +183,21 @@ describe('session windows', () => {
     await urlOf(window, (url) => url === `http://localhost:${port}/start`, 'the start address after "Try again"');
   });
 
-  it('a crashed page process shows "Process crashed"', async (t) => {
+  it('a crashed page process shows "Process crashed" with the crash\'s reason and the address the window had', async (t) => {
     const client = await startClient(t, world);
     const window = sessionWindow(client);
     await waitUntil(() => window.getURL().endsWith('/start'), 'the start page');
+    const address = window.getURL();
     const gone = nextEvent(window, 'render-process-gone');
     // As a renderer dies on its own: the engine's own crash of the page.
     (window as ChromiumWindow).pageTarget!.session.fire('Page.crash', undefined);
     await gone;
     await urlOf(window, (url) => url.includes('/static/error/'), 'the error page');
     await waitUntil(async () => (await pageText(window, '#description')) === 'Process crashed', 'the crash text');
-    assert.equal(await pageText(window, '#code'), '');
+    assert.match(await pageText(window, '#code'), /^(crashed|killed|oom|abnormal-exit)( \(exit code -?\d+\))?$/);
+    assert.equal(await pageText(window, '#url'), address);
+    // A crash is not tried again by itself: the page would only crash again.
+    assert.equal(await window.executeJavaScript("document.getElementById('retrying').hidden"), true);
   });
 
   it('frame names beginning with ombrix-app open inside the client; others go to the system browser', async (t) => {

@@ -1,6 +1,7 @@
 // Shows the failed load's code, description and address from the query string, and leads
-// back: "Try again" loads the address again, and so does the page itself as soon as the
-// address answers (when the engine reports the network back, and every 30 s meanwhile).
+// back: "Try again" loads the address again, and after a failed connection so does the page
+// itself as soon as the address answers (when the engine reports the network back, and
+// every 30 s meanwhile), which it says.
 const RETRY_INTERVAL_MS = 30000;
 const parameters = new URLSearchParams(window.location.search);
 for (const name of ['code', 'description', 'url']) {
@@ -9,6 +10,13 @@ for (const name of ['code', 'description', 'url']) {
 
 const failed = parameters.get('url') ?? '';
 const isWebAddress = /^https?:\/\//i.test(failed);
+// Only a failed connection is tried again by itself; a crashed page (its code is the crash's
+// reason) waits for "Try again".
+const retriesByItself = isWebAddress && /^-?\d+$/.test(parameters.get('code') ?? '');
+if (retriesByItself) {
+  document.getElementById('retrying').textContent = `ombrix-app tries again by itself every ${RETRY_INTERVAL_MS / 1000} seconds, and at once when the network is back.`;
+  document.getElementById('retrying').hidden = false;
+}
 
 function loadAgain() {
   // Without an address (a crashed page) the page before this one is loaded again.
@@ -20,7 +28,7 @@ let probing = false;
 let probeAgain = false;
 /** Loads the address again once its server answers at all (any status, opaque). */
 async function retryWhenReachable() {
-  if (!isWebAddress) return;
+  if (!retriesByItself) return;
   // A probe under way may have started before the network came back: one more follows it.
   if (probing) {
     probeAgain = true;
