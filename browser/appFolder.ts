@@ -4,13 +4,22 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-function locateAppFolder(): string {
+/** What the program reads of its package.json. */
+export interface AppManifest {
+  name: string;
+  version: string;
+  /** A release names its launcher, relative to the application folder; a checkout has bin/ombrix-app.js. */
+  executable?: string;
+}
+
+function locateAppFolder(): { folder: string; manifest: AppManifest } {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    const manifest = path.join(dir, 'package.json');
-    if (existsSync(manifest)) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) {
       try {
-        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'ombrix-app') return dir;
+        const manifest = JSON.parse(readFileSync(file, 'utf8')) as AppManifest;
+        if (manifest.name === 'ombrix-app') return { folder: dir, manifest };
       } catch {
         // not ours; keep looking
       }
@@ -21,7 +30,12 @@ function locateAppFolder(): string {
   }
 }
 
-export const APP_FOLDER = locateAppFolder();
+const located = locateAppFolder();
+
+export const APP_FOLDER = located.folder;
+
+/** The application folder's package.json, read once. */
+export const APP_MANIFEST: AppManifest = located.manifest;
 
 /** The page folder: the client's own pages, one folder each (static/<page>/). */
 export const STATIC_PATH = path.join(APP_FOLDER, 'static');
@@ -32,7 +46,7 @@ export function staticPageUrl(page: string, staticPath: string = STATIC_PATH): s
 }
 
 /** The program's executable: the launcher that users and other programs start. */
-export const EXECUTABLE_PATH = path.join(APP_FOLDER, 'bin', 'ombrix-app.js');
+export const EXECUTABLE_PATH = path.join(APP_FOLDER, APP_MANIFEST.executable ?? path.join('bin', 'ombrix-app.js'));
 
 /** Full path of `<app folder>/<name>` or `<app folder>/../../<name>`, whichever exists first. */
 export function findFileInAppFolder(name: string, appFolder: string = APP_FOLDER): string | undefined {

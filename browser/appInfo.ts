@@ -1,17 +1,14 @@
 // Application name and version. The version is the build's semantic version from
 // package.json; at interactive start-up `setAppVersion` extends it by the build variant.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { createRequire } from 'node:module';
 import type parseSemverFunction from 'semver/functions/parse.js';
-import { APP_FOLDER, findFileInAppFolder } from './appFolder.js';
+import { APP_MANIFEST, findFileInAppFolder } from './appFolder.js';
 
 export const APP_NAME = 'ombrix-app';
 
-const manifest = JSON.parse(readFileSync(path.join(APP_FOLDER, 'package.json'), 'utf8')) as { version: string };
-
 /** The build's own version, before any build variant is added. */
-export const BUILD_VERSION: string = manifest.version;
+export const BUILD_VERSION: string = APP_MANIFEST.version;
 
 let appVersion = BUILD_VERSION;
 

@@ -4,6 +4,19 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+/** A per-user installation: the folder that the archive unpacks into... */
+export const INSTALLATION_FOLDER = 'ombrix-app';
+/** ...holding the stable launcher that users start... */
+export const STABLE_LAUNCHER = 'ombrix-app';
+/** ...the file naming the version folder to start... */
+export const CURRENT_VERSION_FILE = 'current';
+/** ...and one folder per installed version. */
+export const VERSION_FOLDER_PREFIX = 'app-';
+
+export function versionFolderName(version: string): string {
+  return `${VERSION_FOLDER_PREFIX}${version}`;
+}
+
 export interface InstallLayout {
   /** The installed program folder (the application folder). */
   appFolder: string;

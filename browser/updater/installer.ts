@@ -3,7 +3,7 @@
 // starts the program again with the same arguments and keeps the old version until the
 // new one has started once; a new version that ends before that is rolled back.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isProcessAlive } from '../processAlive.js';
@@ -27,7 +27,11 @@ export interface InstallPlan {
   logDirectory?: string;
 }
 
-export const INSTALLER_PATH = fileURLToPath(import.meta.url);
+/**
+ * The installer's own entry, beside this module: a source file, a compiled one, or in a
+ * release the bundle's entry of that name beside its chunks.
+ */
+export const INSTALLER_PATH = fileURLToPath(new URL(`./installerProcess${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url));
 const WAIT_FOR_EXIT_MS = 120_000;
 const POLL_MS = 100;
 
@@ -100,16 +104,4 @@ export async function runInstaller(plan: InstallPlan): Promise<void> {
     return;
   }
   child.unref();
-}
-
-/** Started as a process of its own: the plan is the JSON file named by the first argument. */
-if (process.argv[1] && path.resolve(process.argv[1]) === INSTALLER_PATH) {
-  const planFile = process.argv[2];
-  try {
-    const plan = JSON.parse(readFileSync(planFile ?? '', 'utf8')) as InstallPlan;
-    await runInstaller(plan);
-  } catch (error) {
-    log.error(`[updater] The installer failed: ${(error as Error).message}`);
-    process.exitCode = 1;
-  }
 }

@@ -5,10 +5,13 @@ import { createPrivateKey, sign } from 'node:crypto';
 /** Base64 of the 32-byte public key, as the build setting updatePublicKey takes it. */
 export const TEST_UPDATE_PUBLIC_KEY = 'UeSmgRWh2LeXzP/c2XYVSDkgB0CvOuUY0Or2H9LBjMU=';
 
-export const TEST_UPDATE_PRIVATE_KEY = createPrivateKey(`-----BEGIN PRIVATE KEY-----
+/** The private half as PEM, for test releases signed like the maker's. */
+export const TEST_UPDATE_PRIVATE_KEY_PEM = `-----BEGIN PRIVATE KEY-----
 MC4CAQAwBQYDK2VwBCIEIAXxKScViHOusbfMFYPg+ZZd8pTb1gBqxCAq0evKe6ba
 -----END PRIVATE KEY-----
-`);
+`;
+
+export const TEST_UPDATE_PRIVATE_KEY = createPrivateKey(TEST_UPDATE_PRIVATE_KEY_PEM);
 
 /** Base64 of the Ed25519 signature of the text's UTF-8 bytes. */
 export function signWithTestKey(text: string): string {
