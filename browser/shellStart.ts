@@ -4,6 +4,7 @@
 // until the window is opened. A signal that comes meanwhile is held for the client, which
 // then quits cleanly with it.
 import { getPath } from './appPaths.js';
+import { programWindowIcon } from './sessions/windowIcon.js';
 import { initialWindowState, openWindowStateStore } from './sessions/windowState.js';
 import type { OpenedWindowState } from './sessions/windowState.js';
 import type { Application, EngineFlags } from './shell/Application.js';
@@ -49,7 +50,7 @@ export async function startShell({ instanceId, engine, headless = false, spellCh
       ...(spellChecking ? { spellCheckerLanguages: (available: string[]) => sessionSpellCheckerLanguages(available) } : {}),
     });
     const { createShell } = await import('./shell/createShell.js');
-    const app = createShell({ userDataDir, headless, engine, ...(startedAhead ? { startedAhead } : {}) });
+    const app = createShell({ userDataDir, headless, engine, windowIcon: programWindowIcon(), ...(startedAhead ? { startedAhead } : {}) });
     return { app, windowState, releaseSignals };
   } catch (error) {
     releaseSignals();

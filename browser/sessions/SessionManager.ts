@@ -12,7 +12,7 @@ import type { NewWindowHandler, ShellWindow } from '../shell/ShellWindow.js';
 import { addressBeforeError, errorPageUrl } from './errorPage.js';
 import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
-import { findWindowIcon } from './windowIcon.js';
+import { programWindowIcon } from './windowIcon.js';
 import { MINIMUM_SIZE, initialWindowState, openWindowStateStore } from './windowState.js';
 import type { OpenedWindowState, WindowStateStore } from './windowState.js';
 import { onceReadyToShow } from './windowUtilities.js';
@@ -73,7 +73,7 @@ export class SessionManager {
     private readonly options: SessionManagerOptions,
   ) {
     this.userDataDir = options.userDataDir ?? getPath('userData');
-    this.icon = findWindowIcon();
+    this.icon = programWindowIcon();
     this.openedWindowState = options.openedWindowState;
   }
 

@@ -13,6 +13,14 @@ export function iconCandidates(appFolder: string = APP_FOLDER, executablePath: s
   ];
 }
 
+let lookedUp: { icon: string | undefined } | undefined;
+
+/** The window icon of this program, looked for once (the shell's windows and the session windows share it). */
+export function programWindowIcon(): string | undefined {
+  lookedUp ??= { icon: findWindowIcon() };
+  return lookedUp.icon;
+}
+
 export function findWindowIcon(candidates: string[] = iconCandidates()): string | undefined {
   let found: string | undefined;
   for (const ipath of candidates) {

@@ -27,6 +27,8 @@ export interface ShellOptions {
   /** The browser binary; found on PATH and in the usual places when absent. */
   chromiumPath?: string;
   engine?: EngineFlags;
+  /** A PNG shown as the icon of every window that names none (dialogs, the client's own pages). */
+  windowIcon?: string;
 }
 
 export interface NotificationOptions {

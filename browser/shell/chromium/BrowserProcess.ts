@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../../logger.js';
 import type { CdpConnection } from './CdpConnection.js';
+import { WINDOW_CLASS } from './windowClass.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -47,6 +48,8 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     `--user-data-dir=${options.userDataDir}`,
     `--remote-debugging-pipe=${PIPE_FORMAT}`,
+    // The windows' class is the client's, not the engine's, so the desktop groups them under its entry.
+    `--class=${WINDOW_CLASS}`,
   ];
   // Chromium refuses to run as root with its sandbox; --test-type keeps it from showing a warning bar then.
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

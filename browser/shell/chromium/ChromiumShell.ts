@@ -19,7 +19,7 @@ import { DIALOG_PAGES_FOLDER, PageDialogs } from '../PageDialogs.js';
 import type { Rectangle, ShellWindow, WindowOptions } from '../ShellWindow.js';
 import { TypedEmitter } from '../TypedEmitter.js';
 import { ChromiumPartition } from './ChromiumPartition.js';
-import { ChromiumWindow } from './ChromiumWindow.js';
+import { ChromiumWindow, readIcon } from './ChromiumWindow.js';
 import { findChromium } from './findChromium.js';
 import { askEngineVersion, defaultUserAgent, isHeadlessForced, keepEngineVersion, knownEngineVersion, partitionProfileDir } from './launchSettings.js';
 import type { BrowserStartedAhead } from './launchSettings.js';
@@ -60,8 +60,12 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private about: AboutPanelOptions = { applicationName: '', applicationVersion: '' };
   private readonly redrawMenus = (): void => this.pushMenus();
 
+  /** The icon of windows that name none. */
+  readonly windowIcon: string | undefined;
+
   constructor(private readonly options: ChromiumShellOptions) {
     super();
+    this.windowIcon = options.windowIcon;
     this.headless = options.headless === true || isHeadlessForced();
     this.engine = options.engine ?? {};
     this.internalPartition = new ChromiumPartition(this, '(internal)', path.join(options.userDataDir, 'ShellProfile'));
@@ -247,7 +251,7 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     // Shown once the engine says so; the page that showed it is kept until it closes.
     const code = `(async () => {
       if (Notification.permission !== 'granted') return false;
-      const n = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')} });
+      const n = new Notification(${JSON.stringify(title)}, { body: ${JSON.stringify(body ?? '')}, icon: ${JSON.stringify(readIcon(this.windowIcon) ?? '')} });
       const shown = await new Promise((resolve) => { n.onshow = () => resolve(true); n.onerror = () => resolve(false); setTimeout(() => resolve(false), ${NOTIFICATION_SHOW_TIMEOUT_MS}); });
       window.notificationClosed = new Promise((resolve) => { n.onclose = resolve; setTimeout(resolve, ${NOTIFIER_LIFE_MS}); });
       return shown;

@@ -121,7 +121,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.bounds = initialBounds ?? { x: options.x ?? 0, y: options.y ?? 0, width, height };
     this.autoPosition = initialBounds === undefined;
     this.menuBar = options.menuBar !== false;
-    this.pageScript = pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath) });
+    this.pageScript = pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath ?? shell.windowIcon) });
   }
 
   get creationOptions(): WindowOptions {
@@ -969,12 +969,18 @@ function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   return details.exception?.description?.split('\n')[0] ?? details.text;
 }
 
-function readIcon(iconPath: string | undefined): string | undefined {
+/** Icons as data addresses, read once each: every window of the client shows one. */
+const icons = new Map<string, string | undefined>();
+
+export function readIcon(iconPath: string | undefined): string | undefined {
   if (!iconPath) return undefined;
+  if (icons.has(iconPath)) return icons.get(iconPath);
+  let icon: string | undefined;
   try {
-    return `data:image/png;base64,${readFileSync(iconPath).toString('base64')}`;
+    icon = `data:image/png;base64,${readFileSync(iconPath).toString('base64')}`;
   } catch (error) {
     log.warn('[shell] Cannot read the window icon %s: %s', iconPath, errorMessage(error));
-    return undefined;
   }
+  icons.set(iconPath, icon);
+  return icon;
 }

@@ -11,7 +11,7 @@ const BASE = { executable: '/x/chromium', userDataDir: '/data/Partitions/default
 
 test('the command line carries the profile, the pipe and the engine flags', () => {
   const cases: Array<[string, Partial<typeof BASE> & Record<string, unknown>, string[], string[]]> = [
-    ['a user', { isRoot: false }, ['--remote-debugging-pipe=cbor', '--user-data-dir=/data/Partitions/default', '--disable-gpu', '--app=data:text/html,'], ['--no-sandbox', '--headless']],
+    ['a user', { isRoot: false }, ['--remote-debugging-pipe=cbor', '--user-data-dir=/data/Partitions/default', '--disable-gpu', '--class=ombrix-app', '--app=data:text/html,'], ['--no-sandbox', '--headless']],
     ['root', { isRoot: true }, ['--no-sandbox'], []],
     ['headless', { isRoot: false, headless: true }, ['--headless'], ['--no-sandbox']],
     ['cache limit', { isRoot: false, diskCacheSizeBytes: 268435456 }, ['--disk-cache-size=268435456'], []],
