@@ -132,6 +132,32 @@ describe('Tools', () => {
     }
   });
 
+  it('Environment without startPath: Development opens the stand-in at the bare address; a page without a title keeps no title of the page before', async (t) => {
+    const staging = await serveHttp(t, (_req, res) => res.end('<!doctype html><title>Staging</title><p>staging</p>'));
+    const untitled = await serveHttp(t, (_req, res) => res.end('<!doctype html><p>ohne Titel</p>'));
+    const settings = path.join(tempDir(t), 'build-settings.json');
+    writeFileSync(settings, JSON.stringify({ productionUrl: untitled.url, stagingUrl: staging.url, developmentUrl: world.baseUrl }));
+    process.env.OMBRIX_BUILD_SETTINGS = settings;
+    resetBuildSettings();
+    t.after(() => {
+      delete process.env.OMBRIX_BUILD_SETTINGS;
+      resetBuildSettings();
+    });
+    const client = await startWithMenu(t, 'bare');
+    const window = await readyWindow(client, 'bare');
+    const suffix = `ombrix-app v${getAppVersion()}`;
+    await chooseFromMenu(window, ['Tools', 'Environment', 'Staging']);
+    await waitUntil(() => window.getTitle() === `[bare] Staging - ${suffix}`, 'the staging title');
+    await chooseFromMenu(window, ['Tools', 'Environment', 'Development']);
+    await waitUntil(() => window.getURL() === `${world.baseUrl}/`, 'the development address');
+    await waitUntil(() => window.getTitle() === `[bare] Start - ${suffix}`, "the stand-in's start page at /");
+    assert.equal(await window.executeJavaScript("document.querySelector('h1').textContent"), 'ombrix Praxis (Entwicklungsumgebung)');
+    await chooseFromMenu(window, ['Tools', 'Environment', 'Production']);
+    await waitUntil(() => window.getURL() === `${untitled.url}/`, 'the untitled page');
+    await loaded(window, '/');
+    await waitUntil(() => window.getTitle() === `[bare] ${suffix}`, 'the title of a page without one');
+  });
+
   it('Development: Crash Web Process and Hang Web Process reach the page process, Test Notification is shown', async (t) => {
     const client = await startWithMenu(t, 'development');
     const window = await readyWindow(client, 'development');

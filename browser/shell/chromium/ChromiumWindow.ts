@@ -77,6 +77,10 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private positionedByProgram = false;
   private frameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
   private title: string;
+  /** The script contexts of the main-frame document whose title was reported last, and of the newest one. */
+  private titledDocument: string | undefined;
+  private helloDocument: string | undefined;
+  private reportedTitle = '';
   private url = 'about:blank';
   private loadRequested = false;
   private readyToShowSent = false;
@@ -197,7 +201,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
         // Alt or F10 in a frame of the page: the top document draws the menu.
         if (this.menuBar) this.push('shell:menu-open');
       } else if (isMainFrame && message.k === 's') {
-        this.onShellMessage(message.ch, args);
+        this.onShellMessage(message.ch, args, context.uniqueId);
       }
       return;
     }
@@ -258,12 +262,15 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     delivery?.start();
   }
 
-  private onShellMessage(channel: string, args: BridgeValue[]): void {
+  private onShellMessage(channel: string, args: BridgeValue[], contextId: string): void {
     switch (channel) {
       case 'shell:title':
-        this.emit('page-title-updated', String(args[0] ?? ''));
+        this.titledDocument = contextId;
+        this.reportedTitle = String(args[0] ?? '');
+        this.emit('page-title-updated', this.reportedTitle);
         break;
       case 'shell:hello':
+        this.helloDocument = contextId;
         // A close asked for while the browser committed this document reached the one before
         // it and was lost (the page would stay open until the browser ends): close again.
         if (this.closing) {
@@ -364,6 +371,12 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private onLoad(): void {
     // Which document loaded, the lifecycle's load says (onMainFrameLoaded).
     if (!this.readyLoaders) this.maybeReadyToShow();
+    // A document that loaded without a title has an empty one, not the one of the page before.
+    if (this.reportedTitle !== '' && this.titledDocument !== this.helloDocument) {
+      this.titledDocument = this.helloDocument;
+      this.reportedTitle = '';
+      this.emit('page-title-updated', '');
+    }
     this.emit('did-finish-load');
   }
 

@@ -18,6 +18,8 @@ export const PROTECTED_PAGE_LOGIN = { username: 'praxis', password: 'praxis' } a
 export const hostedAppRoutes: RouteModule = (router) => {
   const start = page('start.html');
   const startScript = page('start.js');
+  // The development address itself (Tools > Environment > Development without a startPath) opens it too.
+  router.get('/', () => html(start));
   router.get('/start', () => html(start));
   router.get('/start.js', () => ({ text: startScript, contentType: 'text/javascript; charset=utf-8' }));
   // The patient search on the local index (omApiSearcher); it posts what it found when the address names a search.
