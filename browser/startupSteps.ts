@@ -23,7 +23,7 @@ export async function startupSteps(): Promise<StartupParts> {
         const { setupMedia } = await import('./media/setupMedia.js');
         setupMedia(handlers);
       },
-      checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app, isQuitting: () => app.isQuitting }),
+      checkCompatibility: (app) => database.checkCompatibilityAtStartup({ dialogs: app.dialogs, windows: app, isQuitting: () => app.isQuitting, notice: { headless: app.headless } }),
       stopDatabase: async () => database.stopDatabaseOnQuit(),
       setupSearcher: async (_app, sessions, handlers) => {
         const [{ setupSearcher }, runtime] = await Promise.all([import('./searcher/setupSearcher.js'), import('./mongodb/MongoRuntime.js')]);

@@ -3,18 +3,15 @@
 // own test runner and tsx. The credential-store tests need a Secret Service, so when no
 // session bus is there the suite runs itself again inside dbus-run-session with a fresh,
 // unlocked keyring; without those programs it runs as is and those tests say why they skip.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hasCommand, startKeyring } from './sessionBus.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TEST_ROOTS = ['browser', 'shared', 'devtools', 'static', 'bench'];
-
-function hasCommand(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-}
 
 function collect(dir, out) {
   let entries;
@@ -46,23 +43,6 @@ function testFiles(args) {
   return files.sort();
 }
 
-async function startKeyring() {
-  const dataHome = mkdtempSync(path.join(tmpdir(), 'ombrix-test-keyring-'));
-  process.env.XDG_DATA_HOME = dataHome;
-  const daemon = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
-  });
-  let output = '';
-  daemon.stdout.on('data', (chunk) => (output += chunk));
-  daemon.stdin.end('ombrix-test\n');
-  await new Promise((resolve) => daemon.on('close', resolve));
-  for (const line of output.split('\n')) {
-    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
-    if (match) process.env[match[1]] = match[2];
-  }
-}
-
 async function main() {
   const args = process.argv.slice(2);
   const inBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
@@ -75,7 +55,10 @@ async function main() {
     return;
   }
   if (process.env.OMBRIX_TEST_KEYRING === 'start') {
-    await startKeyring();
+    const dataHome = mkdtempSync(path.join(tmpdir(), 'ombrix-test-keyring-'));
+    // The tests' own credential stores read it too.
+    process.env.XDG_DATA_HOME = dataHome;
+    Object.assign(process.env, await startKeyring({ env: process.env, dataHome, password: 'ombrix-test' }));
     process.env.OMBRIX_TEST_KEYRING = 'running';
   }
   const files = testFiles(args);

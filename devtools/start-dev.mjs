@@ -1,11 +1,15 @@
 #!/usr/bin/env node
 // `npm start`: the platform simulator (with the hosted application's stand-in) on the
 // development address, and the client from the sources in development mode against it.
-// Extra arguments go to the client. Ending the client ends the simulator.
+// Extra arguments go to the client. Ending the client ends the simulator. Without a session
+// bus (a console, ssh) the client gets one of its own with a development keyring, so that
+// saved logins work.
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { canStartSessionBus, startSessionBus } from './sessionBus.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVELOPMENT_PORT = 8642;
@@ -26,20 +30,43 @@ const practice = JSON.parse(first);
 console.log(`Platform simulator at ${practice.url}; the hosted application's stand-in at http://localhost:${DEVELOPMENT_PORT}/start`);
 console.log(`Reporting login: ${practice.username} / ${practice.password}`);
 
+let sessionBus;
+let client;
+const stop = () => {
+  simulator.kill('SIGTERM');
+  sessionBus?.stop();
+};
+// Before the client runs, a Ctrl+C ends what was started so far; then it goes to the client.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (client) return client.kill(signal);
+    stop();
+    process.exit(1);
+  });
+}
+if (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS) {
+  if (canStartSessionBus()) {
+    const dataHome = path.join(root, '.tmp', 'dev-keyring');
+    mkdirSync(dataHome, { recursive: true, mode: 0o700 });
+    sessionBus = await startSessionBus({ dataHome, password: process.env.OMBRIX_DEV_KEYRING_PASSWORD ?? 'ombrix-dev' });
+    console.log(`No session bus found: the client runs on one of its own, with the development keyring in ${path.relative(root, dataHome)}/.`);
+  } else {
+    console.warn('No session bus found and no dbus-daemon or gnome-keyring-daemon to start one: saved logins will fail (npm run setup installs them).');
+  }
+}
+
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.OMBRIX_HEADLESS) {
   console.warn('No display found: the client runs headless (start it under Xvfb, or set DISPLAY, to see its window).');
 }
-const client = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'browser', 'main.ts'), '--dev', ...process.argv.slice(2)], {
+client = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'browser', 'main.ts'), '--dev', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: {
-    ...process.env,
+    ...(sessionBus?.env ?? process.env),
     ...(process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY ? { OMBRIX_HEADLESS: process.env.OMBRIX_HEADLESS ?? '1' } : {}),
   },
 });
-const stop = () => simulator.kill('SIGTERM');
 client.on('exit', (code, signal) => {
   stop();
   process.exit(code ?? (signal ? 1 : 0));
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));

@@ -98,6 +98,23 @@ describe('checkSystemCompatibility', () => {
     assert.deepEqual(notice.opened, []);
   });
 
+  it('tells the log that start-up waits for the notice, and headless how to go on', async (t) => {
+    for (const headless of [false, true]) {
+      const notice = setup(t, { headless });
+      let release: (answer: number) => void = () => {};
+      notice.dialogs.answerWith(() => new Promise((resolve) => (release = resolve)));
+      const shown = checkSystemCompatibility(notice.environment, [DEBIAN]);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(notice.logs.messages('info').includes('[checkSystemCompatibility] Start-up waits until the user has closed the notice'));
+      const hints = notice.logs.messages('warn').filter((line) => line.includes('runs headless'));
+      assert.equal(hints.length, headless ? 1 : 0);
+      if (headless) assert.match(hints[0]!, /start it on a display to close the notice, or place SKIP_COMPATIBILITY_CHECK in .+ to start without it/);
+      release(0);
+      await shown;
+      notice.logs.stop();
+    }
+  });
+
   it('shows each notice once per program version, and once more after an update', async (t) => {
     const notice = setup(t);
     await checkSystemCompatibility(notice.environment, [WINDOWS_10]);

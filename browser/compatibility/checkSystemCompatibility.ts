@@ -1,6 +1,6 @@
 // The compatibility notice: shows the issues not yet seen under this program version in a
 // warning box (or, for a MongoDB 8 that keeps failing, the runtime notice) and remembers them.
-import { findFileInAppFolder } from '../appFolder.js';
+import { APP_FOLDER, findFileInAppFolder } from '../appFolder.js';
 import { getAppVersion } from '../appInfo.js';
 import { getBuildSettings } from '../buildSettings.js';
 import { log } from '../logger.js';
@@ -36,6 +36,8 @@ export interface NoticeEnvironment {
   getCompatibilityIssues?: () => Promise<CompatibilityIssue[]>;
   /** True once the program quits: a notice closed by quitting was not dismissed, and comes again. */
   isQuitting?: () => boolean;
+  /** Windows are not drawn: nobody can see the notice, so the log says how to go on. */
+  headless?: boolean;
 }
 
 async function openInBrowser(url: string): Promise<void> {
@@ -81,7 +83,7 @@ export async function checkSystemCompatibility(
     const url = systemRequirementsUrl();
     const text = compatibilityNoticeText(variant, unseen, url);
     log.info(`[checkSystemCompatibility] Showing the compatibility notice for ${unseen.map((issue) => issue.id).join(', ')}`);
-    const { response } = await dialogs.showMessageBox({
+    const answer = dialogs.showMessageBox({
       type: 'warning',
       title: text.title,
       message: text.message,
@@ -89,6 +91,13 @@ export async function checkSystemCompatibility(
       defaultId: 0,
       cancelId: 0,
     });
+    log.info('[checkSystemCompatibility] Start-up waits until the user has closed the notice');
+    if (environment.headless) {
+      log.warn(
+        `[checkSystemCompatibility] The client runs headless, so the notice cannot be seen: start it on a display to close the notice, or place ${SKIP_COMPATIBILITY_CHECK_FILE} in ${APP_FOLDER} to start without it`,
+      );
+    }
+    const { response } = await answer;
     if (environment.isQuitting?.()) {
       log.info('[checkSystemCompatibility] The notice was closed by quitting; it is shown again on the next start');
       return;

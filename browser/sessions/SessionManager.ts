@@ -155,10 +155,10 @@ export class SessionManager {
 
     onceReadyToShow(window, () => {
       if (window.isVisible()) return;
-      if (this.dev) void window.openDevTools();
       if (state.fullscreen) window.setFullScreen(true);
       else if (state.isMaximized) window.maximize();
       window.show();
+      if (this.dev) void window.openDevTools({ behind: true });
     });
     window.on('page-title-updated', (title) => window.setTitle(makeTitle(prefix, title, suffix)));
     window.on('did-fail-load', ({ errorCode, errorDescription, validatedURL, isMainFrame }) => {

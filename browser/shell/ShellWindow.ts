@@ -178,8 +178,11 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   /** As `push`, and answers whether a bridge script of the page's current document took the message. */
   pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean>;
   setNewWindowHandler(handler: NewWindowHandler | undefined): void;
-  /** Opens the developer tools for this page (headful only; answers whether they opened). */
-  openDevTools(): Promise<boolean>;
+  /**
+   * Opens the developer tools for this page in a window of their own (headful only; answers
+   * whether they opened); with `behind`, this window takes the focus back once they have loaded.
+   */
+  openDevTools(options?: { behind?: boolean }): Promise<boolean>;
   /** Closes the developer tools when open, opens them otherwise; answers whether they are open now. */
   toggleDevTools(): Promise<boolean>;
   isDevToolsOpened(): boolean;

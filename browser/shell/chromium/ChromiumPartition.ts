@@ -743,6 +743,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
   }
 
+  /** A session of our own with a target of this browser (a page of ours, the developer tools). */
+  async attachToTarget(targetId: string): Promise<CdpSession> {
+    const browser = this.browserSession();
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.browser!.connection.session(sessionId);
+  }
+
   /**
    * Loads `url` in a page of our own that has no window (the engine's hidden target), runs
    * `expression` there and answers its value; the page closes once `keepUntil` (evaluated
@@ -756,8 +763,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     let targetId: string | undefined;
     try {
       ({ targetId } = await browser.send('Target.createTarget', { url: start, hidden: true, background: true }));
-      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-      const session = this.browser!.connection.session(sessionId);
+      const session = await this.attachToTarget(targetId);
       await session.send('Page.navigate', { url });
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);

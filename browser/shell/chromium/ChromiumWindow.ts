@@ -36,6 +36,11 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const BOUNDS_POLL_MS = 500;
+/** How long after opening the developer tools may take to load and take the focus. */
+const DEVTOOLS_FOCUS_WAIT_MS = 10_000;
+const DEVTOOLS_FOCUS_RETRY_MS = 250;
+/** How long after they first took the focus they may take it again while they load. */
+const DEVTOOLS_FOCUS_SETTLE_MS = 3_000;
 
 interface LoadWaiter {
   loaderId?: string;
@@ -929,16 +934,58 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
   }
 
-  async openDevTools(): Promise<boolean> {
+  async openDevTools({ behind = false }: { behind?: boolean } = {}): Promise<boolean> {
     if (this.shell.headless || !this.target) return false;
     try {
       const { targetId } = await this.browser.send('Target.openDevTools', { targetId: this.target.targetId });
       this.devToolsTargetId = targetId;
+      if (behind) this.focusAfterDevTools(targetId);
       return true;
     } catch (error) {
       this.logFailure('openDevTools', error);
       return false;
     }
+  }
+
+  /**
+   * The developer tools' window takes the focus as it loads, more than once; while they load
+   * (a short while after they first had it), this window takes it back each time. The window
+   * manager may pass over a request made while it is still giving them the focus, so it is
+   * made again until they have lost it.
+   */
+  private focusAfterDevTools(targetId: string): void {
+    const tools = this.partition.attachToTarget(targetId);
+    const toolsFocused = async (): Promise<boolean> => {
+      const { result } = await (await tools).send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
+      return result.value === true;
+    };
+    let taking = false;
+    let finished = false;
+    let settle: NodeJS.Timeout | undefined;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(expiry);
+      clearTimeout(settle);
+      this.off('blur', check);
+      void tools.then((session) => this.partition.browserSession().send('Target.detachFromTarget', { sessionId: session.sessionId! })).catch(() => undefined);
+    };
+    const takeBack = (): void => {
+      if (finished || this.destroyed || !this.visible) return finish();
+      settle ??= setTimeout(finish, DEVTOOLS_FOCUS_SETTLE_MS);
+      this.focus();
+      setTimeout(() => void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish), DEVTOOLS_FOCUS_RETRY_MS);
+    };
+    function check(): void {
+      if (finished || taking) return;
+      taking = true;
+      void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish);
+    }
+    const expiry = setTimeout(finish, DEVTOOLS_FOCUS_WAIT_MS);
+    expiry.unref();
+    // They may have taken the focus before the session with them was there.
+    this.on('blur', check);
+    void tools.then(check, finish);
   }
 
   isDevToolsOpened(): boolean {
