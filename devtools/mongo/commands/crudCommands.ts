@@ -10,10 +10,10 @@ import type { Doc, DocRecord } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
 import { isRegexValue } from '../engine/regexTranslation.js';
 import { parseSort, runQuery } from '../engine/runQuery.js';
-import { valueKey } from '../engine/valueKey.js';
 import { arrayArgument, collectionArgument, documentArgument } from '../server/commandArguments.js';
 import type { CommandHandler, CommandRequest } from '../server/ServerContext.js';
 import { MAX_BSON_OBJECT_SIZE, MAX_WRITE_BATCH_SIZE } from './adminCommands.js';
+import { serializeToBuffer } from '../bsonCodec.js';
 
 interface WriteError extends Doc {
   index: number;
@@ -73,8 +73,9 @@ function insert(request: CommandRequest): Doc {
   return withErrors({ n }, errors);
 }
 
+/** Byte for byte: a value replaced by an equal one of another type (1 by 1.0) is a change. */
 function changed(before: Doc, after: Doc): boolean {
-  return valueKey(before) !== valueKey(after);
+  return !serializeToBuffer(before).equals(serializeToBuffer(after));
 }
 
 function matchingRecords(collection: Collection | undefined, filter: Doc, item: Doc, limit: number): DocRecord[] {

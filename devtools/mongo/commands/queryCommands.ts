@@ -7,6 +7,7 @@ import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
 import { QUERY_CONTEXT } from '../engine/compileFilter.js';
 import { compileProjection } from '../engine/compileProjection.js';
+import { libraryDocs } from '../engine/libraryValues.js';
 import { withNativeRegexes } from '../engine/regexTranslation.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject, pathValues } from '../engine/pathValues.js';
@@ -167,9 +168,9 @@ function runPipeline(request: CommandRequest, collection: Collection | undefined
       context: QUERY_CONTEXT,
       processingMode: ProcessingMode.CLONE_INPUT,
       collation: documentArgument(request.body, 'collation') as never,
-      collectionResolver: (name: string) => [...(databases.get(request.db, name)?.records() ?? [])].map((r) => r.doc),
+      collectionResolver: (name: string) => libraryDocs([...(databases.get(request.db, name)?.records() ?? [])].map((r) => r.doc)),
     });
-    return { docs: aggregator.run(records.map((r) => r.doc)) as Doc[], result };
+    return { docs: aggregator.run(libraryDocs(records.map((r) => r.doc))) as Doc[], result };
   } catch (error) {
     throw asCommandError(error);
   }

@@ -2,6 +2,7 @@
 // with the key extraction of the index's fields (multikey arrays, sparse and partial
 // indexes), the unique-key check, and range scans over key intervals.
 import BTreeModule from 'sorted-btree';
+import { isNumberValue } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
 import { compareStrings, compareValues } from './compareValues.js';
 import { compileFilter } from './compileFilter.js';
@@ -55,6 +56,7 @@ function formatKeyValue(value: unknown): string {
   if (value instanceof Date) return `new Date(${value.getTime()})`;
   const tagged = value as { _bsontype?: string; toHexString?: () => string };
   if (tagged?._bsontype === 'ObjectId') return `ObjectId('${tagged.toHexString!()}')`;
+  if (isNumberValue(value)) return String(value);
   return JSON.stringify(value) ?? String(value);
 }
 

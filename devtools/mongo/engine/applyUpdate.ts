@@ -1,17 +1,18 @@
 // Applies an update to a copy of a document: update operators (through mingo's updater),
 // a replacement document, or an aggregation-pipeline update; and builds the document an
 // upsert inserts from the filter's equality fields.
-import { deserialize, ObjectId, serialize } from 'bson';
+import { ObjectId, serialize } from 'bson';
 import { Aggregator } from 'mingo/aggregator';
 import { update as applyOperators } from 'mingo/updater';
 import { applyArithmetic, splitArithmetic } from './arithmeticUpdate.js';
 import { asCommandError, CommandError } from './CommandError.js';
 import { QUERY_CONTEXT } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
+import { libraryValues } from './libraryValues.js';
 import { isPlainObject, setPath } from './pathValues.js';
 import { valueKey } from './valueKey.js';
 import { isRegexValue, withNativeRegexes } from './regexTranslation.js';
-import { DESERIALIZE_OPTIONS } from '../bsonCodec.js';
+import { readBson } from '../bsonCodec.js';
 
 const OPERATORS = new Set(['$set', '$unset', '$inc', '$mul', '$min', '$max', '$push', '$addToSet', '$pull', '$pullAll', '$pop', '$rename', '$currentDate', '$bit', '$setOnInsert']);
 const PIPELINE_STAGES = new Set(['$addFields', '$set', '$project', '$unset', '$replaceRoot', '$replaceWith']);
@@ -20,7 +21,7 @@ export type UpdateSpec = Doc | Doc[];
 
 /** An exact copy, types included (class instances survive, unlike structuredClone). */
 export function cloneDoc(doc: Doc): Doc {
-  return deserialize(serialize(doc), DESERIALIZE_OPTIONS);
+  return readBson(serialize(doc));
 }
 
 /** _id as the first field, as stored documents have it. */
@@ -86,7 +87,7 @@ export function applyUpdate(doc: Doc, update: UpdateSpec, options: ApplyOptions 
   let result: Doc;
   try {
     if (Array.isArray(update)) {
-      result = new Aggregator(withNativeRegexes(update), { scriptEnabled: false, context: QUERY_CONTEXT }).run([cloneDoc(doc)])[0] as Doc;
+      result = new Aggregator(withNativeRegexes(update), { scriptEnabled: false, context: QUERY_CONTEXT }).run([libraryValues(doc)])[0] as Doc;
     } else if (isOperatorUpdate(update)) {
       result = cloneDoc(doc);
       const operators = withoutSetOnInsert(update, options.inserting === true);

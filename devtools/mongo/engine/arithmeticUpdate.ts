@@ -57,7 +57,7 @@ function apply(op: string, current: unknown, operand: unknown, path: string): un
   if (!isNumberValue(operand)) throw new CommandError('TypeMismatch', `Cannot ${verb} with non-numeric argument: {${path}: ${JSON.stringify(operand) ?? String(operand)}}`);
   if (current === undefined) return op === '$inc' ? operand : zeroLike(operand);
   if (!isNumberValue(current)) throw new CommandError('TypeMismatch', `Cannot apply ${op} to a value of non-numeric type. The field '${path}' is of non-numeric type`);
-  return op === '$inc' ? addNumbers(current, operand, op) : multiplyNumbers(current, operand, op);
+  return op === '$inc' ? addNumbers(current, operand, op, 'refuse') : multiplyNumbers(current, operand, op, 'refuse');
 }
 
 /** Applies the arithmetic to the document in place. */

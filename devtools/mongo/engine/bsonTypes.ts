@@ -1,6 +1,6 @@
 // The BSON type of a stored value by number and alias, as $type and the $type expression
-// name them. Values are held as the server reads them: a JavaScript number is an int when
-// it is integral and fits 32 bits, a double otherwise; a Long only beyond 2^53.
+// name them. Values are held with their types (see bsonCodec): a JavaScript number is an
+// int when it is integral and fits 32 bits, a double otherwise.
 import { CommandError } from './CommandError.js';
 
 const TYPE_NUMBERS: Record<string, number> = {

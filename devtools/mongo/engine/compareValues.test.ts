@@ -1,7 +1,7 @@
 // The order and the equality of BSON values that indexes, sorts and the _id map rely on.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Binary, Decimal128, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp } from 'bson';
+import { Binary, Decimal128, Double, Int32, Long, MaxKey, MinKey, ObjectId, Timestamp } from 'bson';
 import { compareValues, TYPE_RANK, TypeBound } from './compareValues.js';
 import { valueKey } from './valueKey.js';
 
@@ -74,13 +74,35 @@ describe('compareValues', () => {
   });
 
   it('counts numbers of all types equal by value, in order and as map keys', () => {
-    const same = [1, 1.0, new Int32(1), Long.fromNumber(1), Decimal128.fromString('1')];
+    const same = [1, 1.0, new Double(1), new Int32(1), Long.fromNumber(1), Decimal128.fromString('1'), Decimal128.fromString('1.000')];
     for (const a of same) {
       for (const b of same) {
         assert.equal(compareValues(a, b), 0);
         assert.equal(valueKey(a), valueKey(b));
       }
     }
+    const ascending: unknown[] = [
+      NaN,
+      -Infinity,
+      Long.fromBigInt(-(2n ** 63n)),
+      Decimal128.fromString('0.1'),
+      0.1,
+      Long.fromBigInt(2n ** 53n),
+      Long.fromBigInt(2n ** 53n + 1n),
+      2 ** 54,
+      Decimal128.fromString('1E+40'),
+      1e40,
+      Infinity,
+    ];
+    for (const [i, a] of ascending.entries()) {
+      for (const [j, b] of ascending.entries()) {
+        assert.equal(compareValues(a, b), Math.sign(i - j), `${String(a)} against ${String(b)}`);
+        assert.equal(valueKey(a) === valueKey(b), i === j, `keys of ${String(a)} and ${String(b)}`);
+      }
+    }
+    assert.equal(valueKey(Long.fromBigInt(2n ** 53n)), valueKey(2 ** 53));
+    assert.equal(valueKey(Decimal128.fromString('0.5')), valueKey(0.5));
+    assert.equal(valueKey(Decimal128.fromString('0.1000000000000000055511151231257827')), valueKey(0.1), 'a double meets a decimal at 34 digits');
     assert.notEqual(valueKey('1'), valueKey(1));
     assert.notEqual(valueKey({ a: 1, b: 2 }), valueKey({ b: 2, a: 1 }), 'field order counts in documents');
     assert.equal(valueKey(new ObjectId('0123456789abcdef01234567')), valueKey(new ObjectId('0123456789abcdef01234567')));

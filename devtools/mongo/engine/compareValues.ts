@@ -1,7 +1,10 @@
-// Total order over BSON values as the database compares them (numbers across types,
+// Total order over BSON values as the database compares them (numbers exactly across types,
 // strings by code point, documents field by field, type classes in their canonical order),
 // used by indexes, sorts and range bounds.
-import type { Binary, BSONRegExp, Decimal128, Long, ObjectId, Timestamp } from 'bson';
+import type { Binary, BSONRegExp, ObjectId, Timestamp } from 'bson';
+import { compareNumbers, toNumber } from './bsonNumbers.js';
+
+export { toNumber };
 
 /** Canonical rank of each type class; values of different classes compare by rank. */
 export const TYPE_RANK = {
@@ -81,32 +84,6 @@ export function typeRank(value: unknown): number {
 
 function sign(n: number): number {
   return n < 0 ? -1 : n > 0 ? 1 : 0;
-}
-
-/** A number-class value as a JavaScript number (Long beyond 2^53 loses precision, compared exactly below). */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  const tagged = value as Tagged & { valueOf(): unknown };
-  switch (tagged._bsontype) {
-    case 'Long':
-      return (value as Long).toNumber();
-    case 'Decimal128':
-      return Number((value as Decimal128).toString());
-    default:
-      return Number(tagged.valueOf());
-  }
-}
-
-function compareNumbers(a: unknown, b: unknown): number {
-  const aLong = (a as Tagged)._bsontype === 'Long';
-  const bLong = (b as Tagged)._bsontype === 'Long';
-  if (aLong && bLong) return (a as Long).compare(b as Long);
-  const x = toNumber(a);
-  const y = toNumber(b);
-  if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
-  if (Number.isNaN(y)) return 1;
-  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** Code-point order from `start` on, for texts that differ at or after a surrogate. */
@@ -194,6 +171,8 @@ export function compareValues(a: unknown, b: unknown, collator?: Intl.Collator):
     return collator ? sign(collator.compare(a, b)) : compareStrings(a, b);
   }
   if (typeof a === 'number' && typeof b === 'number') {
+    if (a < b) return -1;
+    if (a > b) return 1;
     if (a === b) return 0;
     return compareNumbers(a, b);
   }

@@ -17,6 +17,7 @@ import { compareValues, toNumber, TYPE_RANK, typeRank } from './compareValues.js
 import type { Doc } from './DocRecord.js';
 import { addNumbers, isNumberValue, multiplyNumbers } from './numericArithmetic.js';
 import type { NumberValue } from './numericArithmetic.js';
+import { libraryValues } from './libraryValues.js';
 import { isPlainObject } from './pathValues.js';
 import { asRegex, isRegexValue, withNativeRegexes } from './regexTranslation.js';
 
@@ -361,7 +362,7 @@ export const QUERY_CONTEXT = Context.init({
 function fallback(clause: Doc, options: Options): Predicate {
   try {
     const query = new Query(withNativeRegexes(clause), { scriptEnabled: false, context: QUERY_CONTEXT, ...(options.collator ? { collation: options.collation as never } : {}) });
-    return (doc) => query.test(doc);
+    return (doc) => query.test(libraryValues(doc) as Doc);
   } catch (error) {
     throw asCommandError(error);
   }

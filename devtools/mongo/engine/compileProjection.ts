@@ -6,6 +6,7 @@ import { asCommandError, CommandError } from './CommandError.js';
 import { QUERY_CONTEXT } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
 import { withNativeRegexes } from './regexTranslation.js';
+import { libraryValues } from './libraryValues.js';
 import { isPlainObject } from './pathValues.js';
 
 type PathTree = Map<string, PathTree | true>;
@@ -88,7 +89,7 @@ export function compileProjection(projection: unknown, filter: Doc = {}): ((doc:
   }
   return (doc) => {
     try {
-      return (query.find([doc], projection).next() as Doc | undefined) ?? {};
+      return (query.find([libraryValues(doc)], projection).next() as Doc | undefined) ?? {};
     } catch (error) {
       throw asCommandError(error);
     }

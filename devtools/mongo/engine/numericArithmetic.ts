@@ -1,93 +1,77 @@
-// Sums and products across the number types as the server keeps them: JavaScript numbers,
-// Longs beyond 2^53 (exact, through BigInt) and Decimal128 (exact, as a coefficient and
-// an exponent). A decimal operand makes the result decimal; a fraction makes it a double;
-// integers stay integers, as a number while safe and as a Long beyond.
-import { Decimal128, Long } from 'bson';
+// Sums and products across the number types with the server's result types: the wider
+// operand type wins (int, long, double, decimal); an int32 result that overflows becomes a
+// long; a long that overflows is refused by the update operators and becomes a double in
+// expressions. Longs compute exactly through BigInt, decimals as a coefficient and an
+// exponent.
+import { Decimal128 } from 'bson';
+import type { Long } from 'bson';
 import { CommandError } from './CommandError.js';
-import { TYPE_RANK, typeRank } from './compareValues.js';
+import { decimalOf, decimalValue, doubleValue, integerValue, isNumberValue, numberClass, toNumber, widerClass } from './bsonNumbers.js';
+import type { Decimal, NumberClass, NumberValue } from './bsonNumbers.js';
 
-export type NumberValue = number | Long | Decimal128;
+export { isNumberValue };
+export type { NumberValue };
 
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
-
-const bsonType = (value: unknown): string | undefined => (value as { _bsontype?: string } | null)?._bsontype;
-
-export function isNumberValue(value: unknown): value is NumberValue {
-  return typeRank(value) === TYPE_RANK.number && value !== undefined && value !== null && typeof value !== 'bigint';
-}
-
-interface Decimal {
-  coefficient: bigint;
-  exponent: number;
-  special?: 'NaN' | 'Infinity' | '-Infinity';
-}
-
-const DECIMAL_TEXT = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
-
-function decimalOf(value: NumberValue): Decimal {
-  const text = typeof value === 'number' ? String(value) : value.toString();
-  if (text === 'NaN' || text === 'Infinity' || text === '-Infinity') return { coefficient: 0n, exponent: 0, special: text };
-  const match = DECIMAL_TEXT.exec(text);
-  if (!match) throw new CommandError('BadValue', `not a number: ${text}`);
-  const [, sign, whole = '', fraction = '', exponent = '0'] = match;
-  const digits = `${whole}${fraction}` || '0';
-  const coefficient = BigInt(digits) * (sign === '-' ? -1n : 1n);
-  return { coefficient, exponent: Number(exponent) - fraction.length };
-}
-
-function decimalValue(decimal: Decimal): Decimal128 {
-  if (decimal.special) return Decimal128.fromString(decimal.special);
-  return Decimal128.fromStringWithRounding(`${decimal.coefficient}E${decimal.exponent}`);
-}
+/** What a long result beyond 64 bits becomes. */
+export type LongOverflow = 'refuse' | 'double';
 
 function special(a: Decimal, b: Decimal, product: boolean): Decimal | undefined {
   if (!a.special && !b.special) return undefined;
-  const toNumber = (d: Decimal): number => (d.special ? Number(d.special) : Number(d.coefficient) * 10 ** d.exponent);
-  const result = product ? toNumber(a) * toNumber(b) : toNumber(a) + toNumber(b);
+  const asNumber = (d: Decimal): number => (d.special ? Number(d.special) : Number(d.coefficient) * 10 ** d.exponent);
+  const result = product ? asNumber(a) * asNumber(b) : asNumber(a) + asNumber(b);
   return { coefficient: 0n, exponent: 0, special: Number.isNaN(result) ? 'NaN' : result > 0 ? 'Infinity' : '-Infinity' };
 }
 
-function integerOf(value: NumberValue): bigint | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : undefined;
-  if (bsonType(value) === 'Long') return BigInt(value.toString());
-  return undefined;
+function decimalResult(a: NumberValue, b: NumberValue, product: boolean): Decimal128 {
+  const x = decimalOf(a);
+  const y = decimalOf(b);
+  const odd = special(x, y, product);
+  if (odd) return decimalValue(odd);
+  if (product) return decimalValue({ coefficient: x.coefficient * y.coefficient, exponent: x.exponent + y.exponent, negative: Boolean(x.negative) !== Boolean(y.negative) });
+  const exponent = Math.min(x.exponent, y.exponent);
+  const scale = (d: Decimal): bigint => d.coefficient * 10n ** BigInt(d.exponent - exponent);
+  return decimalValue({ coefficient: scale(x) + scale(y), exponent });
 }
 
-function integerValue(result: bigint, operation: string): NumberValue {
-  if (result > INT64_MAX || result < INT64_MIN) throw new CommandError('BadValue', `Failed to apply ${operation}: the result does not fit a 64-bit integer`);
-  const n = Number(result);
-  return Number.isSafeInteger(n) ? n : Long.fromBigInt(result);
+function integerOf(value: NumberValue): bigint {
+  return typeof value === 'number' ? BigInt(value) : BigInt((value as Long).toString());
 }
 
-function combine(a: NumberValue, b: NumberValue, product: boolean, operation: string): NumberValue {
-  if (bsonType(a) === 'Decimal128' || bsonType(b) === 'Decimal128') {
-    const x = decimalOf(a);
-    const y = decimalOf(b);
-    const odd = special(x, y, product);
-    if (odd) return decimalValue(odd);
-    if (product) return decimalValue({ coefficient: x.coefficient * y.coefficient, exponent: x.exponent + y.exponent });
-    const exponent = Math.min(x.exponent, y.exponent);
-    const scale = (d: Decimal): bigint => d.coefficient * 10n ** BigInt(d.exponent - exponent);
-    return decimalValue({ coefficient: scale(x) + scale(y), exponent });
-  }
+function combine(a: NumberValue, b: NumberValue, product: boolean, operation: string, overflow: LongOverflow): NumberValue {
+  const type: NumberClass = widerClass(numberClass(a)!, numberClass(b)!);
+  if (type === 'decimal') return decimalResult(a, b, product);
+  if (type === 'double') return doubleValue(product ? toNumber(a) * toNumber(b) : toNumber(a) + toNumber(b));
   const x = integerOf(a);
   const y = integerOf(b);
-  if (x !== undefined && y !== undefined) return integerValue(product ? x * y : x + y, operation);
-  const p = typeof a === 'number' ? a : Number(a.toString());
-  const q = typeof b === 'number' ? b : Number(b.toString());
-  return product ? p * q : p + q;
+  const result = integerValue(product ? x * y : x + y, type === 'int');
+  if (result !== undefined) return result;
+  if (overflow === 'double') return doubleValue(product ? toNumber(a) * toNumber(b) : toNumber(a) + toNumber(b));
+  throw new CommandError('BadValue', `Failed to apply ${operation}: the result does not fit a 64-bit integer`);
 }
 
-export function addNumbers(a: NumberValue, b: NumberValue, operation = '$add'): NumberValue {
-  return combine(a, b, false, operation);
+export function addNumbers(a: NumberValue, b: NumberValue, operation = '$add', overflow: LongOverflow = 'double'): NumberValue {
+  return combine(a, b, false, operation, overflow);
 }
 
-export function multiplyNumbers(a: NumberValue, b: NumberValue, operation = '$mul'): NumberValue {
-  return combine(a, b, true, operation);
+export function multiplyNumbers(a: NumberValue, b: NumberValue, operation = '$multiply', overflow: LongOverflow = 'double'): NumberValue {
+  return combine(a, b, true, operation, overflow);
+}
+
+/** -value in the value's type (an int32 that has no negative in 32 bits becomes a long). */
+export function negateNumber(value: NumberValue): NumberValue {
+  return multiplyNumbers(value, -1, '$subtract');
 }
 
 /** Zero of the operand's type, what $mul leaves in a missing field. */
 export function zeroLike(value: NumberValue): NumberValue {
-  return bsonType(value) === 'Decimal128' ? Decimal128.fromString('0') : 0;
+  switch (numberClass(value)) {
+    case 'decimal':
+      return Decimal128.fromString('0');
+    case 'double':
+      return doubleValue(0);
+    case 'long':
+      return integerValue(0n, false)!;
+    default:
+      return 0;
+  }
 }

@@ -1,23 +1,9 @@
 // A text that is equal for two BSON values exactly when the database counts them equal
-// (1, 1.0 and Long 1 alike): the key of the _id map and of de-duplication sets.
-import type { Binary, BSONRegExp, Decimal128, Long, ObjectId, Timestamp } from 'bson';
+// (1, 1.0, Long 1 and Decimal128 1.0 alike; Decimal128 0.1 and the double 0.1 not; fields
+// in their order): the key of the _id map and of de-duplication sets.
+import type { Binary, BSONRegExp, ObjectId, Timestamp } from 'bson';
+import { numberKey } from './bsonNumbers.js';
 import { TYPE_RANK, typeRank } from './compareValues.js';
-
-function numberKey(value: unknown): string {
-  if (typeof value === 'number') return Object.is(value, -0) ? '0' : String(value);
-  const tagged = value as { _bsontype?: string };
-  if (tagged._bsontype === 'Long') {
-    const long = value as Long;
-    const n = long.toNumber();
-    return Number.isSafeInteger(n) ? String(n) : long.toString();
-  }
-  if (tagged._bsontype === 'Decimal128') {
-    const text = (value as Decimal128).toString();
-    const n = Number(text);
-    return Number.isFinite(n) && String(n) === text ? String(n) : `d${text}`;
-  }
-  return numberKey(Number((value as { valueOf(): unknown }).valueOf()));
-}
 
 export function valueKey(value: unknown): string {
   switch (typeof value) {

@@ -1,4 +1,5 @@
 // Reading and checking the fields of a command document.
+import { isNumberValue, toNumber } from '../engine/bsonNumbers.js';
 import { CommandError } from '../engine/CommandError.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
@@ -32,8 +33,9 @@ export function arrayArgument(body: Doc, field: string): unknown[] {
 export function numberArgument(body: Doc, field: string): number | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CommandError('TypeMismatch', `BSON field '${field}' is the wrong type, expected a number`);
-  return Math.trunc(value);
+  const n = isNumberValue(value) ? toNumber(value) : NaN;
+  if (!Number.isFinite(n)) throw new CommandError('TypeMismatch', `BSON field '${field}' is the wrong type, expected a number`);
+  return Math.trunc(n);
 }
 
 export function requireAdmin(request: CommandRequest): void {

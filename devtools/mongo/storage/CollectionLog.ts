@@ -5,8 +5,7 @@
 // rewritten with only the live documents once dead records outweigh them.
 import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, renameSync, ftruncateSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { deserialize } from 'bson';
-import { DESERIALIZE_OPTIONS, serializeToBuffer } from '../bsonCodec.js';
+import { readBson, serializeToBuffer } from '../bsonCodec.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { valueKey } from '../engine/valueKey.js';
 
@@ -59,7 +58,7 @@ export class CollectionLog {
         if (size < 5 || offset + size > data.length) break;
         let record: Doc;
         try {
-          record = deserialize(data.subarray(offset, offset + size), DESERIALIZE_OPTIONS);
+          record = readBson(data.subarray(offset, offset + size));
         } catch {
           break;
         }

@@ -1,8 +1,7 @@
 // The messages of the database protocol that this server reads and writes: OP_MSG (body
 // section, document-sequence sections, flags, optional CRC-32C checksum) for commands,
 // OP_QUERY for the legacy handshake, and OP_REPLY for answering it.
-import { deserialize } from 'bson';
-import { DESERIALIZE_OPTIONS, serializeToBuffer } from '../bsonCodec.js';
+import { readBson, serializeToBuffer } from '../bsonCodec.js';
 import { crc32c } from './crc32c.js';
 
 export const OP_REPLY = 1;
@@ -40,7 +39,7 @@ function readDocument(data: Buffer, offset: number, end: number): { doc: Record<
   if (offset + 5 > end) throw new ProtocolError('document runs past the end of the message');
   const size = data.readInt32LE(offset);
   if (size < 5 || offset + size > end) throw new ProtocolError('document runs past the end of the message');
-  return { doc: deserialize(data.subarray(offset, offset + size), DESERIALIZE_OPTIONS), next: offset + size };
+  return { doc: readBson(data.subarray(offset, offset + size)), next: offset + size };
 }
 
 function readCString(data: Buffer, offset: number, end: number): { text: string; next: number } {
