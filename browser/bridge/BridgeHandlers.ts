@@ -7,7 +7,7 @@ import type { BridgeRouter, BridgeValue, SenderIdentity } from '../shell/Bridge.
 import { channelOf, INTERNAL_BRIDGE, MAIN_BRIDGE, PRINTING_BRIDGE } from './bridgeTable.js';
 import type { BridgeTable, SenderCheck } from './bridgeTable.js';
 import { STATIC_PATH } from '../appFolder.js';
-import { senderHostPatterns, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
+import { senderHostPatterns, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp, verifySenderIsTopLevel } from './senderChecks.js';
 import type { HostPatterns } from './senderChecks.js';
 
 export type Implementation = (sender: SenderIdentity, ...args: BridgeValue[]) => unknown;
@@ -53,7 +53,14 @@ function verdictOf(check: 'hosted' | 'local', sender: SenderIdentity): Verdict {
   return verdict;
 }
 
+/**
+ * The table's checks. Every one of them, 'none' included, takes only the top-level document
+ * of the page's own world: the bridge objects exist there alone, so a call from a frame (a
+ * frame of the page's own origin too) or from any other world is forged.
+ */
 export function checkSender(check: SenderCheck, sender: SenderIdentity): void {
+  if (sender.world !== 'page') throw new Error(`IPC sender ${senderAddress(sender).url} is not a page's bridge`);
+  verifySenderIsTopLevel({ ...senderAddress(sender), isMainFrame: sender.isMainFrame });
   if (check === 'none') return;
   const { refusal } = verdictOf(check, sender);
   if (refusal !== undefined) throw new Error(refusal);

@@ -1,7 +1,8 @@
 // The table of the bridge: every object a page sees, every operation on it, how it
 // travels and which sender check guards it. The page scripts build their stubs from this
 // table and the main process registers its handlers from it, so no operation exists
-// without its check.
+// without its check. Every check takes only the top-level document of its window: the
+// objects exist there alone, and frames get none (`checkSender`, BridgeHandlers.ts).
 
 /**
  * How an operation is carried out:
@@ -13,7 +14,10 @@
  */
 export type OperationKind = 'request' | 'message' | 'page' | 'callback';
 
-/** hosted: the hosted application only; local: the client's own pages only. */
+/**
+ * hosted: the hosted application only; local: the client's own pages only; none: any page.
+ * Each of them takes the top-level document alone, never a frame.
+ */
 export type SenderCheck = 'hosted' | 'local' | 'none';
 
 export interface OperationSpec {

@@ -75,7 +75,7 @@ describe('loopback senders', () => {
 });
 
 describe('verdicts kept for a sender', () => {
-  const sender = (url: string): SenderIdentity => Object.freeze({ origin: new URL(url).origin, url, frameId: 'F', isMainFrame: true, window: {} as ShellWindow, pageId: 1 });
+  const sender = (url: string): SenderIdentity => Object.freeze({ origin: new URL(url).origin, url, frameId: 'F', isMainFrame: true, world: 'page', window: {} as ShellWindow, pageId: 1 });
 
   it('hold for one sender identity until the allowed hosts change', (t) => {
     t.after(() => setClientBaseUrl('https://app.ombrix.cloud'));

@@ -1,7 +1,8 @@
-// The two checks that guard requests from pages: the hosted application (a page whose
-// host matches the allowed sender hosts) and the client's own pages (file pages strictly
-// inside the page folder). Both read the address of the script context that sent the
-// request, which is fixed for that context's life, never the page's current address.
+// The checks that guard requests from pages: the top-level document (the bridge objects
+// are the top-level page's; a frame gets none, whatever its origin), the hosted application
+// (a page whose host matches the allowed sender hosts) and the client's own pages (file
+// pages strictly inside the page folder). They read the address of the script context that
+// sent the request, which is fixed for that context's life, never the page's current address.
 // The loopback host is an allowed sender only in a client started on a loopback address.
 import { isIP } from 'node:net';
 import path from 'node:path';
@@ -73,6 +74,11 @@ export function isAllowedSenderHost(host: string, patterns: HostPatterns = sende
   if (!patterns.loopbackHost) return false;
   const loopback = `${patterns.loopbackHost.toLowerCase()}:`;
   return lower.startsWith(loopback) && /^\d+$/.test(lower.slice(loopback.length));
+}
+
+/** A request of a frame (of any origin, the page's own included) is refused. */
+export function verifySenderIsTopLevel(sender: SenderAddress & { isMainFrame: boolean }): void {
+  if (!sender.isMainFrame) throw new Error(`IPC sender ${sender.url} is a frame of its page; only the top-level document may send us IPC calls`);
 }
 
 export function verifySenderIsOmbrixApp(sender: SenderAddress, patterns?: HostPatterns): void {

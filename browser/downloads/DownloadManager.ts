@@ -67,7 +67,7 @@ export class DownloadManager {
 
   private pushState(): void {
     if (this.window.isDestroyed()) return;
-    this.window.push(STRIP_CHANNELS.state, this.state as unknown as BridgeValue);
+    this.window.pushToShellScripts(STRIP_CHANNELS.state, this.state as unknown as BridgeValue);
   }
 
   /** "X": the list empties and the strip goes until the next download. */
@@ -79,13 +79,16 @@ export class DownloadManager {
   }
 }
 
-/** The strips' messages, routed to the manager of the window whose page sent them. */
+/**
+ * The strips' messages, routed to the manager of the window whose strip sent them. The strip
+ * runs in the shell's own world: the page can neither close it nor read its list.
+ */
 export class DownloadIndicators {
   private readonly managers = new Map<number, DownloadManager>();
 
   constructor(bridge: BridgeRouter) {
-    bridge.handle(STRIP_CHANNELS.ready, (sender) => (this.managerOf(sender)?.state ?? null) as unknown as BridgeValue);
-    bridge.on(STRIP_CHANNELS.close, (sender) => this.managerOf(sender)?.close());
+    bridge.handle(STRIP_CHANNELS.ready, (sender) => (this.managerOf(sender)?.state ?? null) as unknown as BridgeValue, { world: 'shell' });
+    bridge.on(STRIP_CHANNELS.close, (sender) => this.managerOf(sender)?.close(), { world: 'shell' });
   }
 
   /** The download indicator of a session window, listening from now on. */

@@ -7,6 +7,7 @@ import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { RunningClient } from '../interactiveClient.js';
 import type { BridgeValue } from '../shell/Bridge.js';
+import type { ChromiumWindow } from '../shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { clickElement, closedShadow, dialogShown, serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
 import { STRIP_CHANNELS, STRIP_ELEMENT, STRIP_HEIGHT } from './downloadStrip.js';
@@ -122,7 +123,7 @@ describe('download indicator', () => {
     await window.executeJavaScript('window.keptRoot = document.documentElement; document.documentElement.remove(); true');
     const shown = (name: string): StripState => ({ visible: true, entries: [{ name, totalSize: 2048, receivedSize: 1024 }] });
     // Each push has reached the page's script when its delivery answers.
-    for (const state of [shown('erst.pdf'), shown('dann.pdf')]) await window.pushAndConfirm(STRIP_CHANNELS.state, state as unknown as BridgeValue);
+    for (const state of [shown('erst.pdf'), shown('dann.pdf')]) await (window as ChromiumWindow).pushToShellScriptsAndConfirm(STRIP_CHANNELS.state, state as unknown as BridgeValue);
     assert.equal(await stripItems(window), undefined, 'no root, no strip');
     await window.executeJavaScript('document.append(window.keptRoot); true');
     await stripShows(window, [`dann.pdf${NBSP}(1 KB / 2 KB)`], 'the last state');

@@ -1,7 +1,7 @@
 // The download strip as the session window's pages draw it: a 40-pixel bar fixed over the
 // bottom of the page area, in a closed shadow root of an element of our own, so the hosted
-// page can neither read nor restyle it and its own layout does not move. The script runs
-// before the page's scripts and keeps the engine's own functions it needs from then.
+// page can neither read nor restyle it and its own layout does not move. The script is a
+// shell script: it runs in the shell's own world, whose objects the page cannot reach.
 import { downloadSizeText, formatDownloadSize } from './sizeText.js';
 import { NAMING_HELPER_PRELUDE } from '../shell/pageSource.js';
 
@@ -57,9 +57,8 @@ declare const MutationObserver: any;
 type PageNode = any;
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-// Runs in the page; plain ES2020 without outside references. The engine's functions are
-// taken before the page's scripts run and called through Reflect.apply, so a page that
-// later replaces a prototype's method never sees the strip's nodes.
+// Runs in the shell's world of the page; plain ES2020 without outside references. The
+// page's world has prototypes of its own, so nothing the page replaces reaches the strip.
 function downloadStripPage(
   shellBridge: Transport,
   channels: typeof STRIP_CHANNELS,
@@ -205,7 +204,7 @@ function downloadStripPage(
   else ready();
 }
 
-/** The strip's script, one of the session windows' bridge scripts. */
+/** The strip's script, one of the session windows' shell scripts. */
 export function downloadStripScript(): string {
   const sizeText = `(function () { ${formatDownloadSize.toString()}\n${downloadSizeText.toString()}\nreturn (r, t) => downloadSizeText(r, t, formatDownloadSize); })()`;
   return `${NAMING_HELPER_PRELUDE}\n(${downloadStripPage.toString()})(shellBridge, ${JSON.stringify(STRIP_CHANNELS)}, ${JSON.stringify(STRIP_ELEMENT)}, ${JSON.stringify(STRIP_CSS)}, ${sizeText});`;

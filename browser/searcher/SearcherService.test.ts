@@ -26,7 +26,7 @@ const windowOf = (session: string): ShellWindow => ({ session }) as unknown as S
 const sessions = { sessionIdFromPage: (page: Pick<SenderIdentity, 'window'>) => (page.window as unknown as { session: string }).session };
 let pages = 0;
 function page(session = 'default', url = 'http://localhost:4100/start', window = windowOf(session)): SenderIdentity {
-  return { origin: new URL(url).origin, url, frameId: 'main', isMainFrame: true, window, pageId: ++pages };
+  return { origin: new URL(url).origin, url, frameId: 'main', isMainFrame: true, world: 'page', window, pageId: ++pages };
 }
 
 let databases = 0;

@@ -45,7 +45,7 @@ export interface SessionManagerOptions {
   dev: boolean;
   /** The main bridge script for the session windows and the windows they open. */
   bridgeScript: string;
-  /** Scripts that only the session windows' own pages get, after the bridge (the download strip). */
+  /** Shell scripts that only the session windows' own pages get, in the shell's own world (the download strip). */
   sessionScripts?: string[];
   hooks?: SessionWindowHooks;
   /** Where the window-state stores lie (the user-data directory). */
@@ -139,7 +139,8 @@ export class SessionManager {
       minWidth: MINIMUM_SIZE.width,
       minHeight: MINIMUM_SIZE.height,
       partition: instanceId,
-      bridgeScripts: [this.options.bridgeScript, ...(this.options.sessionScripts ?? [])],
+      bridgeScripts: [this.options.bridgeScript],
+      shellScripts: this.options.sessionScripts ?? [],
     });
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));

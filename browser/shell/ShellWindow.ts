@@ -40,9 +40,17 @@ export interface WindowOptions {
   reuseRunningBrowser?: boolean;
   /**
    * Bridge scripts (sources) run before the page's own scripts in every frame of every page
-   * of the window, each as the body of a function of `shellBridge` (see Bridge.ts).
+   * of the window, in the page's world, each as the body of a function of `shellBridge`
+   * (see Bridge.ts). What they send is the page's word: handlers judge it by its sender.
    */
   bridgeScripts?: string[];
+  /**
+   * Scripts run likewise, but in the shell's own world of each frame, which shares the
+   * document with the page and nothing else: the page can neither reach nor change them.
+   * They talk to handlers registered for the shell's world (`{ world: 'shell' }`); windows a
+   * page opens do not inherit them.
+   */
+  shellScripts?: string[];
   /** A PNG shown as the window's icon where the page has none of its own. */
   iconPath?: string;
   /** The user cannot close the window (it comes back when closed); the program still can. */
@@ -175,6 +183,8 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   postMessage(message: BridgeValue, targetOrigin?: string): Promise<void>;
   /** Pushes a message to the bridge scripts of the page's main frame on `channel`. */
   push(channel: string, ...args: BridgeValue[]): void;
+  /** Pushes a message to the shell scripts of the page's main frame on `channel`. */
+  pushToShellScripts(channel: string, ...args: BridgeValue[]): void;
   /** As `push`, and answers whether a bridge script of the page's current document took the message. */
   pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean>;
   setNewWindowHandler(handler: NewWindowHandler | undefined): void;

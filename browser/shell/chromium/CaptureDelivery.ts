@@ -40,6 +40,11 @@ export class CaptureDelivery {
     this.capture.stop();
   }
 
+  /** The page stopped its track: only the context the stream was given to may say so. */
+  stopFrom(context: ContextInfo, why: string): void {
+    if (context.uniqueId === this.context.uniqueId) this.stop(why);
+  }
+
   onEnd(listener: () => void): void {
     this.endListeners.push(listener);
   }

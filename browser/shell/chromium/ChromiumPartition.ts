@@ -151,9 +151,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     return this.browser.connection.browser;
   }
 
-  pageSettings(pageScript: string): PageTargetSettings {
+  pageSettings(scripts: Pick<PageTargetSettings, 'pageScript' | 'shellScript'>): PageTargetSettings {
     return {
-      pageScript,
+      ...scripts,
       handleAuth: this.listenerCount('login') > 0 || this.shell.listenerCount('login') > 0,
       acceptLoopbackCertificates: this.shell.engine.acceptInvalidLoopbackCertificates === true,
       userAgentOverride: this.userAgent && this.userAgent !== this.launchedUserAgent ? this.userAgent : undefined,

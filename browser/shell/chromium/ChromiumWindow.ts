@@ -31,6 +31,7 @@ import { PARKING_POSITION } from './launchSettings.js';
 import { pageScriptSource } from './pageScript.js';
 import { PageTarget } from './PageTarget.js';
 import type { AuthRequest, ContextInfo, LoadFailureReport } from './PageTarget.js';
+import { shellWorldScriptSource } from './shellWorldScript.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -65,6 +66,7 @@ function errorMessage(error: unknown): string {
 export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
   readonly parent: ChromiumWindow | undefined;
   readonly bridgeScripts: string[];
+  readonly shellScripts: string[];
   private target: PageTarget | undefined;
   private browserWindowId: number | undefined;
   private pageId = 0;
@@ -82,9 +84,8 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private positionedByProgram = false;
   private frameInsets = { left: 0, top: 0, right: 0, bottom: 0 };
   private title: string;
-  /** The script contexts of the main-frame document whose title was reported last, and of the newest one. */
+  /** The page's script context of the main-frame document whose title was reported last. */
   private titledDocument: string | undefined;
-  private helloDocument: string | undefined;
   private reportedTitle = '';
   private url = 'about:blank';
   private loadRequested = false;
@@ -102,7 +103,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private readonly loadedLoaders: string[] = [];
   private newWindowHandler: NewWindowHandler | undefined;
   private poller: NodeJS.Timeout | undefined;
-  private readonly pageScript: string;
+  private readonly scripts: { pageScript: string; shellScript: string };
   /** Where the program last put the window: a window the user may not move or resize goes back there. */
   private placed: Rectangle | undefined;
   /** No position was given: centred on the screen when first shown. */
@@ -124,13 +125,17 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     super();
     this.parent = options.parent as ChromiumWindow | undefined;
     this.bridgeScripts = options.bridgeScripts ?? [];
+    this.shellScripts = options.shellScripts ?? [];
     this.title = options.title ?? '';
     const width = options.width ?? DEFAULT_SIZE.width;
     const height = options.height ?? DEFAULT_SIZE.height;
     this.bounds = initialBounds ?? { x: options.x ?? 0, y: options.y ?? 0, width, height };
     this.autoPosition = initialBounds === undefined;
     this.menuBar = options.menuBar !== false;
-    this.pageScript = pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath ?? shell.windowIcon) });
+    this.scripts = {
+      pageScript: pageScriptSource({ bridgeScripts: this.bridgeScripts, iconDataUrl: readIcon(options.iconPath ?? shell.windowIcon) }),
+      shellScript: shellWorldScriptSource({ shellScripts: this.shellScripts }),
+    };
   }
 
   get creationOptions(): WindowOptions {
@@ -141,7 +146,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   attach(connection: CdpConnection, session: CdpSession, targetId: string): void {
     this.target?.stop();
     this.pageId = nextPageId++;
-    this.target = new PageTarget(connection, session, targetId, this.partition.pageSettings(this.pageScript), {
+    this.target = new PageTarget(connection, session, targetId, this.partition.pageSettings(this.scripts), {
       onBinding: (context, isMainFrame, payload) => this.onBinding(context, isMainFrame, payload),
       onLoadFailure: (failure) => this.onLoadFailure(failure),
       onAuth: (request) => this.partition.onAuthRequired(this, request as AuthRequest),
@@ -191,23 +196,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     } catch {
       return;
     }
-    if (typeof message.ch !== 'string') return;
+    if (typeof message.ch !== 'string' || (message.k !== 'r' && message.k !== 's')) return;
     const args = (message.a ?? []) as BridgeValue[];
     if (message.ch.startsWith('shell:')) {
-      if (message.ch === 'shell:display-media' && message.k === 'r') {
-        void this.onDisplayMediaRequest(context, message.id);
-      } else if (message.ch === 'shell:capture-stop' && message.k === 's') {
-        this.captures.get(String(args[0]))?.stop('the page stopped its track');
-      } else if (message.ch === 'shell:window-opened' && message.k === 'r') {
-        // The page's window.open made a window that waits for its address (any frame of this window).
-        const target = this.target;
-        void this.partition.onWindowIntent(this, context.frameId, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
-      } else if (message.ch === 'shell:menu-key' && message.k === 's') {
-        // Alt or F10 in a frame of the page: the top document draws the menu.
-        if (this.menuBar) this.push('shell:menu-open');
-      } else if (isMainFrame && message.k === 's') {
-        this.onShellMessage(message.ch, args, context.uniqueId);
-      }
+      if (context.world === 'shell') this.onShellWorldMessage(context, isMainFrame, message, args);
+      else this.onPageShellMessage(context, isMainFrame, message, args);
       return;
     }
     const sender = this.senderOf(context, isMainFrame);
@@ -226,6 +219,65 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   /**
+   * What the page itself asks of the shell: its window.open, its title, its screen share.
+   * The page could ask for these anyway; each is judged by the context that asked.
+   */
+  private onPageShellMessage(context: ContextInfo, isMainFrame: boolean, message: BridgeMessage, args: BridgeValue[]): void {
+    if (message.ch === 'shell:display-media' && message.k === 'r') {
+      void this.onDisplayMediaRequest(context, message.id);
+    } else if (message.ch === 'shell:capture-stop' && message.k === 's') {
+      // Only the context the capture was given to can stop it.
+      this.captures.get(String(args[0]))?.stopFrom(context, 'the page stopped its track');
+    } else if (message.ch === 'shell:window-opened' && message.k === 'r') {
+      // The page's window.open made a window that waits for its address (any frame of this window).
+      const target = this.target;
+      void this.partition.onWindowIntent(this, context.frameId, String(args[0] ?? ''), String(args[1] ?? '')).then((go) => target?.deliver(context, { k: 'a', id: message.id, v: go }));
+    } else if (message.ch === 'shell:title' && message.k === 's' && isMainFrame) {
+      this.titledDocument = context.uniqueId;
+      this.reportedTitle = String(args[0] ?? '');
+      this.emit('page-title-updated', this.reportedTitle);
+    } else {
+      log.debug('[shell] Window %d: %s from the page is not the page\'s to send; dropped', this.id, message.ch);
+      if (message.k === 'r') this.target?.deliver(context, { k: 'a', id: message.id, e: `${message.ch} is not the page's to send` });
+    }
+  }
+
+  /** The shell's own messages: only its world sends them, beyond the reach of the page's scripts. */
+  private onShellWorldMessage(context: ContextInfo, isMainFrame: boolean, message: BridgeMessage, args: BridgeValue[]): void {
+    if (message.k !== 's') return;
+    if (message.ch === 'shell:menu-key') {
+      // Alt or F10 in a frame of the page: the top document draws the menu.
+      if (this.menuBar) this.pushToShellScripts('shell:menu-open');
+      return;
+    }
+    if (!isMainFrame) return;
+    switch (message.ch) {
+      case 'shell:hello':
+        // A close asked for while the browser committed this document reached the one before
+        // it and was lost (the page would stay open until the browser ends): close again.
+        if (this.closing) {
+          this.closeTarget();
+          break;
+        }
+        this.updateInsets(args);
+        if (this.title) this.push('shell:set-title', this.title);
+        if (this.zoomFactor !== 1) this.deliverTo(context, 'shell:zoom', this.zoomFactor);
+        this.pushMenu();
+        break;
+      case 'shell:menu-click':
+        if (this.menuBar) this.shell.menuChosen(this, Number(args[0]));
+        break;
+      case 'shell:resize':
+        this.updateInsets(args);
+        void this.pollBounds();
+        break;
+      case 'shell:focus':
+        this.setFocused(args[0] === true);
+        break;
+    }
+  }
+
+  /**
    * One identity per script context, as long as what it tells stays the same: checks may keep
    * their verdict on it. A new document (a navigation) has a context, and so an identity, of its own.
    */
@@ -237,6 +289,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       url: context.url,
       frameId: context.frameId,
       isMainFrame,
+      world: context.world === 'shell' ? 'shell' : 'page',
       window: this,
       pageId: this.pageId,
     });
@@ -267,39 +320,6 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     delivery?.start();
   }
 
-  private onShellMessage(channel: string, args: BridgeValue[], contextId: string): void {
-    switch (channel) {
-      case 'shell:title':
-        this.titledDocument = contextId;
-        this.reportedTitle = String(args[0] ?? '');
-        this.emit('page-title-updated', this.reportedTitle);
-        break;
-      case 'shell:hello':
-        this.helloDocument = contextId;
-        // A close asked for while the browser committed this document reached the one before
-        // it and was lost (the page would stay open until the browser ends): close again.
-        if (this.closing) {
-          this.closeTarget();
-          break;
-        }
-        this.updateInsets(args);
-        if (this.title) this.push('shell:set-title', this.title);
-        if (this.zoomFactor !== 1) this.push('shell:zoom', this.zoomFactor);
-        this.pushMenu();
-        break;
-      case 'shell:menu-click':
-        if (this.menuBar) this.shell.menuChosen(this, Number(args[0]));
-        break;
-      case 'shell:resize':
-        this.updateInsets(args);
-        void this.pollBounds();
-        break;
-      case 'shell:focus':
-        this.setFocused(args[0] === true);
-        break;
-    }
-  }
-
   private updateInsets(args: BridgeValue[]): void {
     const [innerW, innerH, outerW, outerH] = args.map(Number);
     if (![innerW, innerH, outerW, outerH].every((n) => Number.isFinite(n) && n! >= 0)) return;
@@ -315,16 +335,37 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   push(channel: string, ...args: BridgeValue[]): void {
+    this.pushTo('page', channel, args);
+  }
+
+  pushToShellScripts(channel: string, ...args: BridgeValue[]): void {
+    this.pushTo('shell', channel, args);
+  }
+
+  private pushTo(world: 'page' | 'shell', channel: string, args: BridgeValue[]): void {
     const target = this.target;
     if (!target || this.destroyed) return;
-    const context = target.mainWorldContexts()[0];
+    const context = target.mainFrameContexts(world)[0];
     if (context) target.deliver(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) });
   }
 
-  async pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean> {
+  private deliverTo(context: ContextInfo, channel: string, ...args: BridgeValue[]): void {
+    if (!this.destroyed) this.target?.deliver(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) });
+  }
+
+  pushAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean> {
+    return this.pushAndConfirmTo('page', channel, args);
+  }
+
+  /** @internal as `pushToShellScripts`, and answers whether a shell script took the message. */
+  pushToShellScriptsAndConfirm(channel: string, ...args: BridgeValue[]): Promise<boolean> {
+    return this.pushAndConfirmTo('shell', channel, args);
+  }
+
+  private async pushAndConfirmTo(world: 'page' | 'shell', channel: string, args: BridgeValue[]): Promise<boolean> {
     const target = this.target;
     if (!target || this.destroyed) return false;
-    const context = target.mainWorldContexts()[0];
+    const context = target.mainFrameContexts(world)[0];
     if (!context) return false;
     try {
       return (await target.deliverAndAnswer(context, { k: 'p', ch: channel, a: encodeBridgeValue(args) })) === true;
@@ -336,7 +377,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   /** Sends the window's page the application menu to draw (nothing once the menu is removed). */
   pushMenu(): void {
-    this.push('shell:menu', (this.menuBar ? this.shell.applicationMenuModel() : []) as unknown as BridgeValue);
+    this.pushToShellScripts('shell:menu', (this.menuBar ? this.shell.applicationMenuModel() : []) as unknown as BridgeValue);
   }
 
   removeMenu(): void {
@@ -377,8 +418,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     // Which document loaded, the lifecycle's load says (onMainFrameLoaded).
     if (!this.readyLoaders) this.maybeReadyToShow();
     // A document that loaded without a title has an empty one, not the one of the page before.
-    if (this.reportedTitle !== '' && this.titledDocument !== this.helloDocument) {
-      this.titledDocument = this.helloDocument;
+    const newest = this.target?.mainFrameContexts('page')[0]?.uniqueId;
+    if (this.reportedTitle !== '' && this.titledDocument !== newest) {
+      this.titledDocument = newest;
       this.reportedTitle = '';
       this.emit('page-title-updated', '');
     }
@@ -829,7 +871,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     // engine's own zoom, which the protocol does not offer.
     if (factor === 1) session.fire('Emulation.clearDeviceMetricsOverride', undefined, (error) => this.logFailure('zoom', error));
     else session.fire('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: factor }, (error) => this.logFailure('zoom', error));
-    this.push('shell:zoom', factor);
+    this.pushToShellScripts('shell:zoom', factor);
   }
 
   getZoomFactor(): number {

@@ -6,7 +6,11 @@ import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
 import type { CdpConnection, CdpSession } from './CdpConnection.js';
 import { netErrorCode } from './netErrors.js';
-import { BINDING_NAME, BYTES_KEY, RECEIVER_NAME } from './pageScript.js';
+import { BYTES_KEY, PAGE_BINDING_NAME, RECEIVER_NAME } from './pageScript.js';
+import { SHELL_BINDING_NAME, SHELL_WORLD } from './shellWorldScript.js';
+
+/** Which world of a document a script context is: the page's own, the shell's, or another (ours or the engine's). */
+export type ContextWorld = 'page' | 'shell' | 'other';
 
 export interface ContextInfo {
   id: number;
@@ -17,7 +21,7 @@ export interface ContextInfo {
   uniqueId: string;
   origin: string;
   frameId: string;
-  isDefault: boolean;
+  world: ContextWorld;
   url: string | undefined;
   session: CdpSession;
 }
@@ -86,7 +90,10 @@ function messageDocumentUrl(payload: string): string | undefined {
 }
 
 export interface PageTargetSettings {
+  /** The first script of the page's world in every frame. */
   pageScript: string;
+  /** The first script of the shell's own world in every frame. */
+  shellScript: string;
   /** Intercept requests so that authentication challenges reach us. */
   handleAuth: boolean;
   acceptLoopbackCertificates: boolean;
@@ -109,6 +116,7 @@ export interface AuthRequest {
 }
 
 export interface PageTargetHooks {
+  /** A message from the page's world (`context.world` "page") or from the shell's world ("shell"). */
   onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void;
   onLoadFailure(report: LoadFailureReport): void;
   onAuth(request: AuthRequest): void;
@@ -182,10 +190,16 @@ export class PageTarget {
 
   private sendCommonSetup(s: CdpSession): void {
     s.fire('Runtime.enable', undefined, report('Runtime.enable'));
-    s.fire('Runtime.addBinding', { name: BINDING_NAME }, report('binding'));
+    // The shell's binding exists only in the shell's world; the page's is in every world
+    // (the engine offers no binding for the main world alone), and counts only from the page's.
+    s.fire('Runtime.addBinding', { name: SHELL_BINDING_NAME, executionContextName: SHELL_WORLD }, report('shell binding'));
+    s.fire('Runtime.addBinding', { name: PAGE_BINDING_NAME }, report('page binding'));
+    // The shell's world first: its script runs before the page's world has any script at all.
+    const shellRegistered = s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.shellScript, worldName: SHELL_WORLD, runImmediately: true });
     const registered = s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.settings.pageScript, runImmediately: true });
+    shellRegistered.catch(report('shell script'));
     registered.catch(report('bridge'));
-    if (s === this.session) this.scriptRegistration = registered.catch(() => undefined);
+    if (s === this.session) this.scriptRegistration = Promise.all([shellRegistered, registered]).catch(() => undefined);
     s.fire('Network.enable', {}, report('Network.enable'));
     if (this.userAgentOverride) s.fire('Network.setUserAgentOverride', { userAgent: this.userAgentOverride }, report('user agent'));
     if (this.settings.handleAuth) s.fire('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, report('Fetch.enable'));
@@ -203,8 +217,9 @@ export class PageTarget {
   private wireSession(s: CdpSession, isMain: boolean, sourceTargetId: string): void {
     const key = (id: number): string => `${s.sessionId}:${id}`;
     s.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
       const frameId = aux.frameId ?? '';
+      const world: ContextWorld = aux.isDefault === true ? 'page' : aux.type === 'isolated' && context.name === SHELL_WORLD ? 'shell' : 'other';
       const origin = context.origin || '://';
       // Newest last, also when an id comes back (another page process): pushes go to the newest.
       this.contexts.delete(key(context.id));
@@ -213,7 +228,7 @@ export class PageTarget {
         uniqueId: context.uniqueId,
         origin,
         frameId,
-        isDefault: aux.isDefault === true,
+        world,
         // Known from the document's first message; the frame's last address may still be the previous document's.
         url: undefined,
         session: s,
@@ -228,12 +243,13 @@ export class PageTarget {
       for (const [k, info] of this.contexts) if (info.session === s) this.contexts.delete(k);
     });
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== BINDING_NAME) return;
       const context = this.contexts.get(key(executionContextId));
+      // Each binding counts only from its own world: the page's (in every world) from the
+      // page's, the shell's from the shell's.
+      if (!context || (name === PAGE_BINDING_NAME ? context.world !== 'page' : name !== SHELL_BINDING_NAME || context.world !== 'shell')) return;
       // The frame's navigation may be reported after the first message of its new document:
       // take the address the document's own first script saw (checked against the origin).
-      if (context && context.url === undefined) context.url = documentUrlOf(context.origin, messageDocumentUrl(payload));
-      if (!context || !context.isDefault) return;
+      if (context.url === undefined) context.url = documentUrlOf(context.origin, messageDocumentUrl(payload));
       this.hooks.onBinding(context, isMain && context.frameId === this.targetId, payload);
     });
     s.on('Page.frameNavigated', ({ frame }) => {
@@ -312,9 +328,9 @@ export class PageTarget {
     return frameId === this.targetId || this.frameUrls.has(frameId);
   }
 
-  /** The page's default (main-world) context of its main frame, newest first. */
-  mainWorldContexts(): ContextInfo[] {
-    return [...this.contexts.values()].filter((c) => c.session === this.session && c.frameId === this.targetId && c.isDefault).reverse();
+  /** The contexts of a world of the page's main frame, newest first. */
+  mainFrameContexts(world: ContextWorld): ContextInfo[] {
+    return [...this.contexts.values()].filter((c) => c.session === this.session && c.frameId === this.targetId && c.world === world).reverse();
   }
 
   /** Answers a bridge call in the context that made it. */

@@ -1,11 +1,14 @@
-// The script the shell runs first in every frame of a window: it takes the binding over
-// (hiding it from the page), builds the private transport handed to the window's bridge
-// scripts, and in the main frame keeps the window's composed title apart from the page's
-// own title, reports focus and size changes, and draws the application menu.
+// The script the shell runs first in every frame of a window, in the page's own world:
+// the bridge objects' transport (on a binding it takes over and hides from the page), the
+// window.open and link rules for new windows, the page's own title apart from the window's
+// composed one, and the page side of screen sharing. Everything here acts for the page and
+// is judged as the page: our process takes only the page's own requests from this world,
+// never the shell's control messages (those come from the shell's world, shellWorldScript.ts).
 import { installDisplayMedia } from './displayMediaPage.js';
-import { menuBarPage } from './menuBarScript.js';
+import { openWorld } from './pageTransport.js';
 import { NAMING_HELPER_PRELUDE } from '../pageSource.js';
-export const BINDING_NAME = '__ombrixShellBinding';
+/** The binding of the page's world; hidden from the page by its first script. */
+export const PAGE_BINDING_NAME = '__ombrixPageBinding';
 export const RECEIVER_NAME = '__ombrixShellReceive';
 /** Key of the record that carries bytes across the JSON transport. */
 export const BYTES_KEY = '__ombrixBytes';
@@ -14,8 +17,6 @@ export interface PageScriptOptions {
   bridgeScripts: string[];
   /** A data: address of the window icon, used when the page has none. */
   iconDataUrl?: string;
-  /** The menu follows the macOS conventions (no Alt or F10). */
-  mac?: boolean;
 }
 
 // The page's globals, for the compiler only: this module is type-checked without the DOM library.
@@ -24,8 +25,6 @@ declare const window: any;
 declare const document: any;
 declare const Document: any;
 declare const MutationObserver: any;
-declare function btoa(data: string): string;
-declare function atob(data: string): string;
 interface EventNode {
   localName?: string;
   href?: unknown;
@@ -45,151 +44,22 @@ interface ClickEvent {
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 // Runs in the page; kept as plain ES2020 without outside references.
-function shellPageBootstrap(
+function pageWorldBootstrap(
   BINDING: string,
   RECEIVER: string,
   BYTES: string,
   ICON: string | null,
-  MAC: boolean,
-  menuBar: typeof menuBarPage,
+  openTransport: typeof openWorld,
   shellParts: Array<(t: unknown) => void>,
   scripts: Array<(t: unknown) => void>,
 ): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  // Once per document: a window object can outlive its first document (the initial empty
-  // document hands it on), so the marker sits on the document, not on the window.
-  const MARK = '__ombrixShellInstalled';
-  if (typeof document === 'undefined' || Object.prototype.hasOwnProperty.call(document, MARK)) return;
-  Object.defineProperty(document, MARK, { value: true, enumerable: false, configurable: false });
-  const binding = g[BINDING] as ((payload: string) => void) | undefined;
-  if (typeof binding !== 'function') return;
-  try {
-    delete g[BINDING];
-  } catch {
-    // not configurable: it stays visible, the sender's identity is still checked
-  }
-  const toBase64 = (bytes: Uint8Array): string => {
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-    return btoa(text);
-  };
-  const fromBase64 = (text: string): Uint8Array => {
-    const raw = atob(text);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    return bytes;
-  };
-  const field = (record: Record<string, unknown>, key: string, value: unknown): void => {
-    // Defined, not assigned: a "__proto__" key stays a field.
-    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-  };
-  // Values without bytes (nearly all) travel as they are: nothing is copied.
-  const encode = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object' || value instanceof Date) return value;
-    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-    if (Array.isArray(value)) {
-      let out: unknown[] | undefined;
-      for (let i = 0; i < value.length; i++) {
-        const encoded = encode(value[i]);
-        if (encoded === value[i]) continue;
-        if (!out) out = value.slice();
-        out[i] = encoded;
-      }
-      return out ?? value;
-    }
-    const record = value as Record<string, unknown>;
-    const prototype = Object.getPrototypeOf(record) as unknown;
-    let out: Record<string, unknown> | undefined = prototype === Object.prototype || prototype === null ? undefined : {};
-    for (const key of Object.keys(record)) {
-      const encoded = encode(record[key]);
-      if (encoded !== record[key] && !out) out = { ...record };
-      if (out) field(out, key, encoded);
-    }
-    return out ?? record;
-  };
-  // In place: what arrives was made for this call alone.
-  const decode = (value: unknown): unknown => {
-    if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        const decoded = decode(value[i]);
-        if (decoded !== value[i]) value[i] = decoded;
-      }
-      return value;
-    }
-    const record = value as Record<string, unknown>;
-    if (typeof record[BYTES] === 'string' && Object.keys(record).length === 1) return fromBase64(record[BYTES] as string);
-    for (const key of Object.keys(record)) {
-      const decoded = decode(record[key]);
-      if (decoded !== record[key]) field(record, key, decoded);
-    }
-    return record;
-  };
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(...args: unknown[]) => unknown>>();
-  // The document's address as it stands before any page script ran: every message carries
-  // it, so the main process knows the sender's document even when the engine reports the
+  // Every message carries the document's address as it stood before any page script ran,
+  // so the main process knows the sender's document even when the engine reports the
   // frame's navigation after the first message.
-  const documentUrl = String((g.location as { href: string }).href);
-  const post = (message: Record<string, unknown>): void => binding(JSON.stringify({ ...message, u: documentUrl }));
-  const transport = Object.freeze({
-    request(channel: string, ...args: unknown[]): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        try {
-          post({ k: 'r', id, ch: String(channel), a: encode(args) });
-        } catch (error) {
-          pending.delete(id);
-          reject(error);
-        }
-      });
-    },
-    send(channel: string, ...args: unknown[]): void {
-      post({ k: 's', ch: String(channel), a: encode(args) });
-    },
-    on(channel: string, listener: (...args: unknown[]) => unknown): () => void {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set!.delete(listener);
-    },
-  });
-  // Answers, for a pushed message, whether a listener took it (said true). The message comes
-  // as the value itself, or as its JSON text; only one that may hold bytes is walked for them.
-  type Message = { k: string; id?: number; v?: unknown; e?: string; ch?: string; a?: unknown[] };
-  const receive = (sent: Message | string, bytes?: 1): boolean => {
-    const message = (typeof sent === 'string' ? JSON.parse(sent) : sent) as Message;
-    const decoded = (value: unknown): unknown => (bytes === 1 ? decode(value) : value);
-    if (message.k === 'a' && message.id !== undefined) {
-      const call = pending.get(message.id);
-      if (!call) return false;
-      pending.delete(message.id);
-      if (message.e !== undefined) call.reject(new Error(message.e));
-      else {
-        try {
-          call.resolve(decoded(message.v));
-        } catch (error) {
-          call.reject(error as Error);
-        }
-      }
-    } else if (message.k === 'p' && message.ch) {
-      const args = decoded(message.a ?? []) as unknown[];
-      let taken = false;
-      for (const listener of Array.from(listeners.get(message.ch) ?? [])) {
-        try {
-          if (listener(...args) === true) taken = true;
-        } catch (error) {
-          console.error(error);
-        }
-      }
-      return taken;
-    }
-    return false;
-  };
-  Object.defineProperty(g, RECEIVER, { value: receive, enumerable: false, configurable: true, writable: false });
+  const ends = openTransport(BINDING, RECEIVER, BYTES);
+  if (!ends) return;
+  const transport = ends.transport;
+  const post = ends.post;
 
   // New windows a page asks for are app windows like the client's own: the engine puts a
   // window opened without "popup" into a tabbed browser window. A window the page keeps a
@@ -330,22 +200,6 @@ function shellPageBootstrap(
       applyTitle();
       addIcon();
     });
-    window.addEventListener('focus', () => post({ k: 's', ch: 'shell:focus', a: [true] }));
-    window.addEventListener('blur', () => post({ k: 's', ch: 'shell:focus', a: [false] }));
-    const sizes = (): number[] => [window.innerWidth, window.innerHeight, window.outerWidth, window.outerHeight];
-    window.addEventListener('resize', () => post({ k: 's', ch: 'shell:resize', a: sizes() }));
-    try {
-      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC, true);
-    } catch (error) {
-      console.error('menu bar failed', error);
-    }
-    post({ k: 's', ch: 'shell:hello', a: sizes() });
-  } else {
-    try {
-      menuBar((channel, args) => post({ k: 's', ch: channel, a: args }), transport.on, MAC, false);
-    } catch (error) {
-      console.error('menu keys failed', error);
-    }
   }
   for (const part of shellParts) {
     try {
@@ -363,17 +217,16 @@ function shellPageBootstrap(
   }
 }
 
-/** The source registered for a window's pages. */
-export function pageScriptSource({ bridgeScripts, iconDataUrl, mac = process.platform === 'darwin' }: PageScriptOptions): string {
+/** The source registered for the page's world of a window's pages. */
+export function pageScriptSource({ bridgeScripts, iconDataUrl }: PageScriptOptions): string {
   const scripts = bridgeScripts.map((source) => `function (shellBridge) {\n${source}\n}`);
   const args = [
-    JSON.stringify(BINDING_NAME),
+    JSON.stringify(PAGE_BINDING_NAME),
     JSON.stringify(RECEIVER_NAME),
     JSON.stringify(BYTES_KEY),
     JSON.stringify(iconDataUrl ?? null),
-    JSON.stringify(mac),
-    menuBarPage.toString(),
+    openWorld.toString(),
   ];
   const shellParts = [installDisplayMedia.toString()];
-  return `(function () { ${NAMING_HELPER_PRELUDE}\n(${shellPageBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
+  return `(function () { ${NAMING_HELPER_PRELUDE}\n(${pageWorldBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
 }
