@@ -55,9 +55,9 @@ describe('the interactive start', () => {
       throw new Error(`${error.message}; the program wrote:\n${client.output()}`);
     });
 
-    // Each session window gets the menu and the spell checker (which has no dictionary offline).
+    // Each session window gets the menu and the spell checker, German first.
     assert.match(client.output(), /\[menu\] Menu built for window \d+/);
-    assert.match(client.output(), /\[spellchecker\] No dictionary available for de-DE, /);
+    assert.match(client.output(), /\[spellchecker\] Languages set to de-DE(, [A-Za-z-]+)* \(candidates: de-DE, /);
     assert.doesNotMatch(client.output(), /No (menu|spell checker) in this build/);
 
     const second = await runCli(['--base-url', baseUrl, '--instance-id', 'praxis2'], { home });

@@ -9,9 +9,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Debian packages and the command that tells whether each is there. */
+/** Debian packages and the command (or a file, given by its full path) that tells whether each is there. */
 const PACKAGES = [
   ['chromium', 'chromium'],
+  // The engine's own texts in the user's language (German file chooser, print preview, prompts).
+  ['chromium-l10n', '/usr/lib/chromium/locales/de.pak'],
   ['xvfb', 'Xvfb'],
   ['xauth', 'xauth'],
   ['openbox', 'openbox'],
@@ -40,7 +42,7 @@ function hasCommand(name) {
 }
 
 function installSystemPackages() {
-  const missing = PACKAGES.filter(([, command]) => !hasCommand(command)).map(([name]) => name);
+  const missing = PACKAGES.filter(([, check]) => (check.startsWith('/') ? !existsSync(check) : !hasCommand(check))).map(([name]) => name);
   if (missing.length === 0) return;
   if (process.getuid?.() === 0 && hasCommand('apt-get')) {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -15,6 +15,8 @@ export interface EngineFlags {
   acceptInvalidLoopbackCertificates?: boolean;
   /** Developer tools open beside every page (dev mode). */
   autoOpenDevTools?: boolean;
+  /** The language of the engine's own texts; the user's locale when absent. */
+  uiLanguage?: string;
   /** Further Chromium switches, for diagnosis. */
   extraArguments?: string[];
 }
@@ -29,6 +31,8 @@ export interface ShellOptions {
   engine?: EngineFlags;
   /** A PNG shown as the icon of every window that names none (dialogs, the client's own pages). */
   windowIcon?: string;
+  /** How long a spell-checking dictionary the engine downloads may take before it counts as failed. */
+  dictionaryDownloadWaitMs?: number;
 }
 
 export interface NotificationOptions {

@@ -96,7 +96,7 @@ export interface Partition extends Listenable<PartitionEvents> {
   /** Lets pages of `origin` (every origin when absent) show desktop notifications. */
   grantNotifications(origin?: string): Promise<void>;
   getWindows(): ShellWindow[];
-  /** The languages for which the engine has a spell-checking dictionary here. */
+  /** The languages the engine offers spell-checking dictionaries for; it downloads the chosen ones. */
   availableSpellCheckerLanguages(): string[];
   /**
    * The languages pages of the partition are spell-checked in, in this order; they take

@@ -18,15 +18,17 @@ function withDictionaries(profileDir: string, files: string[]): void {
 }
 
 describe('setupSpellCheckerForSession', () => {
-  it('sets German first, then the system\'s languages the engine has dictionaries for, read when the partition\'s browser starts', async (t) => {
+  it('sets German first, then the system\'s languages the engine offers, read when the partition\'s browser starts; dictionaries there are initialized', async (t) => {
     const logs = captureLogs();
     t.after(() => logs.stop());
     setLogLevel('debug');
     t.after(() => setLogLevel('info'));
     const shell = await startShell(t);
     const partition = shell.partition('spell');
-    withDictionaries(partition.profileDir, ['de-DE-3-0.bdic', 'en-US-10-1.bdic', 'en-GB-10-1.bdic', 'notes.txt']);
-    assert.deepEqual(partition.availableSpellCheckerLanguages(), ['de-DE', 'en-GB', 'en-US']);
+    withDictionaries(partition.profileDir, ['de-DE-3-0.bdic', 'en-US-10-1.bdic', 'notes.txt']);
+    // The engine's own list, not the dictionaries on disk.
+    const available = partition.availableSpellCheckerLanguages();
+    assert.ok(['de-DE', 'en-US', 'en-GB', 'fr-FR', 'tr-TR'].every((code) => available.includes(code)), available.join());
 
     setupSpellCheckerForSession(partition, englishWindows);
     setupSpellCheckerForSession(partition, englishWindows);
@@ -46,24 +48,44 @@ describe('setupSpellCheckerForSession', () => {
     ]);
   });
 
-  it('without any dictionary warns with the candidates and leaves the engine\'s choice; on macOS does nothing', async (t) => {
+  it('a fresh profile asks for German first; offline, the engine\'s failed download is reported and warned about', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const shell = await startShell(t, { dictionaryDownloadWaitMs: 300 });
+    const partition = shell.partition('fresh');
+    setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'en_US', preferredLanguages: ['en-US'] });
+    assert.deepEqual(partition.getSpellCheckerLanguages(), ['de-DE', 'en-US']);
+    const failed: string[] = [];
+    const bothFailed = new Promise<void>((resolve) =>
+      partition.on('spellcheck-dictionary-download-failure', (language) => {
+        failed.push(language);
+        if (failed.length === 2) resolve();
+      }),
+    );
+    const window = await shell.createWindow({ partition: 'fresh' });
+    await bothFailed;
+    assert.deepEqual(failed.sort(), ['de-DE', 'en-US']);
+    assert.deepEqual(logs.messages('warn').filter((m) => m.startsWith('[spellchecker]')).sort(), [
+      '[spellchecker] Failed to download dictionary for de-DE',
+      '[spellchecker] Failed to download dictionary for en-US',
+    ]);
+    // What the engine itself keeps in the profile once its browser has ended.
+    window.close();
+    await shell.quit();
+    const preferences = JSON.parse(readFileSync(path.join(partition.profileDir, 'Default', 'Preferences'), 'utf8')) as { spellcheck: { dictionaries: string[] } };
+    assert.equal(preferences.spellcheck.dictionaries[0], 'de-DE');
+  });
+
+  it('on macOS does nothing', async (t) => {
     const logs = captureLogs();
     t.after(() => logs.stop());
     const shell = await startShell(t);
-    const partition = shell.partition('nodict');
-    setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'en_US', preferredLanguages: ['en-US'] });
-    assert.deepEqual(logs.messages('warn'), ['[spellchecker] No dictionary available for de-DE, en_US, en-US']);
-    assert.deepEqual(partition.getSpellCheckerLanguages(), []);
-    // The system's locale is mostly its preferred language too: named once.
-    setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'en-US', preferredLanguages: ['en-US'] });
-    assert.equal(logs.messages('warn').at(-1), '[spellchecker] No dictionary available for de-DE, en-US');
-
     const mac = shell.partition('mac');
     withDictionaries(mac.profileDir, ['de-DE-3-0.bdic']);
     setupSpellCheckerForSession(mac, { ...englishWindows, platform: 'darwin' });
     assert.deepEqual(mac.getSpellCheckerLanguages(), []);
     assert.equal(mac.listenerCount('spellcheck-dictionary-initialized'), 0);
-    assert.equal(logs.messages().filter((m) => m.startsWith('[spellchecker]')).length, 2, 'nothing more on macOS');
+    assert.equal(logs.messages().filter((m) => m.startsWith('[spellchecker]')).length, 0);
   });
 
   it('a failure while choosing is logged as a warning and the window goes on', async (t) => {

@@ -19,6 +19,8 @@ export interface BrowserLaunchOptions {
   userAgent?: string;
   /** Developer tools opened beside every new page (dev mode). */
   autoOpenDevTools?: boolean;
+  /** The language of the engine's own texts (file chooser, print preview, prompts), e.g. "de-DE". */
+  uiLanguage?: string;
   extraArguments?: string[];
   /** Running as root needs --no-sandbox; taken from the process when absent. */
   isRoot?: boolean;
@@ -57,6 +59,7 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
   if (options.diskCacheSizeBytes !== undefined) args.push(`--disk-cache-size=${Math.max(0, Math.floor(options.diskCacheSizeBytes))}`);
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.autoOpenDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.uiLanguage) args.push(`--lang=${options.uiLanguage}`);
   args.push(...(options.extraArguments ?? []));
   args.push(options.startUrl === undefined ? '--no-startup-window' : `--app=${options.startUrl}`);
   return args;

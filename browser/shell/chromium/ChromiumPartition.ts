@@ -3,6 +3,7 @@
 // after its last.
 // New app windows are opened from an existing app window of the same browser, so they
 // are app windows too; pages' own new-window requests are answered by their window.
+import { mkdirSync, watch } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -25,7 +26,7 @@ import type { CdpSession } from './CdpConnection.js';
 import { ChromiumDownload } from './ChromiumDownload.js';
 import type { ChromiumShell } from './ChromiumShell.js';
 import type { ChromiumWindow} from './ChromiumWindow.js';
-import { dictionaryLanguages, PARKING_POSITION, partitionLaunchOptions, readPreferences, startWindowUrl, writeSpellCheckerLanguages } from './launchSettings.js';
+import { dictionaryLanguages, ENGINE_SPELL_CHECK_LANGUAGES, PARKING_POSITION, partitionLaunchOptions, readPreferences, startWindowUrl, writeSpellCheckerLanguages } from './launchSettings.js';
 import type { BrowserStartedAhead } from './launchSettings.js';
 import type { AuthRequest, PageTargetSettings } from './PageTarget.js';
 
@@ -325,15 +326,57 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     }
     this.shell.noteEngineVersion(browser.version);
     await autoAttached;
-    const available = this.availableSpellCheckerLanguages();
-    for (const language of this.spellCheckerLanguages ?? []) if (available.includes(language)) this.emit('spellcheck-dictionary-initialized', language);
+    this.followDictionaries(browser);
     return browser;
   }
 
   // ---- spell checking
 
+  /**
+   * Tells which of the chosen dictionaries are ready, and follows those the engine is
+   * downloading: each counts as initialized once its file is there, and as failed when it
+   * has not come within the wait (the engine says nothing when its download fails).
+   */
+  private followDictionaries(browser: BrowserProcess): void {
+    const wanted = new Set(this.spellCheckerLanguages ?? []);
+    const check = (): void => {
+      const onDisk = dictionaryLanguages(this.profileDir);
+      for (const language of [...wanted]) {
+        if (!onDisk.includes(language)) continue;
+        wanted.delete(language);
+        this.emit('spellcheck-dictionary-initialized', language);
+      }
+    };
+    check();
+    if (wanted.size === 0) return;
+    const folder = path.join(this.profileDir, 'Dictionaries');
+    let watcher: ReturnType<typeof watch> | undefined;
+    try {
+      mkdirSync(folder, { recursive: true });
+      watcher = watch(folder, () => {
+        check();
+        if (wanted.size === 0) stop();
+      });
+      watcher.on('error', () => stop());
+    } catch (error) {
+      log.debug('[shell] The dictionaries of partition "%s" cannot be followed: %s', this.name, (error as Error).message);
+    }
+    const timer = setTimeout(() => {
+      check();
+      for (const language of wanted) this.emit('spellcheck-dictionary-download-failure', language);
+      stop();
+    }, this.shell.dictionaryDownloadWaitMs);
+    timer.unref();
+    function stop(): void {
+      clearTimeout(timer);
+      watcher?.close();
+      watcher = undefined;
+    }
+    void browser.whenExited().then(stop);
+  }
+
   availableSpellCheckerLanguages(): string[] {
-    return dictionaryLanguages(this.profileDir);
+    return [...ENGINE_SPELL_CHECK_LANGUAGES];
   }
 
   setSpellCheckerLanguages(languages: string[]): void {

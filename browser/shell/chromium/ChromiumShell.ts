@@ -28,6 +28,8 @@ const QUIT_WINDOW_TIMEOUT_MS = 10_000;
 /** A notification's own window stays at most this long (the notification goes with it). */
 const NOTIFIER_LIFE_MS = 60_000;
 const NOTIFICATION_SHOW_TIMEOUT_MS = 10_000;
+/** The engine gives no word when a dictionary download fails: one that has not arrived by then counts as failed. */
+const DICTIONARY_DOWNLOAD_WAIT_MS = 3 * 60_000;
 
 export interface ChromiumShellOptions extends ShellOptions {
   /** The browser of one partition, started before the shell (as soon as the lock was held). */
@@ -37,6 +39,7 @@ export interface ChromiumShellOptions extends ShellOptions {
 export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Application {
   readonly headless: boolean;
   readonly engine: EngineFlags;
+  readonly dictionaryDownloadWaitMs: number;
   readonly dispatcher = new BridgeDispatcher();
   readonly dialogs: Dialogs;
   readonly desktopCapturer: DesktopCapturer = createDesktopCapturer();
@@ -68,6 +71,7 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     this.windowIcon = options.windowIcon;
     this.headless = options.headless === true || isHeadlessForced();
     this.engine = options.engine ?? {};
+    this.dictionaryDownloadWaitMs = options.dictionaryDownloadWaitMs ?? DICTIONARY_DOWNLOAD_WAIT_MS;
     this.internalPartition = new ChromiumPartition(this, '(internal)', path.join(options.userDataDir, 'ShellProfile'));
     if (options.startedAhead) {
       this.executable = options.startedAhead.executable;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { resolvePaperSize } from '../paperSizes.js';
 import { chromiumArguments } from './BrowserProcess.js';
-import { partitionFolderName } from './launchSettings.js';
+import { engineUiLanguage, partitionFolderName } from './launchSettings.js';
 import { netErrorCode, netErrorText } from './netErrors.js';
 
 const BASE = { executable: '/x/chromium', userDataDir: '/data/Partitions/default', startUrl: 'data:text/html,', headless: false };
@@ -16,6 +16,7 @@ test('the command line carries the profile, the pipe and the engine flags', () =
     ['headless', { isRoot: false, headless: true }, ['--headless'], ['--no-sandbox']],
     ['cache limit', { isRoot: false, diskCacheSizeBytes: 268435456 }, ['--disk-cache-size=268435456'], []],
     ['user agent', { isRoot: false, userAgent: 'UA ombrix-app/38.0.1 (3)' }, ['--user-agent=UA ombrix-app/38.0.1 (3)'], []],
+    ['the engine\'s language', { isRoot: false, uiLanguage: 'de-DE' }, ['--lang=de-DE'], []],
   ];
   for (const [name, options, present, absent] of cases) {
     const args = chromiumArguments({ ...BASE, ...options });
@@ -28,6 +29,17 @@ test('the command line carries the profile, the pipe and the engine flags', () =
   const windowless = chromiumArguments({ ...BASE, startUrl: undefined, isRoot: false });
   assert.equal(windowless.at(-1), '--no-startup-window');
   assert.ok(!windowless.some((a) => a.startsWith('--app=')));
+});
+
+test("the engine's language is the user's locale", () => {
+  const cases: [NodeJS.ProcessEnv, string | undefined][] = [
+    [{ LANG: 'de_DE.UTF-8' }, 'de-DE'],
+    [{ LC_ALL: 'de_AT@euro', LANG: 'en_US.UTF-8' }, 'de-AT'],
+    [{ LC_MESSAGES: 'fr_FR.UTF-8', LANG: 'de_DE.UTF-8' }, 'fr-FR'],
+  ];
+  for (const [env, expected] of cases) assert.equal(engineUiLanguage(env), expected, JSON.stringify(env));
+  // Without a locale of its own the runtime's (on Windows the user's format locale) is taken.
+  assert.equal(engineUiLanguage({ LANG: 'C' }), new Intl.PluralRules().resolvedOptions().locale);
 });
 
 test('partition names become folder names that stay inside the partitions folder', () => {

@@ -104,9 +104,31 @@ export function defaultUserAgent(version: string): string {
   return `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
-// ---- spell checking
+// ---- languages
 
-/** The languages for which the engine has a dictionary in the profile. */
+/**
+ * The languages the engine offers spell-checking dictionaries for (it downloads one when a
+ * profile asks for it), as its dictionary files name them.
+ */
+export const ENGINE_SPELL_CHECK_LANGUAGES: readonly string[] = [
+  'af-ZA', 'bg-BG', 'ca-ES', 'cs-CZ', 'cy-GB', 'da-DK', 'de-DE', 'el-GR', 'en-AU', 'en-CA', 'en-GB', 'en-US',
+  'es-ES', 'es-419', 'es-AR', 'es-MX', 'es-US', 'et-EE', 'fa-IR', 'fo-FO', 'fr-FR', 'he-IL', 'hi-IN', 'hr-HR',
+  'hu-HU', 'hy', 'id-ID', 'it-IT', 'ko', 'lt-LT', 'lv-LV', 'nb-NO', 'nl-NL', 'pl-PL', 'pt-BR', 'pt-PT', 'ro-RO',
+  'ru-RU', 'sh', 'sk-SK', 'sl-SI', 'sq', 'sr', 'sv-SE', 'ta-IN', 'tg-TG', 'tr-TR', 'uk-UA', 'vi-VN',
+];
+
+/**
+ * The language of the user's locale for the engine's own texts ("de_DE.UTF-8" gives de-DE):
+ * the locale variables, else the runtime's locale (on Windows the user's format locale).
+ */
+export function engineUiLanguage(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const fromVariables = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0]!.trim();
+  const locale = fromVariables && fromVariables !== 'C' && fromVariables !== 'POSIX' ? fromVariables : new Intl.PluralRules().resolvedOptions().locale;
+  const tag = locale.replace(/_/g, '-');
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : undefined;
+}
+
+/** The languages for which the engine has a dictionary in the profile already. */
 export function dictionaryLanguages(profileDir: string): string[] {
   let names: string[];
   try {
@@ -176,6 +198,7 @@ export function partitionLaunchOptions({ executable, profileDir, headless, engin
     userAgent,
     diskCacheSizeBytes: engine.diskCacheSizeBytes,
     autoOpenDevTools: engine.autoOpenDevTools,
+    uiLanguage: engine.uiLanguage ?? engineUiLanguage(),
     extraArguments: [
       `--window-position=${PARKING_POSITION.x},${PARKING_POSITION.y}`,
       `--window-size=${firstWindow.width},${firstWindow.height}`,
@@ -208,7 +231,7 @@ export interface StartAheadOptions {
   headless: boolean;
   engine: EngineFlags;
   firstWindow: { width: number; height: number };
-  /** The partition's spell-checker languages from the dictionaries in its profile; absent sets none. */
+  /** The partition's spell-checker languages from the engine's languages; absent sets none. */
   spellCheckerLanguages?: (available: string[]) => string[] | undefined;
   chromiumPath?: string;
 }
@@ -222,7 +245,7 @@ export function startBrowserAhead({ userDataDir, partition, headless, engine, fi
     return undefined;
   }
   const profileDir = partitionProfileDir(userDataDir, partition);
-  const languages = spellCheckerLanguages?.(dictionaryLanguages(profileDir));
+  const languages = spellCheckerLanguages?.([...ENGINE_SPELL_CHECK_LANGUAGES]);
   if (languages) writeSpellCheckerLanguages(profileDir, partition, languages);
   const known = knownEngineVersion(userDataDir, executable);
   const version = known !== undefined ? Promise.resolve(known) : askEngineVersion(executable);
