@@ -1,8 +1,8 @@
 // End to end: the program's own requests in real processes behind a real proxy, to host
 // names that only the proxy resolves, over TLS signed by a practice CA that is trusted only
 // through the system store the environment names. The reporting command line, an update
-// check, a certificate request and the troubleshooting checks each get through, and fail with
-// a clear cause when the proxy is down or refuses the login.
+// check, a certificate request, the troubleshooting checks and an error report each get
+// through, and fail with a clear cause when the proxy is down or refuses the login.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTlsServer } from 'node:https';
@@ -129,19 +129,25 @@ describe("the main process's requests behind a proxy", { concurrency: true }, ()
     const outcomeFile = path.join(home, 'outcome.json');
     writeFileSync(tasksFile, JSON.stringify(tasks));
     const child = path.join(import.meta.dirname, 'testing', 'requestsInChild.ts');
-    const result = await runToEnd(process.execPath, ['--import', 'tsx', child, tasksFile, outcomeFile], { cwd: PROJECT_ROOT, env: behind(home, proxy) });
+    const dsn = { OMBRIX_ERROR_REPORTING_DSN: `https://reportkey@${PLATFORM_HOST}:${simulator.port}/4711` };
+    const result = await runToEnd(process.execPath, ['--import', 'tsx', child, tasksFile, outcomeFile], { cwd: PROJECT_ROOT, env: { ...behind(home, proxy), ...dsn } });
     assert.equal(result.code, 0, result.stderr);
     return JSON.parse(readFileSync(outcomeFile, 'utf8')) as Record<string, Outcome>;
   }
 
-  it('an update check, a certificate request and the troubleshooting checks get through the proxy', async (t) => {
+  const reports = (): number => simulator.requests.filter((request) => request.method === 'POST' && request.url.startsWith('/api/4711/envelope/')).length;
+
+  it('an update check, a certificate request, the troubleshooting checks and an error report get through the proxy', async (t) => {
+    const before = reports();
     const outcomes = await inChild(tempDir(t), guarded.urlWithLogin(LOGIN));
+    assert.ok(reports() > before, 'the error report arrived');
     assert.deepEqual(outcomes, {
       update: { ok: true, value: '39.0.0' },
       certificate: { ok: true, value: 'HC1:issued for Praxis Dr. Muster' },
       internet: { ok: true, value: 'Microsoft Connect Test' },
       platform: { ok: true, value: 200 },
       releaseManifest: { ok: true, value: '39.0.0' },
+      errorReport: { ok: true, value: 'sent' },
     });
     assert.ok(tunnels(guarded, CERTIFY_HOST) > 0);
   });
@@ -149,6 +155,8 @@ describe("the main process's requests behind a proxy", { concurrency: true }, ()
   it('without the proxy none of them reaches its host', async (t) => {
     const outcomes = await inChild(tempDir(t), undefined);
     for (const [name, outcome] of Object.entries(outcomes)) {
+      // A report that cannot be sent is only logged.
+      if (name === 'errorReport') continue;
       assert.equal(outcome.ok, false, name);
       if (!outcome.ok) assert.match(outcome.error, /ENOTFOUND|getaddrinfo/, name);
     }

@@ -1,10 +1,11 @@
 // Runs the main process's own requests in a process of their own, whose environment names
 // the proxy and the system's certificate store as an installation's would: an update check,
-// a certificate request and the troubleshooting checks. Reads its tasks as JSON from the file
+// a certificate request, the troubleshooting checks and an error report. Reads its tasks as JSON from the file
 // named first and writes each outcome as JSON to the second.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { issueCertificate } from '../../api/dgc/issueCertificate.js';
 import type { IssueCertificateOptions } from '../../api/dgc/issueCertificate.js';
+import { flushErrorReports, reportError } from '../../errorReporting.js';
 import { checkConnection } from '../../troubleshooting/connectionChecks.js';
 import { AcceptedManifests } from '../../updater/acceptedManifests.js';
 import { UpdateClient } from '../../updater/UpdateClient.js';
@@ -44,5 +45,11 @@ const results = {
   internet: await outcome(async () => (await checkConnection('internet')).body),
   platform: await outcome(async () => (await checkConnection('platform')).status),
   releaseManifest: await outcome(async () => (await checkConnection('releaseManifest')).body.trim()),
+  // Sent to the address of OMBRIX_ERROR_REPORTING_DSN; the test counts what arrived there.
+  errorReport: await outcome(async () => {
+    await reportError(new Error('Test Error'), { source: 'proxy-test' });
+    await flushErrorReports(10_000);
+    return 'sent';
+  }),
 };
 writeFileSync(outcomeFile, JSON.stringify(results));
