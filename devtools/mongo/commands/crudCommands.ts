@@ -2,7 +2,8 @@
 // and findAndModify. A failing document of a batch becomes a write error (code 11000 for a
 // duplicate key); an ordered batch stops there, an unordered one goes on.
 import { calculateObjectSize, ObjectId } from 'bson';
-import { applyUpdate, idFirst, isOperatorUpdate, upsertDocument, validateUpdate } from '../engine/applyUpdate.js';
+import { compileUpdate, idFirst, isOperatorUpdate, validateUpdate } from '../engine/applyUpdate.js';
+import type { UpdateOptions } from '../engine/applyUpdate.js';
 import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
 import { compileProjection } from '../engine/compileProjection.js';
@@ -89,6 +90,12 @@ function matchingRecords(collection: Collection | undefined, filter: Doc, item: 
   }).records;
 }
 
+function updateOptions(statement: Doc, filter: Doc): UpdateOptions {
+  const arrayFilters = statement.arrayFilters;
+  if (arrayFilters !== undefined && !Array.isArray(arrayFilters)) throw new CommandError('TypeMismatch', "BSON field 'arrayFilters' is the wrong type, expected type 'array'");
+  return { arrayFilters: arrayFilters as Doc[] | undefined, query: filter };
+}
+
 function update(request: CommandRequest): Doc {
   const name = collectionArgument(request);
   const updates = arrayArgument(request.body, 'updates');
@@ -105,11 +112,11 @@ function update(request: CommandRequest): Doc {
     if (multi && !Array.isArray(spec) && !isOperatorUpdate(spec)) {
       throw new CommandError('FailedToParse', 'multi update is not supported for replacement-style update');
     }
-    const arrayFilters = Array.isArray(raw.arrayFilters) ? (raw.arrayFilters as Doc[]) : undefined;
+    const compiled = compileUpdate(spec, updateOptions(raw, filter));
     const collection = databases.get(request.db, name);
     const records = matchingRecords(collection, filter, raw, multi ? 0 : 1);
     for (const record of records) {
-      const next = applyUpdate(record.doc, spec, { arrayFilters, query: filter });
+      const next = compiled.apply(record.doc);
       matched++;
       if (changed(record.doc, next)) {
         collection!.replace(record, next);
@@ -117,7 +124,7 @@ function update(request: CommandRequest): Doc {
       }
     }
     if (records.length === 0 && raw.upsert === true) {
-      const doc = prepareInsert(upsertDocument(filter, spec, arrayFilters));
+      const doc = prepareInsert(compiled.upsert(filter));
       databases.getOrCreate(request.db, name).collection.insert(doc);
       upserted.push({ index, _id: doc._id });
     }
@@ -154,22 +161,21 @@ function findAndModify(request: CommandRequest): Doc {
   if (removing && body.upsert === true) throw new CommandError('FailedToParse', 'Cannot specify both upsert=true and remove=true');
   const project = compileProjection(body.fields, filter);
   const shown = (doc: Doc | null): Doc | null => (doc && project ? project(doc) : doc);
+  const compiled = removing ? undefined : compileUpdate(validateUpdate(body.update), updateOptions(body, filter));
   const collection = databases.get(request.db, name);
   const [record] = matchingRecords(collection, filter, body, 1);
-  if (removing) {
+  if (removing || !compiled) {
     if (record) collection!.remove(record);
     return { lastErrorObject: { n: record ? 1 : 0 }, value: shown(record?.doc ?? null) };
   }
-  const spec = validateUpdate(body.update);
-  const arrayFilters = Array.isArray(body.arrayFilters) ? (body.arrayFilters as Doc[]) : undefined;
   if (record) {
     const before = record.doc;
-    const next = applyUpdate(before, spec, { arrayFilters, query: filter });
+    const next = compiled.apply(before);
     if (changed(before, next)) collection!.replace(record, next);
     return { lastErrorObject: { n: 1, updatedExisting: true }, value: shown(body.new === true ? next : before) };
   }
   if (body.upsert === true) {
-    const doc = prepareInsert(upsertDocument(filter, spec, arrayFilters));
+    const doc = prepareInsert(compiled.upsert(filter));
     databases.getOrCreate(request.db, name).collection.insert(doc);
     return { lastErrorObject: { n: 1, updatedExisting: false, upserted: doc._id }, value: shown(body.new === true ? doc : null) };
   }

@@ -28,6 +28,16 @@ export const ERROR_CODES = {
   Location31254: 31254,
   DuplicateKey: 11000,
   BSONObjectTooLarge: 10334,
+  PathNotViable: 28,
+  ConflictingUpdateOperators: 40,
+  EmptyFieldName: 56,
+  InvalidPipelineOperator: 168,
+  Location15955: 15955,
+  Location15958: 15958,
+  Location17419: 17419,
+  Location40324: 40324,
+  Location51091: 51091,
+  Location51108: 51108,
 } as const;
 
 export type ErrorCodeName = keyof typeof ERROR_CODES;

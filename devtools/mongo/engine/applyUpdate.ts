@@ -1,20 +1,23 @@
-// Applies an update to a copy of a document: update operators (through mingo's updater),
-// a replacement document, or an aggregation-pipeline update; and builds the document an
-// upsert inserts from the filter's equality fields.
-import { ObjectId, serialize } from 'bson';
+// Applies an update to a copy of a document: update operators, a replacement document, or
+// an aggregation-pipeline update; builds the document an upsert inserts from the filter's
+// equality fields; refuses a result beyond the largest document size.
+import { calculateObjectSize, ObjectId, serialize } from 'bson';
 import { Aggregator } from 'mingo/aggregator';
-import { update as applyOperators } from 'mingo/updater';
-import { applyArithmetic, splitArithmetic } from './arithmeticUpdate.js';
 import { asCommandError, CommandError } from './CommandError.js';
 import { QUERY_CONTEXT } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
 import { libraryValues } from './libraryValues.js';
+import { describeValue } from './describeValue.js';
 import { isPlainObject, setPath } from './pathValues.js';
+import { OperatorUpdate } from './updateOperators.js';
+import type { UpdateOptions } from './updateOperators.js';
 import { valueKey } from './valueKey.js';
 import { isRegexValue, withNativeRegexes } from './regexTranslation.js';
 import { readBson } from '../bsonCodec.js';
 
 const OPERATORS = new Set(['$set', '$unset', '$inc', '$mul', '$min', '$max', '$push', '$addToSet', '$pull', '$pullAll', '$pop', '$rename', '$currentDate', '$bit', '$setOnInsert']);
+/** The largest document the server stores (its maxBsonObjectSize). */
+const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 const PIPELINE_STAGES = new Set(['$addFields', '$set', '$project', '$unset', '$replaceRoot', '$replaceWith']);
 
 export type UpdateSpec = Doc | Doc[];
@@ -59,58 +62,80 @@ export function validateUpdate(update: unknown): UpdateSpec {
   return update;
 }
 
-export interface ApplyOptions {
-  arrayFilters?: Doc[];
-  /** The update's filter, for the positional "$" operator. */
-  query?: Doc;
-  /** The document is an upsert's new document: $setOnInsert applies. */
-  inserting?: boolean;
+export type { UpdateOptions };
+
+/** An update checked once, applied to each document it matches. */
+export interface CompiledUpdate {
+  /** The updated document (a new object); the input stays as it was. */
+  apply(doc: Doc): Doc;
+  /** The document an upsert inserts: the filter's equality fields, then the update. */
+  upsert(filter: Doc): Doc;
 }
 
-function withoutSetOnInsert(update: Doc, inserting: boolean): Doc {
-  if (!('$setOnInsert' in update)) return update;
-  const { $setOnInsert, ...rest } = update;
-  if (!inserting) return rest;
-  return { ...rest, $set: { ...((rest.$set as Doc | undefined) ?? {}), ...($setOnInsert as Doc) } };
+function checkSize(doc: Doc): Doc {
+  if (calculateObjectSize(doc) > MAX_DOCUMENT_BYTES) throw new CommandError('Location17419', `Resulting document after update is larger than ${MAX_DOCUMENT_BYTES}`);
+  return doc;
 }
 
-function touchesId(operators: Doc): boolean {
-  const isId = (path: unknown): boolean => typeof path === 'string' && (path === '_id' || path.startsWith('_id.'));
-  return Object.entries(operators).some(
-    ([op, fields]) => isPlainObject(fields) && Object.entries(fields).some(([path, value]) => isId(path) || (op === '$rename' && isId(value))),
-  );
-}
-
-/** The updated document (a new object); the input stays as it was. */
-export function applyUpdate(doc: Doc, update: UpdateSpec, options: ApplyOptions = {}): Doc {
-  const original = doc._id;
-  let result: Doc;
-  try {
-    if (Array.isArray(update)) {
-      result = new Aggregator(withNativeRegexes(update), { scriptEnabled: false, context: QUERY_CONTEXT }).run([libraryValues(doc)])[0] as Doc;
-    } else if (isOperatorUpdate(update)) {
-      result = cloneDoc(doc);
-      const operators = withoutSetOnInsert(update, options.inserting === true);
-      if (original !== undefined && touchesId(operators)) {
-        throw new CommandError('ImmutableField', "Performing an update on the path '_id' would modify the immutable field '_id'");
-      }
-      const { rest, arithmetic } = splitArithmetic(operators);
-      applyArithmetic(result, arithmetic);
-      if (Object.keys(rest).length > 0) applyOperators(result, withNativeRegexes(rest) as never, withNativeRegexes(options.arrayFilters), withNativeRegexes(options.query) as never, { queryOptions: { context: QUERY_CONTEXT } });
-    } else {
-      if ('_id' in update && original !== undefined && valueKey(update._id) !== valueKey(original)) {
-        throw new CommandError('ImmutableField', `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${JSON.stringify(update._id)}`);
-      }
-      result = { ...cloneDoc(update), _id: original ?? update._id };
-      if (result._id === undefined) delete result._id;
-    }
-  } catch (error) {
-    throw asCommandError(error);
-  }
-  if (original !== undefined && valueKey(result._id) !== valueKey(original)) {
+function keepsId(original: unknown, result: Doc): void {
+  if (original !== undefined && (result._id === undefined || valueKey(result._id) !== valueKey(original))) {
     throw new CommandError('ImmutableField', "Performing an update on the path '_id' would modify the immutable field '_id'");
   }
-  return idFirst(result);
+}
+
+function compileChange(update: UpdateSpec, options: UpdateOptions): (doc: Doc, inserting: boolean) => Doc {
+  if (Array.isArray(update)) {
+    const pipeline = withNativeRegexes(update);
+    return (doc) => {
+      try {
+        return new Aggregator(pipeline, { scriptEnabled: false, context: QUERY_CONTEXT }).run([libraryValues(doc)])[0] as Doc;
+      } catch (error) {
+        throw asCommandError(error);
+      }
+    };
+  }
+  if (isOperatorUpdate(update)) {
+    const operators = new OperatorUpdate(update, options);
+    return (doc, inserting) => {
+      const result = cloneDoc(doc);
+      operators.apply(result, inserting);
+      return result;
+    };
+  }
+  return (doc) => {
+    const original = doc._id;
+    if ('_id' in update && original !== undefined && valueKey(update._id) !== valueKey(original)) {
+      throw new CommandError('ImmutableField', `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${describeValue(update._id)}`);
+    }
+    const result = { ...cloneDoc(update), _id: original ?? update._id };
+    if (result._id === undefined) delete result._id;
+    return result;
+  };
+}
+
+export function compileUpdate(update: UpdateSpec, options: UpdateOptions = {}): CompiledUpdate {
+  const change = compileChange(update, options);
+  return {
+    apply(doc) {
+      const result = change(doc, false);
+      keepsId(doc._id, result);
+      return checkSize(idFirst(result));
+    },
+    upsert(filter) {
+      const seed: Doc = {};
+      addEqualities(filter, seed);
+      let doc: Doc;
+      if (!Array.isArray(update) && !isOperatorUpdate(update)) {
+        doc = cloneDoc(update);
+        if (doc._id === undefined && seed._id !== undefined) doc._id = seed._id;
+      } else {
+        doc = change(idFirst(seed), true);
+        keepsId(seed._id, doc);
+      }
+      if (doc._id === undefined) doc._id = new ObjectId();
+      return checkSize(idFirst(doc));
+    },
+  };
 }
 
 function addEqualities(filter: Doc, seed: Doc): void {
@@ -126,19 +151,4 @@ function addEqualities(filter: Doc, seed: Doc): void {
     }
     setPath(seed, path, value);
   }
-}
-
-/** The document an upsert inserts: the filter's equality fields, then the update. */
-export function upsertDocument(filter: Doc, update: UpdateSpec, arrayFilters?: Doc[]): Doc {
-  const seed: Doc = {};
-  addEqualities(filter, seed);
-  let doc: Doc;
-  if (!Array.isArray(update) && !isOperatorUpdate(update)) {
-    doc = cloneDoc(update);
-    if (doc._id === undefined && seed._id !== undefined) doc._id = seed._id;
-  } else {
-    doc = applyUpdate(idFirst(seed), update, { arrayFilters, inserting: true });
-  }
-  if (doc._id === undefined) doc._id = new ObjectId();
-  return idFirst(doc);
 }

@@ -66,6 +66,13 @@ function compareSortKeys(a: unknown[], b: unknown[], sort: SortSpec, collator?: 
   return 0;
 }
 
+/** Values (documents, or others as if empty) in the order of a sort document, stable. */
+export function sortDocs(values: unknown[], sort: SortSpec, collator?: Intl.Collator): unknown[] {
+  const keyed = values.map((value) => ({ value, keys: sort.map((s) => (isPlainObject(value) ? sortKey(value, s.path, s.direction, collator) : null)) }));
+  keyed.sort((a, b) => compareSortKeys(a.keys, b.keys, sort, collator));
+  return keyed.map((entry) => entry.value);
+}
+
 export function sortRecords(records: DocRecord[], sort: SortSpec, collation?: Doc): DocRecord[] {
   const collator = collatorFor(collation);
   const decorated = records.map((record) => ({ record, keys: sort.map((s) => sortKey(record.doc, s.path, s.direction, collator)) }));
