@@ -18,7 +18,7 @@ export function provideMediaServices(handlers: BridgeHandlers): void {
     openScreenRecordingPrivacySettings: () => openScreenRecordingPrivacySettings(),
     onDisplayMediaSources: (sender) => {
       const opened = pickerOpened(sender.window);
-      if (opened) sender.window.push(callbackChannel(channelOf(INTERNAL, 'onDisplayMediaSources')), opened.sources as unknown as BridgeValue, opened.port);
+      if (opened) sender.window.push(callbackChannel(channelOf(INTERNAL, 'onDisplayMediaSources')), opened.sources as unknown as BridgeValue, opened.port, opened.requester);
     },
     postDisplayMediaPickerMessage: (sender, port, message) => pickerMessage(sender.window, port, message),
   });

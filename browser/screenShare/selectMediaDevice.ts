@@ -24,6 +24,8 @@ export interface PickerSource {
 interface OpenPicker {
   port: string;
   sources: PickerSource[];
+  /** Who asks, as the picker names it. */
+  requester: string;
   receive(message: BridgeValue): void;
 }
 
@@ -40,10 +42,25 @@ export function toPickerSources(sources: CaptureSource[]): PickerSource[] {
   }));
 }
 
-/** The page's document is ready and listens: the sources and the page's end of the channel, or nothing for another window. */
-export function pickerOpened(window: ShellWindow): { sources: PickerSource[]; port: string } | undefined {
+/**
+ * The site that asks to share, as the picker names it: the host (with its port) of the
+ * asking frame's origin, which need not be the window's page.
+ */
+export function requesterName(origin: string): string {
+  if (origin === 'file://') return 'this client';
+  try {
+    const host = new URL(origin).host;
+    if (host) return host;
+  } catch {
+    // an opaque origin
+  }
+  return 'a page without an address of its own';
+}
+
+/** The page's document is ready and listens: the sources, the page's end of the channel and who asks, or nothing for another window. */
+export function pickerOpened(window: ShellWindow): { sources: PickerSource[]; port: string; requester: string } | undefined {
   const picker = openPickers.get(window);
-  return picker && { sources: picker.sources, port: picker.port };
+  return picker && { sources: picker.sources, port: picker.port, requester: picker.requester };
 }
 
 /** A message the picker page sent on its channel; messages of other windows or other channels are dropped. */
@@ -64,8 +81,11 @@ function isIndexMessage(message: BridgeValue): message is { index: number } {
   return typeof message === 'object' && message !== null && !Array.isArray(message) && !(message instanceof Uint8Array) && typeof message.index === 'number';
 }
 
-/** Shows the picker over `parent`; answers the chosen position or fails with PickerCancelledError. */
-export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, parent: ShellWindow, sources: CaptureSource[]): Promise<number> {
+/**
+ * Shows the picker over `parent`, naming `requester` (the asking frame's origin); answers
+ * the chosen position or fails with PickerCancelledError.
+ */
+export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, parent: ShellWindow, sources: CaptureSource[], requester = ''): Promise<number> {
   const window = await app.createWindow({
     title: 'Share your screen',
     ...pickerBounds(parent.getBounds()),
@@ -103,6 +123,7 @@ export async function selectMediaDevice(app: Pick<Application, 'createWindow'>, 
     openPickers.set(window, {
       port: randomUUID(),
       sources: toPickerSources(sources),
+      requester: requesterName(requester),
       receive: (message) => {
         if (isIndexMessage(message)) return settle(message.index);
         log.warn('[selectMediaDevice] no source was selected');

@@ -18,7 +18,7 @@ export const THUMBNAIL_SIZE = { width: 320, height: 180 };
 
 export interface DisplayMediaDependencies {
   app: Pick<Application, 'desktopCapturer' | 'createWindow'>;
-  selectMediaDevice: (app: Pick<Application, 'createWindow'>, parent: ShellWindow, sources: CaptureSource[]) => Promise<number>;
+  selectMediaDevice: (app: Pick<Application, 'createWindow'>, parent: ShellWindow, sources: CaptureSource[], requester: string) => Promise<number>;
   logScreenCaptureAccessStatus: typeof logScreenCaptureAccessStatus;
   reportError: (error: unknown, context: ReportContext) => Promise<void>;
   disableSystemScreenPicker: () => boolean;
@@ -39,7 +39,8 @@ async function answerRequest(deps: DisplayMediaDependencies, registered: ShellWi
     await deps.logScreenCaptureAccessStatus('displayMediaRequestHandler');
     const sources = await deps.app.desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL_SIZE });
     const parent = requestingWindow(request, registered);
-    const index = await deps.selectMediaDevice(deps.app, parent, sources);
+    // The picker names the asking frame's site, which may be a frame's, not the window's page.
+    const index = await deps.selectMediaDevice(deps.app, parent, sources, request.securityOrigin);
     const source = Number.isInteger(index) ? sources[index] : undefined;
     if (!source) {
       log.warn(`[displayMediaRequestHandler] picker returned out-of-range index ${index}`);

@@ -16,7 +16,7 @@ import type { DisplayMediaHandlerOptions, DisplayMediaRequestHandler, Partition 
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { clickElement, nextWindow, pressKey, startShell, waitUntil } from '../shell/testing/shellTestKit.js';
 import { pickerBounds } from './pickerBounds.js';
-import { pickerMessage } from './selectMediaDevice.js';
+import { pickerMessage, requesterName } from './selectMediaDevice.js';
 import { setupDisplayMediaRequestHandlerForSession } from './setupDisplayMediaRequestHandlerForSession.js';
 import type { DisplayMediaDependencies } from './setupDisplayMediaRequestHandlerForSession.js';
 
@@ -100,6 +100,19 @@ function cancelledLines(world: World): string[] {
   return world.logs.messages().filter((m) => m.includes('picker was cancelled by the user'));
 }
 
+test('the picker names the asking site by its host and port', () => {
+  for (const [origin, name] of [
+    ['https://praxis.ombrix.cloud', 'praxis.ombrix.cloud'],
+    ['http://localhost:8642', 'localhost:8642'],
+    ['https://video.example.org:8443', 'video.example.org:8443'],
+    ['file://', 'this client'],
+    ['://', 'a page without an address of its own'],
+    ['null', 'a page without an address of its own'],
+  ]) {
+    assert.equal(requesterName(origin!), name, origin);
+  }
+});
+
 describe('the source picker', () => {
   test('shows a tile per source over the bottom of the window, and the third tile answers with the third source', async (t) => {
     const world = await pickerWorld(t);
@@ -115,6 +128,8 @@ describe('the source picker', () => {
     );
     const size = (await picker.executeJavaScript("(() => { const r = document.querySelector('.tile').getBoundingClientRect(); return [r.width, r.height]; })()")) as number[];
     assert.deepEqual(size, [144, 120]);
+    // It names the site that asks (the asking frame's, which may not be the window's page).
+    assert.equal(await picker.executeJavaScript("document.getElementById('requester').textContent"), 'Share your screen with praxis.ombrix.cloud');
     await clickElement(picker, '.tile:nth-child(3)');
     assert.equal(await answer, SOURCES[2]);
     await waitUntil(() => picker.isDestroyed(), 'the picker to close');

@@ -90,8 +90,10 @@ api.getScreenCaptureAccessStatus().then(
   () => (state.status = 'unknown'),
 ).then(render);
 
-api.onDisplayMediaSources((sources, port) => {
+api.onDisplayMediaSources((sources, port, requester) => {
   state.sources = Array.isArray(sources) ? sources : [];
   state.port = port;
+  // Who asks: the site of the frame that asked, which need not be the window's page.
+  document.getElementById('requester').textContent = `Share your screen with ${requester || 'this page'}`;
   render();
 });

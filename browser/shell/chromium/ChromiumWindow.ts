@@ -243,6 +243,22 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   /** The shell's own messages: only its world sends them, beyond the reach of the page's scripts. */
+  /**
+   * Whether the asking frame's permissions policy allows display capture: a frame of another
+   * origin only with allow="display-capture", none where the page's own policy forbids it.
+   */
+  private async mayCaptureDisplay(context: ContextInfo): Promise<boolean> {
+    let allowed = false;
+    try {
+      const { states } = await context.session.send('Page.getPermissionsPolicyState', { frameId: context.frameId });
+      allowed = states.some((state) => state.feature === 'display-capture' && state.allowed);
+    } catch (error) {
+      log.debug('[shell] The permissions policy of frame %s could not be read: %s', context.frameId, errorMessage(error));
+    }
+    if (!allowed) log.info('[shell] Screen share refused: the permissions policy of the asking frame (%s) does not allow display capture', context.origin);
+    return allowed;
+  }
+
   private onShellWorldMessage(context: ContextInfo, isMainFrame: boolean, message: BridgeMessage, args: BridgeValue[]): void {
     if (message.k !== 's') return;
     if (message.ch === 'shell:menu-key') {
@@ -303,7 +319,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     let answer: DisplayMediaAnswer = {};
     let delivery: CaptureDelivery | undefined;
     try {
-      const decision = await this.partition.decideDisplayMedia(this, context.frameId, context.origin);
+      const decision = (await this.mayCaptureDisplay(context)) ? await this.partition.decideDisplayMedia(this, context.frameId, context.origin) : undefined;
       if (decision === 'native') answer = { native: true };
       else if (decision && target && !this.destroyed) {
         const capture = this.shell.desktopCapturer.startCapture(decision);
