@@ -101,7 +101,7 @@ export class Utils {
   }
 
   createDirectory(target: string): Promise<boolean> {
-    return createDirectory(target);
+    return createDirectory(target, this.paths.home);
   }
 
   /** Converts the file with the configured converter and opens the PDF; false without a converter. */

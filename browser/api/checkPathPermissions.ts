@@ -35,10 +35,15 @@ export function existsPath(target: string): Promise<boolean> {
   return checkPathPermissions(target, 'EXIST');
 }
 
-/** False when the path exists already (folder or file); otherwise creates it with its parents. */
-export async function createDirectory(target: string): Promise<boolean> {
+/**
+ * False when the path exists already (folder or file), or is relative (it would land in the
+ * client's own working folder); otherwise creates it with its parents. A leading "$HOME"
+ * stands for the home directory.
+ */
+export async function createDirectory(given: string, home: string): Promise<boolean> {
   try {
-    if (existsSync(target)) return false;
+    const target = String(given).startsWith('$HOME') ? home + String(given).slice('$HOME'.length) : String(given);
+    if (!path.isAbsolute(target) || existsSync(target)) return false;
     await mkdir(target, { recursive: true });
     return true;
   } catch {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -70,6 +70,17 @@ describe('page services through a hosted page', () => {
     assert.equal(readFileSync(path.join(path.dirname(folder), 'brief.000'), 'utf8'), 'Hallo');
     assert.equal(opened.length, 1);
     assert.equal(readFileSync(opened[0]!, 'utf8'), '\ufeffNotiz');
+  });
+
+  it('createDirectory: a leading $HOME is the home directory; a relative path is refused, nothing lands in the working folder', async (t) => {
+    const window = await startPage(t, 'folders');
+    const create = (given: string): Promise<unknown> => window.executeJavaScript(`omApiUtils.createDirectory(${JSON.stringify(given)})`);
+    const before = readdirSync(process.cwd());
+    assert.equal(await create('$HOME/ombrix-ordner/unter'), true);
+    assert.ok(existsSync(path.join(world.home, 'ombrix-ordner', 'unter')));
+    assert.equal(await create('$HOME/ombrix-ordner'), false, 'it exists already');
+    for (const relative of ['relativ/ordner', './da', 'ordner']) assert.equal(await create(relative), false, relative);
+    assert.deepEqual(readdirSync(process.cwd()), before);
   });
 
   it('the practice-system socket: the page listens, receives and sends messages', async (t) => {
