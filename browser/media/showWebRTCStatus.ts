@@ -14,6 +14,7 @@ export async function showWebRTCStatus(app: Pick<Application, 'createWindow'>, w
     height: 350,
     parent: window,
     partition: window.partition.name,
+    menuBar: false,
   });
   onceReadyToShow(status, () => status.show());
   await status.loadURL(WEBRTC_INTERNALS_URL);

@@ -341,6 +341,28 @@ describe('Tools', () => {
     );
   });
 
+  it('Status & Troubleshooting and WebRTC Status open without the menu, as the about window does', async (t) => {
+    const client = await startWithMenu(t, 'nomenu');
+    const window = await readyWindow(client, 'nomenu');
+    provideMenuWindow('showTroubleshooting', async (app, parent) => (await import('../troubleshooting/showTroubleshooting.js')).showTroubleshooting(app, parent));
+    provideMenuWindow('showWebRtcStatus', async (app, parent) => (await import('../media/showWebRTCStatus.js')).showWebRTCStatus(app, parent));
+    t.after(() => {
+      provideMenuWindow('showTroubleshooting', undefined);
+      provideMenuWindow('showWebRtcStatus', undefined);
+    });
+    for (const label of ['Status & Troubleshooting', 'WebRTC Status']) {
+      const created = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
+      await chooseFromMenu(window, ['Tools', label]);
+      const [opened] = await created;
+      await waitUntil(() => opened.isVisible(), `${label} to show`);
+      await waitUntil(async () => (await opened.executeJavaScript('document.readyState').catch(() => '')) === 'complete', `${label} to load`);
+      await pressKeys(opened, 'Alt');
+      await pressKeys(opened, 'F10');
+      assert.equal((await drawnMenu(opened)).open, false, label);
+      opened.close();
+    }
+  });
+
   it('Open ombrix-app.log opens the current log file with the system\'s opener', async (t) => {
     const client = await startWithMenu(t, 'log');
     const window = await readyWindow(client, 'log');

@@ -16,6 +16,7 @@ export async function showTroubleshooting(app: Application, sessionWindow: Shell
     ...(sessionWindow ? { parent: sessionWindow } : {}),
     bridgeScripts: [internalBridgeScript(), pageHelpersScript()],
     reuseRunningBrowser: true,
+    menuBar: false,
   });
   // Its page's "Send a test notification".
   await window.partition.grantNotifications('file://').catch(() => undefined);
