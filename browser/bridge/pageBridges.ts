@@ -1,5 +1,6 @@
 // The bridge scripts: the page-side halves of the bridge objects, built from the bridge
-// table. Each runs in the top-level page of its window before the page's own scripts and
+// table. Each runs in the top-level page of its window (the printing bridge in every frame
+// of the hidden form window) before the page's own scripts and
 // receives the shell's private transport as `shellBridge`.
 import { findRuleForUserAndHost, isAllowedToLogin, matchesUserAndHost } from '../api/isUserAllowedToLogin.js';
 import { INTERNAL_BRIDGE, MAIN_BRIDGE, MAIN_BRIDGE_LOAD_REQUESTS, PRINTING_BRIDGE } from './bridgeTable.js';
@@ -36,8 +37,9 @@ function bridgePage(
   table: BridgeTable,
   main: { searcher: boolean; load: typeof MAIN_BRIDGE_LOAD_REQUESTS } | null,
   allowedToLogin: ((pseudonym: string, username: string, hostname: string, rules: LoginRule) => boolean) | null,
+  everyFrame: boolean,
 ): void {
-  if (window !== window.top) return;
+  if (window !== window.top && !everyFrame) return;
   const g = window;
   const state: { config: Record<string, unknown>; hostname: string; username: string } = { config: {}, hostname: '', username: '' };
 
@@ -131,13 +133,13 @@ function bridgePage(
   }
 }
 
-function scriptFor(table: BridgeTable, main: MainBridgeOptions | null, withLoginRule: boolean): string {
+function scriptFor(table: BridgeTable, main: MainBridgeOptions | null, withLoginRule: boolean, everyFrame = false): string {
   const mainArgument = main ? JSON.stringify({ searcher: main.searcher, load: MAIN_BRIDGE_LOAD_REQUESTS }) : 'null';
   // The login rule runs in the page too (it must answer at once): the same functions, as source.
   const rule = withLoginRule
     ? `(function () { ${matchesUserAndHost.toString()}\n${findRuleForUserAndHost.toString()}\nreturn ${isAllowedToLogin.toString()}; })()`
     : 'null';
-  return `${NAMING_HELPER_PRELUDE}\n(${bridgePage.toString()})(shellBridge, ${JSON.stringify(table)}, ${mainArgument}, ${rule});`;
+  return `${NAMING_HELPER_PRELUDE}\n(${bridgePage.toString()})(shellBridge, ${JSON.stringify(table)}, ${mainArgument}, ${rule}, ${everyFrame});`;
 }
 
 export function mainBridgeScript(options: MainBridgeOptions): string {
@@ -148,6 +150,7 @@ export function internalBridgeScript(): string {
   return scriptFor(INTERNAL_BRIDGE, null, false);
 }
 
+/** In every frame of the form page: the form engine may report from a frame of its own. */
 export function printingBridgeScript(): string {
-  return scriptFor(PRINTING_BRIDGE, null, false);
+  return scriptFor(PRINTING_BRIDGE, null, false, true);
 }

@@ -73,7 +73,8 @@ export class PrintToPdfHandler {
       throw new Error(errorText('error' in answer ? answer.error : 'No PDF was made'));
     });
     handlers.provide(channelOf('omPrintingApiUtils', 'formLoadedForPrinting'), (sender) => {
-      if (sender.isMainFrame) this.waiting.get(sender.window.id)?.();
+      // Any frame of the hidden window: the form engine may report from a frame of its own.
+      this.waiting.get(sender.window.id)?.();
     });
   }
 

@@ -66,16 +66,19 @@ describe('form printing to PDF', () => {
     client.app.on('browser-window-created', (w) => created.push(w));
     const servedBefore = world.simulator.requests.length;
 
-    const [portrait, landscape, silent] = await Promise.all([
+    const [portrait, landscape, silent, fromFrame] = await Promise.all([
       printFromPage(window, 'portrait', formData('Anamnese')),
       printFromPage(window, 'landscape', formData('Aufklärung', { reportAfterMs: 1500 }), { landscape: true }),
       printFromPage(window, 'silent', formData('Stumm', { neverReport: true })),
+      printFromPage(window, 'frame', formData('Verschachtelt', { reportFromFrame: true })),
     ]);
 
     assert.equal(silent.error, `Orbeon form render timeout after ${ORBEON_RENDER_TIMEOUT_MS}ms`);
     assert.ok(silent.ms >= ORBEON_RENDER_TIMEOUT_MS, `failed after ${silent.ms} ms`);
     assert.equal(portrait.error, undefined);
     assert.equal(landscape.error, undefined);
+    assert.equal(fromFrame.error, undefined, 'the report of a nested frame of the form page counts');
+    assert.ok((await pdfText(fromFrame.file!)).includes('Muster Verschachtelt'));
 
     const portraitInfo = await pdfInfo(portrait.file!);
     assert.match(portraitInfo['Page size']!, /^595\.\d+ x 841\.\d+ pts \(A4\)$/);
@@ -86,8 +89,8 @@ describe('form printing to PDF', () => {
     assert.ok(!text.includes('Nicht relevant') && !text.includes('Darf nicht gedruckt werden'), 'the non-relevant section is left out');
     assert.ok((await pdfText(landscape.file!)).includes('Muster Aufklärung'));
 
-    // Three hidden desktop-sized windows in the requester's partition, none shown, all closed.
-    assert.equal(created.length, 3);
+    // Four hidden desktop-sized windows in the requester's partition, none shown, all closed.
+    assert.equal(created.length, 4);
     for (const hidden of created) {
       assert.deepEqual([hidden.getBounds().width, hidden.getBounds().height], [FORM_WINDOW_SIZE.width, FORM_WINDOW_SIZE.height]);
       assert.equal(hidden.partition, window.partition);
@@ -96,6 +99,6 @@ describe('form printing to PDF', () => {
     await waitUntil(() => created.every((w) => w.isDestroyed()), 'the hidden windows to close');
     assert.deepEqual(client.app.getAllWindows(), [window]);
     const formLoads = world.simulator.requests.slice(servedBefore).filter((r) => r.url.startsWith('/form_frame') && !r.url.endsWith('.js'));
-    assert.deepEqual(formLoads.map((r) => r.url), ['/form_frame', '/form_frame', '/form_frame']);
+    assert.deepEqual(formLoads.map((r) => r.url).sort(), ['/form_frame', '/form_frame', '/form_frame', '/form_frame', '/form_frame/inner']);
   });
 });

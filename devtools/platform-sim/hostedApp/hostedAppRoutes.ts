@@ -41,6 +41,7 @@ export const hostedAppRoutes: RouteModule = (router) => {
   const formFrameScript = page('formFrame.js');
   router.get('/form_frame', () => html(formFrame));
   router.get('/form_frame.js', () => ({ text: formFrameScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.get('/form_frame/inner', () => html('<!doctype html><title>Formular</title><script>window.omPrintingApiUtils.formLoadedForPrinting();</script>'));
   // The update check of the hosted application; it posts the update record it got.
   const updatesScript = page('updates.js');
   router.get('/updates', () => html('<!doctype html><title>Updates</title><pre id="record">…</pre><script src="/updates.js"></script>'));

@@ -1,7 +1,7 @@
 // The stand-in of the hosted application's form page: renders the form data posted to it
 // in sections, then tells the client that the form is ready to be printed.
 // Data: { title, sections: [{ title, fields: [[label, value]], relevant, newPage }],
-//         reportAfterMs, neverReport }
+//         reportAfterMs, neverReport, reportFromFrame }
 const form = document.getElementById('form');
 
 function element(tag, className, text) {
@@ -37,6 +37,13 @@ window.addEventListener('message', (event) => {
   const data = event.data;
   render(data);
   if (data.neverReport) return;
+  // As the form engine may, from a frame of its own inside the form page.
+  if (data.reportFromFrame) {
+    const frame = document.createElement('iframe');
+    frame.src = '/form_frame/inner';
+    document.body.append(frame);
+    return;
+  }
   // After the browser has laid the form out.
   requestAnimationFrame(() => setTimeout(() => window.omPrintingApiUtils?.formLoadedForPrinting(), Number(data.reportAfterMs) || 0));
 });
