@@ -105,6 +105,18 @@ describe('the troubleshooting window', () => {
     assert.equal(page.rows[2], `Latest ombrix-app version (this: ${BUILD_VERSION}, latest: unknown)`);
   });
 
+  it('a failing version request leaves the version unknown and the disk check still runs', async (t) => {
+    useAddresses(world.simulator.url);
+    world.simulator.updates.setReleaseManifest(BUILD_VERSION);
+    const client = await startClient(t, world);
+    client.handlers.provide('omApiApplicationInternal.getAppVersion', () => Promise.reject(new Error('no version here')));
+    client.handlers.provide('omApiApplicationInternal.getDiskUsage', () => ({ available: 2_000_000_000, total: 4_000_000_000 }));
+    const page = await shown(await showTroubleshooting(client.app, sessionWindow(client)));
+    assert.equal(page.marks[2], 'unknown');
+    assert.equal(page.rows[2], `Latest ombrix-app version (this: unknown, latest: ${BUILD_VERSION})`);
+    assert.deepEqual([page.marks[3], page.rows[3]], ['good', 'Free disk space: 2 GB']);
+  });
+
   it('names no version that does not start with one', async (t) => {
     useAddresses(world.simulator.url);
     world.simulator.updates.setReleaseManifest('v39.0.0');

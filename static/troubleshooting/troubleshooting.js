@@ -54,7 +54,12 @@ async function checkPlatform() {
 }
 
 async function checkVersion() {
-  const running = await internal.getAppVersion();
+  let running = '';
+  try {
+    running = String(await internal.getAppVersion());
+  } catch {
+    running = 'unknown';
+  }
   const runningVersion = cleanVersion(running);
   state.version.running = runningVersion ? runningVersion.join('.') : running;
   let latest = null;
@@ -84,8 +89,13 @@ async function checkDisk() {
 
 async function run() {
   render();
+  // A check that fails leaves its row unknown; the ones after it still run.
   for (const check of [checkInternet, checkPlatform, checkVersion, checkDisk]) {
-    await check();
+    try {
+      await check();
+    } catch (error) {
+      console.error(`${check.name} failed`, error);
+    }
     render();
   }
   document.body.dataset.done = 'true';
