@@ -71,6 +71,19 @@ describe('ombrix-app command line', () => {
     assert.match(readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8'), /\[warn\] Unknown option: --bogus-option/);
   });
 
+  it('logs the remote-control record with its action and field names only, never the patient\'s values', async (t) => {
+    const { home } = await homeWithRunningClient(t);
+    const args = ['--remote-control', '--action', 'open', '--pat-last_name', 'Schmidtbauer', '--pat-born_on', '1961-04-09', '--pat-phone', '0221 987654'];
+    const { code, stdout, stderr } = await runCli(args, { home });
+    assert.equal(code, 0, stderr);
+    const logFile = readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8');
+    for (const output of [stdout, stderr, logFile]) {
+      for (const value of ['Schmidtbauer', '1961-04-09', '987654']) assert.equal(output.includes(value), false, `${value} in ${output}`);
+    }
+    assert.match(logFile, /\[RemoteControl\] action open, fields: pat-last_name, pat-born_on, pat-phone, charset/);
+    assert.match(readFileSync(path.join(vdds(home), 'remote_control.000'), 'utf8'), /Schmidtbauer/);
+  });
+
   it('refuses an instance identifier that could leave the interface folder', async (t) => {
     const home = tempDir(t);
     const { code, stderr } = await runCli(['--remote-control', '--action', 'open', '--instance-id', '../x'], { home });

@@ -7,17 +7,26 @@ import { DEFAULT_CACHE_SIZE_MB, getConfig } from './appConfig.js';
 import { BUILD_VERSION } from './appInfo.js';
 import { fixAppDirectories } from './appPaths.js';
 import { parseArgs } from './commandLine.js';
-import type { OptionRecord } from './commandLine.js';
+import type { OptionRecord, RemoteControlRecord } from './commandLine.js';
 import * as errorReporting from './errorReporting.js';
 import { log, setLogDirectory } from './logger.js';
 import { hasReportOptions, runReports } from './reportDispatch.js';
 import { requestSingleInstanceLock } from './shell/singleInstanceLock.js';
 import type { StartedShell } from './shellStart.js';
 
+/**
+ * The remote-control record as the log may show it: the action and the names of the fields
+ * given, never their values (they are the patient's data).
+ */
+export function remoteControlSummary(record: RemoteControlRecord): string {
+  const fields = Object.keys(record).filter((name) => name !== 'action' && record[name as keyof RemoteControlRecord] !== undefined);
+  return `action ${record.action ?? '(none)'}, fields: ${fields.length ? fields.join(', ') : '(none)'}`;
+}
+
 /** Each writer is loaded only when its file is asked for: most starts write none. */
 async function writeCommandFiles(options: OptionRecord): Promise<boolean> {
   if (options.remoteControl) {
-    log.info('[RemoteControl] %O', options.remoteControl);
+    log.info(`[RemoteControl] ${remoteControlSummary(options.remoteControl)}`);
     try {
       const { remoteControl } = await import('./commandFiles/remoteControl.js');
       remoteControl(options.remoteControl, options.instanceId);

@@ -80,11 +80,14 @@ describe('the practice-system socket interface', { timeout: 30_000 }, () => {
     client.socket.write(bytes.subarray(0, split));
     client.socket.write(bytes.subarray(split));
     assert.deepEqual(await messages.done, ['<patient>\n  <name>Müller</name>\n</patient>', '<ping/>']);
-    assert.ok(logs.messages('info').includes('[PVSInterface] messageReceived: <ping/>'));
+    assert.ok(logs.messages('info').includes('[PVSInterface] messageReceived: <ping> of 7 characters'));
+    assert.ok(logs.messages('info').includes('[PVSInterface] messageReceived: <patient> of 42 characters'));
 
     assert.equal(await pvs.sendMessage('<antwort>Jürgen</antwort>'), 1);
     assert.deepEqual(await client.frames(), ['<antwort>Jürgen</antwort>']);
-    assert.ok(logs.messages('info').includes('[PVSInterface] sendMessage: <antwort>Jürgen</antwort>'));
+    assert.ok(logs.messages('info').includes('[PVSInterface] sendMessage: <antwort> of 25 characters'));
+    // The messages are the patient's data: the log names them, never their content.
+    assert.equal(logs.lines.filter((line) => /Müller|Jürgen/.test(line.message)).length, 0);
 
     client.socket.end();
     assert.deepEqual(await connection.done, [true, false]);
@@ -116,7 +119,7 @@ describe('the practice-system socket interface', { timeout: 30_000 }, () => {
     await pvs.startListening();
     const client = await connectClient(portIn(home));
     client.socket.write('<early/>\0');
-    while (!logs.messages('info').includes('[PVSInterface] messageReceived: <early/>')) await new Promise((r) => setTimeout(r, 10));
+    while (!logs.messages('info').includes('[PVSInterface] messageReceived: <early> of 8 characters')) await new Promise((r) => setTimeout(r, 10));
     client.socket.destroy();
   });
 

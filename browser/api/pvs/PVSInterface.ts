@@ -21,6 +21,12 @@ export function portFileContent(port: number): string {
   return `transport = socket\nport = ${port}\n`;
 }
 
+/** A message as the log may show it: its first element's name and its length, never its content (patient data). */
+export function messageSummary(message: string): string {
+  const element = /^\s*(?:<\?[^>]*\?>\s*)?<([A-Za-z_][\w.:-]*)/.exec(message)?.[1];
+  return `${element ? `<${element}>` : 'a text'} of ${message.length} characters`;
+}
+
 export class PVSInterface {
   private server: PVSServer | undefined;
   private connectionCallback: ConnectionCallback | undefined;
@@ -64,7 +70,7 @@ export class PVSInterface {
         this.connectionCallback?.(false);
       });
       server.on('data', (message) => {
-        log.info(`[PVSInterface] messageReceived: ${message}`);
+        log.info(`[PVSInterface] messageReceived: ${messageSummary(message)}`);
         this.messageCallback?.(message);
       });
       server.on('error', (error) => log.error(`[PVSInterface] ${error.message}`));
@@ -85,7 +91,7 @@ export class PVSInterface {
   /** Answers the server's answer: the number of connected clients the message was written to. */
   async sendMessage(message: string): Promise<number> {
     if (!this.server) throw new Error(NOT_LISTENING);
-    log.info(`[PVSInterface] sendMessage: ${message}`);
+    log.info(`[PVSInterface] sendMessage: ${messageSummary(message)}`);
     return this.server.send(message);
   }
 
