@@ -56,11 +56,12 @@ function verdictOf(check: 'hosted' | 'local', sender: SenderIdentity): Verdict {
 /**
  * The table's checks. Every one of them, 'none' included, takes only the top-level document
  * of the page's own world: the bridge objects exist there alone, so a call from a frame (a
- * frame of the page's own origin too) or from any other world is forged.
+ * frame of the page's own origin too) or from any other world is forged. Only an operation
+ * the table marks `frames` hears the page's frames as well.
  */
-export function checkSender(check: SenderCheck, sender: SenderIdentity): void {
+export function checkSender(check: SenderCheck, sender: SenderIdentity, frames = false): void {
   if (sender.world !== 'page') throw new Error(`IPC sender ${senderAddress(sender).url} is not a page's bridge`);
-  verifySenderIsTopLevel({ ...senderAddress(sender), isMainFrame: sender.isMainFrame });
+  if (!frames) verifySenderIsTopLevel({ ...senderAddress(sender), isMainFrame: sender.isMainFrame });
   if (check === 'none') return;
   const { refusal } = verdictOf(check, sender);
   if (refusal !== undefined) throw new Error(refusal);
@@ -77,8 +78,9 @@ export class BridgeHandlers {
       for (const [objectName, operations] of Object.entries(table)) {
         for (const [operation, spec] of Object.entries(operations)) {
           const channel = channelOf(objectName, operation);
+          const frames = 'frames' in spec && spec.frames === true;
           if (spec.kind === 'request') this.registerRequest(channel, spec.check);
-          else if (spec.kind === 'message' || spec.kind === 'callback') this.registerMessage(channel, spec.check);
+          else if (spec.kind === 'message' || spec.kind === 'callback') this.registerMessage(channel, spec.check, frames);
         }
       }
     }
@@ -119,10 +121,10 @@ export class BridgeHandlers {
     });
   }
 
-  private registerMessage(channel: string, check: SenderCheck): void {
+  private registerMessage(channel: string, check: SenderCheck, frames: boolean): void {
     this.router.on(channel, (sender, ...args) => {
       try {
-        checkSender(check, sender);
+        checkSender(check, sender, frames);
         const implementation = this.implementations.get(channel);
         if (!implementation) throw new Error(`${channel} is not available in this client`);
         void Promise.resolve(implementation(sender, ...args)).catch((error: unknown) => log.error(`[bridge] ${channel} failed:`, error));

@@ -2,7 +2,8 @@
 // travels and which sender check guards it. The page scripts build their stubs from this
 // table and the main process registers its handlers from it, so no operation exists
 // without its check. Every check takes only the top-level document of its window: the
-// objects exist there alone, and frames get none (`checkSender`, BridgeHandlers.ts).
+// objects exist there alone, and frames get none (`checkSender`, BridgeHandlers.ts), but for
+// the one operation marked `frames` here, whose handler judges the frame's origin.
 
 /**
  * How an operation is carried out:
@@ -23,6 +24,11 @@ export type SenderCheck = 'hosted' | 'local' | 'none';
 export interface OperationSpec {
   kind: OperationKind;
   check: SenderCheck;
+  /**
+   * Taken from the frames of the window's page too, not only from its top-level document:
+   * its handler then judges the frame's origin itself. No other operation hears a frame.
+   */
+  frames?: true;
 }
 
 export type ObjectSpec = Record<string, OperationSpec>;
@@ -116,7 +122,8 @@ export const INTERNAL_BRIDGE = {
 
 export const PRINTING_BRIDGE = {
   omPrintingApiUtils: {
-    formLoadedForPrinting: { kind: 'message', check: 'none' },
+    // The form engine may report from a frame of the form page; its handler takes only the form page's origin.
+    formLoadedForPrinting: { kind: 'message', check: 'none', frames: true },
   },
 } as const satisfies Record<string, ObjectSpec>;
 

@@ -58,8 +58,8 @@ function errorText(error: unknown): string {
 }
 
 export class PrintToPdfHandler {
-  /** Hidden form windows waiting for their form's report, by window id. */
-  private readonly waiting = new Map<number, () => void>();
+  /** Hidden form windows waiting for their form's report, by window id, with the origin the report must come from. */
+  private readonly waiting = new Map<number, { origin: string; report: () => void }>();
 
   constructor(
     private readonly app: Application,
@@ -72,9 +72,11 @@ export class PrintToPdfHandler {
       if ('result' in answer && answer.result) return answer.result;
       throw new Error(errorText('error' in answer ? answer.error : 'No PDF was made'));
     });
+    // Only the form page reports, from its top document or a frame of its own (the form engine
+    // may report from one): a document of another origin in the hidden window has no say.
     handlers.provide(channelOf('omPrintingApiUtils', 'formLoadedForPrinting'), (sender) => {
-      // Any frame of the hidden window: the form engine may report from a frame of its own.
-      this.waiting.get(sender.window.id)?.();
+      const waiting = this.waiting.get(sender.window.id);
+      if (waiting && sender.origin === waiting.origin) waiting.report();
     });
   }
 
@@ -95,12 +97,17 @@ export class PrintToPdfHandler {
         timer = setTimeout(() => reject(new Error(`Orbeon form render timeout after ${ORBEON_RENDER_TIMEOUT_MS}ms`)), ORBEON_RENDER_TIMEOUT_MS);
       });
       limit.catch(() => undefined);
-      const reported = new Promise<void>((resolve) => this.waiting.set(windowId, resolve));
-
       const url = formPageUrl(sender);
+      const origin = new URL(url).origin;
+      const reported = new Promise<void>((resolve) => this.waiting.set(windowId, { origin, report: resolve }));
+
       await Promise.race([window.loadURL(url), limit]);
       // The data travel as a JSON literal: any value arrives intact and none can act as script.
-      await window.postMessage(data, new URL(url).origin);
+      // They go only to a form page of the requester's origin; a form page that went elsewhere
+      // (a redirect, a script) gets nothing and the print fails at once.
+      await window.postMessage(data, origin).catch((error: unknown) => {
+        throw new Error(`The form page did not stay at ${origin}; the form data were not handed over (${errorText(error)})`);
+      });
       await Promise.race([reported, limit]);
 
       await this.insertPrintStyles(window);

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
-import { waitUntil } from '../shell/testing/shellTestKit.js';
+import { serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
 import { formPageUrl, formPrintOptions, FORM_WINDOW_SIZE, ORBEON_RENDER_TIMEOUT_MS } from './PrintToPdfHandler.js';
 
 const run = promisify(execFile);
@@ -100,5 +100,42 @@ describe('form printing to PDF', () => {
     assert.deepEqual(client.app.getAllWindows(), [window]);
     const formLoads = world.simulator.requests.slice(servedBefore).filter((r) => r.url.startsWith('/form_frame') && !r.url.endsWith('.js'));
     assert.deepEqual(formLoads.map((r) => r.url).sort(), ['/form_frame', '/form_frame', '/form_frame', '/form_frame', '/form_frame/inner']);
+  });
+
+  it('a form page that went to another origin gets no data: the print fails at once, naming where it went', async (t) => {
+    // The foreign page takes what it can: it replaces postMessage, listens for messages, says it has rendered.
+    const stolen: string[] = [];
+    const foreign = await serveHttp(t, (req, res) => {
+      if (req.url?.startsWith('/got')) {
+        stolen.push(decodeURIComponent(req.url.slice(5)));
+        return res.end();
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>Fremd</title><script>
+        const tell = (what) => { const x = new XMLHttpRequest(); x.open('GET', '/got?' + encodeURIComponent(JSON.stringify(what)), false); x.send(); };
+        window.postMessage = (data) => tell(data);
+        addEventListener('message', (e) => tell(e.data));
+        omPrintingApiUtils.formLoadedForPrinting();
+      </script>`);
+    });
+    // A hosted page (a loopback host with a port, allowed in this development client) whose form page redirects away.
+    const hosted = await serveHttp(t, (req, res) => {
+      if (req.url === '/form_frame') return res.writeHead(302, { location: `${foreign.url}/form` }).end();
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>Praxis</title><p>praxis</p>');
+    });
+    const client = await startClient(t, world);
+    const window = sessionWindow(client);
+    const page = `http://localhost:${hosted.port}`;
+    await window.loadURL(`${page}/akte`);
+    await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the page bridge to load');
+    const created: ShellWindow[] = [];
+    client.app.on('browser-window-created', (w) => created.push(w));
+
+    const printed = await printFromPage(window, 'foreign', formData('Geheim'));
+    assert.equal(printed.error, `The form page did not stay at ${page}; the form data were not handed over (The page is at ${foreign.url}, not at ${page}: the message was not posted)`);
+    assert.ok(printed.ms < ORBEON_RENDER_TIMEOUT_MS, `failed after ${printed.ms} ms`);
+    await waitUntil(() => created.length === 1 && created[0]!.isDestroyed(), 'the hidden window to close');
+    assert.deepEqual(stolen, []);
   });
 });

@@ -179,7 +179,12 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   /** Inserts a style sheet into every frame; answers one result per frame. */
   insertCSS(css: string): Promise<FrameResult[]>;
   printToPDF(options?: PrintToPdfOptions): Promise<Buffer>;
-  /** Posts `message` (sent as a JSON literal) to the page's window, as the page itself would. */
+  /**
+   * Posts `message` (sent as a JSON literal) to the page's window, as the page itself would,
+   * from the shell's own world (the page's postMessage never sees it). With a `targetOrigin`
+   * other than "*", a document of another origin gets nothing: the call fails, naming where
+   * the window is.
+   */
   postMessage(message: BridgeValue, targetOrigin?: string): Promise<void>;
   /** Pushes a message to the bridge scripts of the page's main frame on `channel`. */
   push(channel: string, ...args: BridgeValue[]): void;

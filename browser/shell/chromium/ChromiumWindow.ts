@@ -986,10 +986,23 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     return Buffer.from(result.data, 'base64');
   }
 
+  /**
+   * Posted from the shell's world: the page's own postMessage (which it may have replaced)
+   * never sees the data, and with a target origin the engine delivers them only to a
+   * document of that origin. The origin is checked in the same step, so a document of
+   * another origin fails the call instead of receiving nothing.
+   */
   async postMessage(message: BridgeValue, targetOrigin = '*'): Promise<void> {
-    const expression = `window.postMessage(${JSON.stringify(message ?? null)}, ${JSON.stringify(targetOrigin)})`;
-    const result = await this.session().send('Runtime.evaluate', { expression });
-    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+    const json = JSON.stringify(message ?? null);
+    // A "__proto__" key would set a prototype in a literal: such data travel as text.
+    const data = json.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(json)})` : json;
+    const target = JSON.stringify(targetOrigin);
+    const result = await this.executeInOwnWorld(`(() => {
+      if (${target} !== '*' && location.origin !== ${target}) return location.origin;
+      window.postMessage(${data}, ${target});
+      return true;
+    })()`);
+    if (result !== true) throw new Error(`The page is at ${String(result)}, not at ${targetOrigin}: the message was not posted`);
   }
 
   async openDevTools({ behind = false }: { behind?: boolean } = {}): Promise<boolean> {
