@@ -5,7 +5,8 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
-import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
+import { packFolder, packInstallation } from '../../devtools/platform-sim/updates/packFolder.js';
+import { stableLauncherScript } from '../../devtools/release/programParts.js';
 import { signWithTestKey, TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
 import type { UpdateFaults } from '../../devtools/platform-sim/updates/updateRoutes.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
@@ -26,18 +27,24 @@ function programFolder(name: string, version: string, padding = 0): string {
   const folder = path.join(root, name);
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version }));
+  writeFileSync(path.join(folder, 'ombrix-app'), '#!/bin/sh\n', { mode: 0o755 });
   // Random bytes that gzip cannot shrink, so the file arrives in many pieces.
   writeFileSync(path.join(folder, 'payload.bin'), randomBytes(padding));
   return folder;
 }
 
-const newer = await packFolder(programFolder('package-39', '39.0.0', 400_000));
-const older = await packFolder(programFolder('package-37', '37.2.0'));
+const newer = await packInstallation(programFolder('package-39', '39.0.0', 400_000), '39.0.0');
+const older = await packInstallation(programFolder('package-37', '37.2.0'), '37.2.0');
+// A program folder packed as it is, not as a version of an installation; and one whose package names another version.
+const unlaidOut = await packFolder(programFolder('package-41', '41.0.0'));
+const mislabeled = await packInstallation(programFolder('package-42', '41.9.9'), '42.0.0');
 const simulator = await startPlatformSimulator({
   releases: [
     { channel: 'latest', version: '39.0.0', releaseDate: '2026-12-20T09:00:00.000Z', files: { [PLATFORM]: { name: 'ombrix-app-39.0.0.tar.gz', bytes: newer } } },
     { channel: 'legacy', version: '37.2.0', files: { [PLATFORM]: { name: 'ombrix-app-37.2.0.tar.gz', bytes: older } } },
     { channel: 'current', version: '38.0.1', files: { [PLATFORM]: { name: 'ombrix-app-38.0.1.tar.gz', bytes: older } } },
+    { channel: 'unlaid', version: '41.0.0', files: { [PLATFORM]: { name: 'ombrix-app-41.0.0.tar.gz', bytes: unlaidOut } } },
+    { channel: 'mislabeled', version: '42.0.0', files: { [PLATFORM]: { name: 'ombrix-app-42.0.0.tar.gz', bytes: mislabeled } } },
   ],
 });
 after(() => simulator.close());
@@ -51,9 +58,12 @@ interface Installed {
 }
 
 let installations = 0;
-function installed(options: Partial<UpdateClientOptions> = {}, channel = 'latest'): Installed {
-  const appFolder = path.join(root, `installed-${++installations}`, 'app');
+/** A program folder of 38.0.1: on its own, or as a version of a per-user installation. */
+function installed(options: Partial<UpdateClientOptions> = {}, channel = 'latest', perUser = false): Installed {
+  const installation = path.join(root, `installed-${++installations}`);
+  const appFolder = perUser ? path.join(installation, 'ombrix-app', 'app-38.0.1') : path.join(installation, 'app');
   mkdirSync(appFolder, { recursive: true });
+  if (perUser) writeFileSync(path.join(installation, 'ombrix-app', 'ombrix-app'), stableLauncherScript(), { mode: 0o755 });
   const userData = path.join(root, `user-data-${installations}`);
   writeFileSync(path.join(appFolder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version: '38.0.1' }));
   const client = new UpdateClient({
@@ -94,7 +104,7 @@ describe('the update client', () => {
     const staged = await client.downloadUpdate();
     assert.deepEqual(events, ['checking-for-update', 'update-available', 'update-downloaded']);
     assert.deepEqual(errors, []);
-    assert.equal(staged, path.join(`${appFolder}.staging`, 'ombrix-app-39.0.0'));
+    assert.equal(staged, path.join(`${appFolder}.staging`, 'ombrix-app-39.0.0', 'ombrix-app', 'app-39.0.0'));
     assert.equal(JSON.parse(readFileSync(path.join(staged, 'package.json'), 'utf8')).version, '39.0.0');
     assert.deepEqual(readdirSync(`${appFolder}.staging`).sort(), ['ombrix-app-39.0.0', 'staged.json']);
     assert.ok(progress.length > 2, 'progress arrives in steps');
@@ -142,12 +152,15 @@ describe('the update client', () => {
     ['a connection that keeps breaking in the middle of the file', { resetAfterBytes: 150_000 }, {}, /The download of .* broke off after \d+ of \d+ bytes/, 'download'],
     ['a file whose SHA-512 differs from the manifest', { corruptFile: true }, {}, /The SHA-512 checksum of the update file .* does not match the manifest/, 'download'],
     ['a full staging disk', {}, { openFile: writeError }, /ENOSPC: no space left on device/, 'download'],
+    ['an archive that does not hold the version as an installation lays it out', {}, {}, /The update archive of ombrix-app 41\.0\.0 does not hold ombrix-app\/app-41\.0\.0 with its package\.json/, 'download'],
+    ['an archive whose program is of another version', {}, {}, /The update archive of ombrix-app 42\.0\.0 holds ombrix-app 41\.9\.9/, 'download'],
   ];
+  const channels: Record<string, string> = { 'an archive that does not hold the version as an installation lays it out': 'unlaid', 'an archive whose program is of another version': 'mislabeled' };
   for (const [name, fault, options, message, stage] of faults) {
     it(`refuses ${name} with an error event and leaves nothing behind`, async (t) => {
       quiet(t);
       simulator.updates.setFaults(fault);
-      const { client, appFolder, errors, events } = installed(options);
+      const { client, appFolder, errors, events } = installed(options, channels[name] ?? 'latest');
       if (stage === 'check') {
         await assert.rejects(client.checkForUpdates(), message);
         assert.ok(!events.includes('update-available'));
@@ -257,11 +270,15 @@ describe('the update client', () => {
     simulator.updates.setFaults({});
     let planFile = '';
     let quits = 0;
-    const { client, appFolder, errors } = installed({
-      startInstaller: (file) => (planFile = file),
-      quit: () => void quits++,
-      relaunch: { command: '/usr/bin/env', args: ['ombrix-app', '--instance-id', 'praxis2'], cwd: root },
-    });
+    const { client, appFolder, errors } = installed(
+      {
+        startInstaller: (file) => (planFile = file),
+        quit: () => void quits++,
+        relaunch: { command: '/usr/bin/env', args: ['ombrix-app', '--instance-id', 'praxis2'], cwd: root },
+      },
+      'latest',
+      true,
+    );
     await assert.rejects(client.quitAndInstall(), /No downloaded update is waiting to be installed/);
     assert.equal(errors.length, 1);
     assert.equal(quits, 0);
@@ -273,8 +290,22 @@ describe('the update client', () => {
     assert.equal(plan.pid, process.pid);
     assert.equal(plan.stagedFolder, staged);
     assert.equal(plan.version, '39.0.0');
-    assert.equal(plan.layout.appFolder, appFolder);
+    assert.equal(plan.previousFolder, appFolder);
+    assert.equal(plan.installation.root, path.dirname(appFolder));
+    assert.equal(plan.staging, path.join(path.dirname(appFolder), 'staging'));
     assert.deepEqual(plan.relaunch.args, ['ombrix-app', '--instance-id', 'praxis2']);
+  });
+
+  it('installs only into a per-user installation: a program folder on its own (a system package, a copy) is left as it is', async (t) => {
+    quiet(t);
+    simulator.updates.setFaults({});
+    let started = false;
+    let quits = 0;
+    const { client, errors } = installed({ startInstaller: () => (started = true), quit: () => void quits++ });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    await assert.rejects(client.quitAndInstall(), /is not a per-user installation .*; updates are installed only where the per-user archive was unpacked/);
+    assert.deepEqual([started, quits, errors.length], [false, 0, 1]);
   });
 });
 

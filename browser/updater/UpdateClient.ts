@@ -3,6 +3,7 @@
 // there and, when told, quits the program and has the installer swap the new version in
 // and start it with the same arguments. Outcomes arrive as events.
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import semverEq from 'semver/functions/eq.js';
@@ -14,7 +15,7 @@ import { downloadFile } from './downloadFile.js';
 import type { DownloadLimits, DownloadOptions, DownloadProgress } from './downloadFile.js';
 import { INSTALLER_PATH } from './installer.js';
 import type { InstallPlan, Relaunch } from './installer.js';
-import { installLayout, isDevelopmentCheckout, stagedVersion } from './installLayout.js';
+import { INSTALLATION_FOLDER, installLayout, isVersionFolderName, readVersionFile, STABLE_LAUNCHER, stagedVersion, versionFolderName, writeVersionFile } from './installLayout.js';
 import type { InstallLayout } from './installLayout.js';
 import { AcceptedManifests } from './acceptedManifests.js';
 import { updatePublicKey, verifyManifest } from './signedManifest.js';
@@ -84,8 +85,31 @@ export class DownloadCanceled extends Error {
   }
 }
 
-export function currentRelaunch(): Relaunch {
-  return { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() };
+/** The program started again through the installation's stable launcher, with this start's options and arguments. */
+export function relaunchThrough(launcher: string): Relaunch {
+  return { command: launcher, args: process.argv.slice(2), cwd: process.cwd() };
+}
+
+/**
+ * The version folder inside an unpacked archive: "ombrix-app/app-<version>", a program of
+ * that version with its launcher. An archive that holds anything else is refused.
+ */
+function checkedVersionFolder(unpacked: string, version: string): string {
+  const folder = path.join(unpacked, INSTALLATION_FOLDER, versionFolderName(version));
+  let manifest: { name?: unknown; version?: unknown; executable?: unknown };
+  try {
+    manifest = JSON.parse(readFileSync(path.join(folder, 'package.json'), 'utf8')) as typeof manifest;
+  } catch {
+    throw new Error(`The update archive of ombrix-app ${version} does not hold ${INSTALLATION_FOLDER}/${versionFolderName(version)} with its package.json`);
+  }
+  if (manifest.name !== 'ombrix-app' || manifest.version !== version) {
+    throw new Error(`The update archive of ombrix-app ${version} holds ${String(manifest.name)} ${String(manifest.version)}`);
+  }
+  const launcher = typeof manifest.executable === 'string' ? manifest.executable : STABLE_LAUNCHER;
+  if (path.isAbsolute(launcher) || launcher.split(/[\\/]/).includes('..') || !existsSync(path.join(folder, launcher))) {
+    throw new Error(`The update archive of ombrix-app ${version} has no launcher ${launcher}`);
+  }
+  return folder;
 }
 
 /**
@@ -242,11 +266,12 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
       await extract({ file: archive, cwd: unpacked, strict: true });
       await rm(archive, { force: true });
       archive = undefined;
-      await writeFile(stagedRecord, JSON.stringify({ version: manifest.version, folder: unpacked }));
-      log.info(`[updater] ombrix-app ${manifest.version} is ready in ${unpacked}`);
+      const versionFolder = checkedVersionFolder(unpacked, manifest.version);
+      await writeFile(stagedRecord, JSON.stringify({ version: manifest.version, folder: versionFolder }));
+      log.info(`[updater] ombrix-app ${manifest.version} is ready in ${versionFolder}`);
       const info: UpdateInfo = { version: manifest.version, ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}) };
       this.emit('update-downloaded', info);
-      return unpacked;
+      return versionFolder;
     } catch (error) {
       // Nothing of a failed or canceled download stays.
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -266,15 +291,20 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     try {
       const staged = stagedVersion(this.layout);
       if (!staged) throw new Error('No downloaded update is waiting to be installed');
-      if (isDevelopmentCheckout(this.layout.appFolder)) {
-        throw new Error(`${this.layout.appFolder} is a development checkout; updates are installed only into an installed program`);
+      const { installation } = this.layout;
+      if (!installation) {
+        throw new Error(
+          `${this.layout.appFolder} is not a per-user installation (a development checkout, a system package or a copied folder); updates are installed only where the per-user archive was unpacked`,
+        );
       }
       const plan: InstallPlan = {
         pid: process.pid,
-        layout: this.layout,
+        installation,
+        staging: this.layout.staging,
         stagedFolder: staged.folder,
         version: staged.version,
-        relaunch: this.options.relaunch ?? currentRelaunch(),
+        previousFolder: this.layout.appFolder,
+        relaunch: this.options.relaunch ?? relaunchThrough(installation.launcher),
         ...(this.options.logDirectory ? { logDirectory: this.options.logDirectory } : {}),
       };
       const planFile = path.join(this.layout.staging, 'install-plan.json');
@@ -289,21 +319,25 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
 }
 
 /**
- * In a freshly installed version: the previous version is removed now that this one has
- * started, and what remains of the staging folder goes with it.
+ * In a version of a per-user installation that has started: it says so (the installer
+ * waiting on it keeps it), and when it is the version "current" names, the other versions
+ * and what remains of the staging folder are removed. A version started by hand that
+ * "current" does not name leaves everything as it is.
  */
 export async function confirmInstalledVersion(layout: InstallLayout): Promise<boolean> {
-  let entries: string[];
-  try {
-    entries = await readdir(layout.previous);
-  } catch {
-    return false;
+  const { installation } = layout;
+  if (!installation) return false;
+  const own = path.basename(layout.appFolder);
+  if (readVersionFile(installation.currentFile) !== own) return false;
+  if (readVersionFile(installation.startedFile) !== own) await writeVersionFile(installation.startedFile, own);
+  const others = (await readdir(installation.root)).filter((name) => name !== own && isVersionFolderName(name));
+  for (const name of others) {
+    // Renamed away first: a folder in the installation is always a complete version.
+    const aside = path.join(layout.staging, `previous-${name}-${Date.now()}`);
+    await mkdir(layout.staging, { recursive: true });
+    await rename(path.join(installation.root, name), aside);
+    log.info(`[updater] This version has started; ${name} is removed`);
   }
-  // Renamed away first, so the installer never sees half of a removed folder.
-  const discarded = path.join(layout.staging, `previous-${Date.now()}`);
-  await mkdir(layout.staging, { recursive: true });
-  await rename(layout.previous, discarded);
   await rm(layout.staging, { recursive: true, force: true });
-  log.info(`[updater] This version has started; the previous version (${entries.length} entries) is removed`);
-  return true;
+  return others.length > 0;
 }

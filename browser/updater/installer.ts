@@ -1,14 +1,17 @@
-// The installer: a small process of its own that replaces the program once it has quit.
-// It renames the installed folder aside, renames the staged version into its place,
-// starts the program again with the same arguments and keeps the old version until the
-// new one has started once; a new version that ends before that is rolled back.
+// The installer: a small process of its own that puts a new version into a per-user
+// installation once the program has quit. Every step leaves a complete version to start:
+// the new version folder comes in by one rename, "current" is switched to it by another,
+// and the old version stays until the new one has started once. A new version that ends
+// before that is rolled back: "current" names the old one again and the new folder leaves.
 import { spawn } from 'node:child_process';
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isProcessAlive } from '../processAlive.js';
 import { log, setLogDirectory } from '../logger.js';
-import type { InstallLayout } from './installLayout.js';
+import { readVersionFile, versionFolderName, writeVersionFile } from './installLayout.js';
+import type { Installation } from './installLayout.js';
 
 export interface Relaunch {
   command: string;
@@ -17,15 +20,25 @@ export interface Relaunch {
 }
 
 export interface InstallPlan {
-  /** The program that must have ended before anything is renamed. */
+  /** The program that must have ended before anything is changed. */
   pid: number;
-  layout: InstallLayout;
+  installation: Installation;
+  staging: string;
+  /** The unpacked version folder in the staging folder. */
   stagedFolder: string;
   version: string;
+  /** The version folder that ran (the one to go back to). */
+  previousFolder: string;
   relaunch: Relaunch;
   /** Where the installer writes its log (the program's user-data directory). */
   logDirectory?: string;
+  /** Tests: after this step the installer writes a file of the step's name into the folder and waits to be killed. */
+  holdAfter?: { step: InstallStep; folder: string };
 }
+
+/** The installer's steps, in order; after each one some complete version can start. */
+export const INSTALL_STEPS = ['program-ended', 'leftover-moved', 'version-placed', 'current-switched', 'version-started', 'current-restored', 'failed-version-moved'] as const;
+export type InstallStep = (typeof INSTALL_STEPS)[number];
 
 /**
  * The installer's own entry, beside this module: a source file, a compiled one, or in a
@@ -37,32 +50,32 @@ const POLL_MS = 100;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function reached(plan: InstallPlan, step: InstallStep): Promise<void> {
+  log.debug(`[updater] Installer step: ${step}`);
+  if (plan.holdAfter?.step !== step) return;
+  await writeFile(path.join(plan.holdAfter.folder, step), '');
+  for (;;) await pause(60_000);
+}
+
 function start(relaunch: Relaunch): ReturnType<typeof spawn> {
   const child = spawn(relaunch.command, relaunch.args, { cwd: relaunch.cwd, detached: true, stdio: 'inherit' });
-  log.info(`[updater] Started ${relaunch.args.join(' ')} (pid ${child.pid ?? '?'})`);
+  log.info(`[updater] Started ${relaunch.command} ${relaunch.args.join(' ')} (pid ${child.pid ?? '?'})`);
   return child;
 }
 
-/** Swaps the staged version in; when that cannot be done, nothing is changed. */
-function swapIn(plan: InstallPlan): void {
-  const { layout, stagedFolder } = plan;
-  rmSync(layout.previous, { recursive: true, force: true });
-  renameSync(layout.appFolder, layout.previous);
-  try {
-    renameSync(stagedFolder, layout.appFolder);
-  } catch (error) {
-    renameSync(layout.previous, layout.appFolder);
-    throw error;
-  }
+/** Moves a folder out of the installation into the staging folder, whole, where it is removed. */
+async function moveAside(plan: InstallPlan, folder: string, as: string): Promise<void> {
+  const aside = path.join(plan.staging, `${as}-${Date.now()}`);
+  await mkdir(plan.staging, { recursive: true });
+  await rename(folder, aside);
+  await rm(aside, { recursive: true, force: true });
 }
 
-function rollBack(plan: InstallPlan): void {
-  const { layout } = plan;
-  const failed = path.join(layout.staging, `failed-${plan.version}`);
-  rmSync(failed, { recursive: true, force: true });
-  renameSync(layout.appFolder, failed);
-  renameSync(layout.previous, layout.appFolder);
-  rmSync(failed, { recursive: true, force: true });
+async function rollBack(plan: InstallPlan, target: string): Promise<void> {
+  await writeVersionFile(plan.installation.currentFile, path.basename(plan.previousFolder));
+  await reached(plan, 'current-restored');
+  await moveAside(plan, target, `failed-${plan.version}`);
+  await reached(plan, 'failed-version-moved');
 }
 
 export async function runInstaller(plan: InstallPlan): Promise<void> {
@@ -75,15 +88,25 @@ export async function runInstaller(plan: InstallPlan): Promise<void> {
     }
     await pause(POLL_MS);
   }
+  await reached(plan, 'program-ended');
+  const { installation } = plan;
+  const target = path.join(installation.root, versionFolderName(plan.version));
   try {
-    swapIn(plan);
+    if (path.resolve(target) === path.resolve(plan.previousFolder)) throw new Error(`ombrix-app ${plan.version} is the version installed`);
+    // A folder of that version left by an earlier attempt is not the one "current" names.
+    if (existsSync(target)) await moveAside(plan, target, `leftover-${plan.version}`);
+    await reached(plan, 'leftover-moved');
+    await rename(plan.stagedFolder, target);
+    await reached(plan, 'version-placed');
+    await writeVersionFile(installation.currentFile, path.basename(target));
+    await reached(plan, 'current-switched');
   } catch (error) {
     log.error(`[updater] Installing ombrix-app ${plan.version} failed, the installed version is unchanged: ${(error as Error).message}`);
     start(plan.relaunch).unref();
     return;
   }
-  rmSync(plan.layout.stagedRecord, { force: true });
-  log.info(`[updater] Installed ombrix-app ${plan.version} in ${plan.layout.appFolder}`);
+  await rm(plan.staging, { recursive: true, force: true }).catch(() => undefined);
+  log.info(`[updater] Installed ombrix-app ${plan.version} in ${target}`);
   const child = start(plan.relaunch);
   const ended = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
@@ -91,17 +114,19 @@ export async function runInstaller(plan: InstallPlan): Promise<void> {
   });
   let exited = false;
   void ended.then(() => (exited = true));
-  // The new version removes the previous one once it has started; until then it is kept.
-  while (existsSync(plan.layout.previous) && !exited) await pause(POLL_MS * 2);
-  if (exited && existsSync(plan.layout.previous)) {
-    log.error(`[updater] ombrix-app ${plan.version} ended before it had started once (code ${String(await ended)}); the previous version is restored`);
-    try {
-      rollBack(plan);
-      start(plan.relaunch).unref();
-    } catch (error) {
-      log.error(`[updater] Restoring the previous version failed: ${(error as Error).message}`);
-    }
+  await reached(plan, 'version-started');
+  // The new version says so once it has started; until then the old one is kept.
+  const confirmed = (): boolean => readVersionFile(installation.startedFile) === path.basename(target);
+  while (!confirmed() && !exited) await pause(POLL_MS * 2);
+  if (confirmed()) {
+    child.unref();
     return;
   }
-  child.unref();
+  log.error(`[updater] ombrix-app ${plan.version} ended before it had started once (code ${String(await ended)}); the previous version is restored`);
+  try {
+    await rollBack(plan, target);
+    start(plan.relaunch).unref();
+  } catch (error) {
+    log.error(`[updater] Restoring the previous version failed: ${(error as Error).message}`);
+  }
 }

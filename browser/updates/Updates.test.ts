@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startPlatformSimulator } from '../../devtools/platform-sim/server.js';
-import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
+import { packInstallation } from '../../devtools/platform-sim/updates/packFolder.js';
 import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
+import { minimalInstallation, minimalProgram } from '../../devtools/testing/installation.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import type { CompatibilityIssue } from '../compatibility/compatibilityIssue.js';
 import { RecordingDialogs } from '../compatibility/testing/RecordingDialogs.js';
@@ -20,12 +20,9 @@ import type { UpdatesOptions } from './Updates.js';
 
 const PLATFORM = `${process.platform}-${process.arch}`;
 const root = tempDir({ after });
-const packageFolder = path.join(root, 'package');
-mkdirSync(packageFolder);
-writeFileSync(path.join(packageFolder, 'package.json'), JSON.stringify({ name: 'ombrix-app', version: '39.0.0' }));
-writeFileSync(path.join(packageFolder, 'payload.bin'), randomBytes(300_000));
-const bytes = await packFolder(packageFolder);
-const file = (version: string) => ({ [PLATFORM]: { name: `ombrix-app-${version}.tar.gz`, bytes } });
+const packages = new Map<string, Buffer>();
+for (const version of ['39.0.0', '37.2.0', '38.0.1']) packages.set(version, await packInstallation(minimalProgram(path.join(root, 'packages', version), version, 300_000), version));
+const file = (version: string) => ({ [PLATFORM]: { name: `ombrix-app-${version}.tar.gz`, bytes: packages.get(version)! } });
 const simulator = await startPlatformSimulator({
   releases: [
     { channel: 'latest', version: '39.0.0', releaseDate: new Date().toISOString(), files: file('39.0.0') },
@@ -52,8 +49,7 @@ let worlds = 0;
 function world(t: { after(fn: () => unknown): unknown }, channel: string, options: Partial<UpdatesOptions> = {}, clientOptions: Partial<UpdateClientOptions> = {}): World {
   const logs = captureLogs();
   t.after(() => logs.stop());
-  const appFolder = path.join(root, `installed-${++worlds}`, 'app');
-  mkdirSync(appFolder, { recursive: true });
+  const appFolder = minimalInstallation(path.join(root, `installed-${++worlds}`, 'ombrix-app'), '38.0.1');
   const result = { installs: [] as string[], quits: 0, menu: {} as Record<string, boolean> } as World;
   result.logs = logs;
   result.client = new UpdateClient({
@@ -168,7 +164,7 @@ describe('update checks', () => {
     assert.deepEqual(downloading, [false, true, false]);
     assert.equal(menu[UPDATE_CHECK_MENU_ID], true);
     assert.match(logs.messages('info').join('\n'), /\[updater\] got update info \{ version: '39\.0\.0'/);
-    assert.match(logs.messages('info').join('\n'), new RegExp(`Downloaded ${bytes.length} / ${bytes.length} \\(100%\\)\\.\\.\\.`));
+    assert.match(logs.messages('info').join('\n'), new RegExp(`Downloaded ${packages.get('39.0.0')!.length} / ${packages.get('39.0.0')!.length} \\(100%\\)\\.\\.\\.`));
   });
 
   it('download and restart at once without a question when told so', async (t) => {
@@ -177,6 +173,27 @@ describe('update checks', () => {
     await waitUntil(() => installs.length === 1, 'the installation');
     assert.deepEqual(dialogs.boxes, []);
     assert.equal(dialogs.progressWindows.length, 1);
+  });
+
+  describe('install only on the user\'s answer to "Update installieren"', () => {
+    const cases: [string, (dialogs: RecordingDialogs) => void, boolean, RegExp][] = [
+      ['a box closed because the program quits (a signal, a logout)', () => undefined, true, /\[updater\] The program quit while the install message was open; ombrix-app 39\.0\.0 is not installed/],
+      ['a box that cannot be shown', (dialogs) => dialogs.answerWith(async (options) => {
+        if (options.title === 'Update installieren') throw new Error('the shell has gone');
+        return 0;
+      }), false, /\[updater\] The message could not be shown/],
+    ];
+    for (const [name, prepare, quitting, logged] of cases) {
+      it(`installs nothing after ${name}`, async (t) => {
+        const { updates, dialogs, installs, quits, logs } = world(t, 'latest', { isQuitting: () => quitting });
+        prepare(dialogs);
+        await updates.checkForUpdates({ downloadImmediately: true });
+        await waitUntil(() => dialogs.boxes.some((box) => box.title === 'Update installieren'), 'the install message');
+        await waitUntil(() => logged.test(logs.messages().join('\n')), 'the reason in the log');
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual([installs, quits], [[], 0]);
+      });
+    }
   });
 
   it('start only one download for two "Ja" in two message boxes', async (t) => {

@@ -50,6 +50,8 @@ export interface UpdatesOptions {
   updateServerUrl: string;
   /** Keeps the channel for the error reports' environment. */
   onChannelSwitched?: (channel: string) => void;
+  /** Whether the program is quitting: a box closed by quitting is no consent to install. */
+  isQuitting?: () => boolean;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -171,13 +173,25 @@ export class Updates {
   private async onUpdateDownloaded(info: UpdateInfo): Promise<void> {
     this.endDownload();
     if (!this.options.restartImmediately) {
-      await this.deps.dialogs
+      // Only the user's answer installs: a box that could not be shown, or that went because
+      // the program quits (a signal, a logout), leaves the update staged and the program as it is.
+      const answered = await this.deps.dialogs
         .showMessageBox({
           type: 'info',
           title: 'Update installieren',
           message: `ombrix-app ${info.version} wird jetzt installiert. Die Anwendung wird dazu neu gestartet...`,
         })
-        .catch((error: unknown) => log.error('[updater] The message could not be shown:', error));
+        .then(
+          () => true,
+          (error: unknown) => {
+            log.error('[updater] The message could not be shown:', error);
+            return false;
+          },
+        );
+      if (!answered || this.deps.isQuitting?.()) {
+        if (answered) log.info(`[updater] The program quit while the install message was open; ombrix-app ${info.version} is not installed`);
+        return;
+      }
     }
     await nextTurn();
     // A failure arrives as the client's error event.

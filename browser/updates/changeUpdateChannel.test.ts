@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { packFolder } from '../../devtools/platform-sim/updates/packFolder.js';
+import { packInstallation } from '../../devtools/platform-sim/updates/packFolder.js';
 import { TEST_UPDATE_PUBLIC_KEY } from '../../devtools/platform-sim/updates/testUpdateKey.js';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
+import { minimalInstallation, minimalProgram } from '../../devtools/testing/installation.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
 import { resetBuildSettings } from '../buildSettings.js';
 import { nextEvent, pressKeys, waitUntil } from '../shell/testing/shellTestKit.js';
@@ -15,11 +15,7 @@ import type { UpdaterSetup } from './setupUpdater.js';
 
 const world = await clientWorld({ after });
 const root = tempDir({ after });
-const source = path.join(root, 'package');
-mkdirSync(source);
-writeFileSync(path.join(source, 'package.json'), JSON.stringify({ name: 'ombrix-app', version: '39.0.0-beta.1' }));
-writeFileSync(path.join(source, 'payload.bin'), randomBytes(200_000));
-const bytes = await packFolder(source);
+const bytes = await packInstallation(minimalProgram(path.join(root, 'package'), '39.0.0-beta.1', 200_000), '39.0.0-beta.1');
 world.simulator.updates.publish({ channel: 'beta', version: '39.0.0-beta.1', files: { [`${process.platform}-${process.arch}`]: { name: 'beta.tar.gz', bytes } } });
 const settingsFile = path.join(root, 'build-settings.json');
 writeFileSync(settingsFile, JSON.stringify({ updateServerUrl: world.simulator.url, updatePublicKey: TEST_UPDATE_PUBLIC_KEY }));
@@ -35,8 +31,7 @@ describe('the change-update-channel dialog', () => {
     const installs: string[] = [];
     let quits = 0;
     let updater: UpdaterSetup | undefined;
-    const appFolder = path.join(tempDir(t), 'app');
-    mkdirSync(appFolder);
+    const appFolder = minimalInstallation(path.join(tempDir(t), 'ombrix-app'), '38.0.1');
     const client = await startClient(t, world, {
       steps: {
         setupUpdater: async (app, handlers) => {

@@ -63,6 +63,7 @@ export async function setupUpdater(app: Application, handlers: BridgeHandlers, o
     appVersion: getAppVersion,
     updateServerUrl: settings.updateServerUrl,
     onChannelSwitched: setUpdateChannel,
+    isQuitting: () => app.isQuitting,
   });
   handlers.provideObject('omApiUpdater', {
     checkForUpdates: async () => {

@@ -3,7 +3,7 @@
 // and after the user closed the install message restarts into it.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
@@ -24,8 +24,8 @@ test('an installed client finds a newer version, downloads it with the progress 
   const root = tempDir(t, 'ombrix-update-e2e-');
   const simulator = await startPlatformSimulator();
   t.after(() => simulator.close());
-  const { app, buildSettings } = installForUpdates(root, simulator.url);
-  const release = await packRelease(root, 'latest', '39.0.0');
+  const { app, launcher, buildSettings } = installForUpdates(root, simulator.url, { preloads: [SUPPORTED_SYSTEM] });
+  const release = await packRelease(root, 'latest', '39.0.0', { preloads: [SUPPORTED_SYSTEM] });
   simulator.updates.publish(release);
   const newer = Object.values(release.files)[0]!.bytes;
   // Slow enough that the progress window can be seen.
@@ -41,8 +41,9 @@ test('an installed client finds a newer version, downloads it with the progress 
   const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: buildSettings, OMBRIX_HEADLESS: '' });
   const windows = (): string => wmctrl(env, ['-l']);
 
-  const first = spawn(process.execPath, ['--import', 'tsx', '--import', SUPPORTED_SYSTEM, path.join(app, 'browser', 'main.ts'), '--base-url', `http://localhost:${simulator.port}`], {
-    cwd: app,
+  // Started as users start it: through the installation's stable launcher.
+  const first = spawn(launcher, ['--base-url', `http://localhost:${simulator.port}`], {
+    cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -77,9 +78,11 @@ test('an installed client finds a newer version, downloads it with the progress 
   await step(() => reports().length >= 2, 'the new version to report its check');
   assert.deepEqual(reports()[1], { record: { updateAvailable: false, currentVersion: '39.0.0+auto-updater', updateVersion: '39.0.0', daysLeft: 10 } });
   await step(() => windows().includes('ombrix-app v39.0.0+auto-updater'), 'the new version in the window title');
-  await step(() => !existsSync(`${app}.previous`), 'the previous version to be removed once the new one started');
-  assert.equal(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')).version, '39.0.0');
-  const version = await runToEnd(process.execPath, [path.join(app, 'bin', 'ombrix-app.js'), '--version'], { cwd: app, env });
+  await step(() => !existsSync(app), 'the previous version to be removed once the new one started');
+  const installation = path.dirname(launcher);
+  assert.deepEqual(readdirSync(installation).sort(), ['app-39.0.0', 'current', 'ombrix-app', 'started']);
+  assert.equal(JSON.parse(readFileSync(path.join(installation, 'app-39.0.0', 'package.json'), 'utf8')).version, '39.0.0');
+  const version = await runToEnd(launcher, ['--version'], { cwd: root, env });
   assert.equal(version.stdout.trim(), '39.0.0');
 
   process.kill(restarted.pid, 'SIGTERM');

@@ -4,6 +4,7 @@
 // and offers a newer and an older release of it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startPlatformSimulator } from './server.js';
 import { prepareUpdateTrial } from './updates/updateTrial.js';
@@ -56,9 +57,11 @@ let updateTrial: Record<string, unknown> | undefined;
 if (values['update-trial']) {
   const folder = path.resolve(values['update-trial']);
   mkdirSync(folder, { recursive: true });
-  const trial = await prepareUpdateTrial(folder, simulator.url);
+  // This machine is Debian, where the compatibility rules stop updates: the trial's versions see a supported Ubuntu.
+  const supportedSystem = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'supportedSystem.ts')).href;
+  const trial = await prepareUpdateTrial(folder, simulator.url, { preloads: [supportedSystem] });
   for (const release of trial.releases) simulator.updates.publish(release);
-  updateTrial = { app: trial.app, buildSettings: trial.buildSettings, channels: Object.fromEntries(trial.releases.map((release) => [release.channel, release.version])) };
+  updateTrial = { launcher: trial.launcher, app: trial.app, buildSettings: trial.buildSettings, channels: Object.fromEntries(trial.releases.map((release) => [release.channel, release.version])) };
 }
 process.stdout.write(`${JSON.stringify({ url: simulator.url, username, password, formView, documentView, appointmentSearch, year, ...(updateTrial ? { updateTrial } : {}) })}\n`);
 

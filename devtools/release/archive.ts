@@ -23,7 +23,7 @@ async function sha512Of(file: string): Promise<string> {
 }
 
 /** Lays the installation out in `stage` with the program folder linked in (the archive follows the link). */
-function stageInstallation(stage: string, programFolder: string, version: string): void {
+export function stageInstallation(stage: string, programFolder: string, version: string): void {
   const root = path.join(stage, INSTALLATION_FOLDER);
   mkdirSync(root, { recursive: true });
   writeFileSync(path.join(root, STABLE_LAUNCHER), stableLauncherScript(), { mode: 0o755 });
