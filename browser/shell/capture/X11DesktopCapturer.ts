@@ -1,6 +1,7 @@
 // Screens and windows of the X11 desktop the browsers draw on ($DISPLAY), their
 // thumbnails and their live capture, all taken with ffmpeg's X11 grabber.
 import type { CaptureOptions, CaptureSource, DesktopCapturer, FrameCapture, SourceOptions } from '../DesktopCapturer.js';
+import { log } from '../../logger.js';
 import { FfmpegCapture } from './FfmpegCapture.js';
 import { withThumbnails } from './ffmpegPictures.js';
 import { runCommand } from './runCommand.js';
@@ -25,7 +26,14 @@ export class X11DesktopCapturer implements DesktopCapturer {
 
   async getSources({ types, thumbnailSize }: SourceOptions): Promise<CaptureSource[]> {
     const screen = display();
-    const [monitors, windows] = await Promise.all([listMonitors(this.run), types.includes('window') ? listWindows(this.run) : Promise.resolve([])]);
+    // Without a window manager there is no window list: the screens are still offered.
+    const windowList = types.includes('window')
+      ? listWindows(this.run).catch((error: unknown) => {
+          log.warn('[shell] The window list cannot be read (is a window manager running?); only the screens are offered: %s', (error as Error).message);
+          return [];
+        })
+      : Promise.resolve([]);
+    const [monitors, windows] = await Promise.all([listMonitors(this.run), windowList]);
     const entries: Array<{ source: Omit<CaptureSource, 'thumbnail'>; grab: X11Grab }> = [];
     if (types.includes('screen')) {
       for (const [n, monitor] of monitors.entries()) {

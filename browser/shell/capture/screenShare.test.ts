@@ -7,7 +7,9 @@ import type { CaptureSource } from '../DesktopCapturer.js';
 import type { DisplayMediaRequest } from '../Partition.js';
 import { captureProcesses, PATTERN_PAGE, sample, SHARING_HELPERS, showsPattern } from '../testing/screenShareKit.js';
 import { serveHttp, startShell, waitUntil } from '../testing/shellTestKit.js';
-import { DISPLAY_COMMANDS, missingCommands, testDisplay } from '../testing/xDisplay.js';
+import { DISPLAY_COMMANDS, missingCommands, startDisplay, testDisplay } from '../testing/xDisplay.js';
+import { spawnSync } from 'node:child_process';
+import { X11DesktopCapturer } from './X11DesktopCapturer.js';
 
 const skip = missingCommands({ ...DISPLAY_COMMANDS, ffmpeg: 'ffmpeg', xrandr: 'x11-xserver-utils', xwininfo: 'x11-utils' });
 
@@ -102,4 +104,24 @@ test('a shared screen shows what is on it', { skip }, async (t) => {
   }, 'the pattern window on the shared screen');
   await caller.executeJavaScript('window.stopSharing()');
   await waitUntil(() => captureProcesses().length === 0, 'the capture process to end');
+});
+
+test('without a window manager (no window list) the screens are still offered', { skip }, async (t) => {
+  const { display, processes } = await startDisplay();
+  t.after(() => {
+    for (const child of processes) child.kill();
+  });
+  const [openbox] = processes;
+  openbox!.kill();
+  const env = { ...process.env, DISPLAY: display };
+  await waitUntil(() => spawnSync('wmctrl', ['-m'], { env }).status !== 0, 'the window manager to be gone');
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  t.after(() => {
+    if (previous === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previous;
+  });
+  const sources = await new X11DesktopCapturer().getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 } });
+  assert.deepEqual(sources.map((source) => [source.kind, source.name]), [['screen', 'Entire Screen']]);
+  assert.ok(sources[0]!.thumbnail.length > 0);
 });
