@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { existsSync } from 'node:fs';
+import { preparedUserData, startProgram } from '../devtools/testing/programRun.js';
 import { isolatedEnvironment, PROJECT_ROOT } from '../devtools/testing/runCli.js';
+import { serveHttp, waitUntil } from './shell/testing/shellTestKit.js';
 import { tempDir } from '../devtools/testing/tempDir.js';
 
 const modeOf = (file: string): string => (statSync(file).mode & 0o777).toString(8);
@@ -79,6 +82,33 @@ describe('what the client keeps for itself is only the user\'s', { skip: process
     assert.deepEqual(
       expected.map(([file]) => [path.relative(home, file), modeOf(file)]),
       expected.map(([file, mode]) => [path.relative(home, file), mode]),
+    );
+  });
+
+  it('the browser profiles (Partitions/) and the engine-version file of a real start', async (t) => {
+    const home = tempDir(t);
+    const userData = await preparedUserData(home);
+    const site = await serveHttp(t, (_req, res) => res.end('<!doctype html><title>Start</title>'));
+    const umask = process.umask(0o022);
+    let program: ReturnType<typeof startProgram>;
+    try {
+      program = startProgram(home, { baseUrl: site.url });
+    } finally {
+      process.umask(umask);
+    }
+    t.after(async () => {
+      program.child.kill('SIGTERM');
+      await program.exited;
+    });
+    const versionFile = path.join(userData, 'engine-version.json');
+    await waitUntil(() => existsSync(versionFile) && existsSync(path.join(userData, 'Partitions', 'default')), `the profile and the engine version (${program.output()})`);
+    assert.deepEqual(
+      [path.join(userData, 'Partitions'), path.join(userData, 'Partitions', 'default'), versionFile].map((file) => [path.relative(home, file), modeOf(file)]),
+      [
+        ['.config/ombrix-app/Partitions', '700'],
+        ['.config/ombrix-app/Partitions/default', '700'],
+        ['.config/ombrix-app/engine-version.json', '600'],
+      ],
     );
   });
 });

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../../logger.js';
 import type { CdpConnection } from './CdpConnection.js';
@@ -141,7 +142,8 @@ export class BrowserProcess {
    * set-up does not wait for a round trip of its own.
    */
   static async launch(options: BrowserLaunchOptions): Promise<BrowserProcess> {
-    mkdirSync(options.userDataDir, { recursive: true });
+    // The profiles hold the practice's logins and pages: only the user's (Partitions/ too).
+    mkdirSync(options.userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const args = chromiumArguments(options);
     log.debug('[shell] Starting %s %s', options.executable, args.join(' '));
     // A group of its own: a terminal's Ctrl+C reaches only us, and we end it cleanly (killed

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../atomicWrite.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 import { log } from '../../logger.js';
 import type { EngineFlags } from '../Application.js';
 import { BrowserProcess } from './BrowserProcess.js';
@@ -74,7 +75,7 @@ export function keepEngineVersion(userDataDir: string, executable: string, versi
   if (knownEngineVersion(userDataDir, executable) === version) return;
   const binary = binaryIdentity(executable);
   if (!binary) return;
-  writeFileAtomic(path.join(userDataDir, ENGINE_VERSION_FILE), JSON.stringify({ ...binary, version })).catch((error: Error) =>
+  writeFileAtomic(path.join(userDataDir, ENGINE_VERSION_FILE), JSON.stringify({ ...binary, version }), { mode: PRIVATE_FILE_MODE }).catch((error: Error) =>
     log.debug('[shell] The browser version cannot be kept: %s', error.message),
   );
 }
@@ -162,8 +163,8 @@ export function writeSpellCheckerLanguages(profileDir: string, name: string, lan
     const preferences = readPreferences(profileDir, name) ?? {};
     const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: languages, use_spelling_service: false };
     const file = preferencesFile(profileDir);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, JSON.stringify({ ...preferences, spellcheck }));
+    mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    writeFileAtomicSync(file, JSON.stringify({ ...preferences, spellcheck }), { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     log.warn('[shell] The spell-checker languages of partition "%s" cannot be written: %s', name, (error as Error).message);
   }
