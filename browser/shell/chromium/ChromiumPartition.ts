@@ -117,6 +117,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   private readonly intents: WindowIntent[] = [];
   private readonly downloads = new Map<string, ChromiumDownload>();
   private readonly downloadStarts = new Map<string, Protocol.Browser.DownloadWillBeginEvent>();
+  /** The address each new page target was created for (its attach may not name it yet). */
+  private readonly createdUrls = new Map<string, string>();
   private readonly notificationOrigins = new Set<string | undefined>();
   /** Start addresses of the windowless pages of our own that are opening. */
   private readonly windowlessAddresses = new Set<string>();
@@ -303,7 +305,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     this.launchedUserAgent = userAgent;
     const b = browser.connection.browser;
     b.on('Target.attachedToTarget', (event) => this.onAttached(event));
+    b.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || !targetInfo.url) return;
+      this.createdUrls.set(targetInfo.targetId, targetInfo.url);
+      if (this.createdUrls.size > 50) this.createdUrls.delete(this.createdUrls.keys().next().value!);
+    });
     b.on('Target.targetDestroyed', ({ targetId }) => {
+      this.createdUrls.delete(targetId);
       if (this.startWindow?.target?.targetId === targetId) this.startWindow.gone = true;
       this.windowByTarget(targetId)?.onTargetDestroyed(false);
     });
@@ -472,8 +480,42 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       return;
     }
     const opener = targetInfo.openerId ? this.windowByTargetOrFrame(targetInfo.openerId) : undefined;
-    if (!opener) return resume();
+    if (!opener) return this.closeStrayWindow(session, targetInfo);
     this.onPageWindowRequest(opener, session, targetInfo, request ?? { url: targetInfo.url, windowName: '', windowFeatures: [], userGesture: false });
+  }
+
+  /**
+   * A page target that none of the client's windows asked for: the tab a file dropped on a
+   * page opens, a browser shortcut's window, a link of the engine's own error page. It would
+   * be a bare browser in the partition's profile, so it goes at once, and its address is
+   * decided as a new-window request of the window the user works in (client window or
+   * system browser, by that window's rule).
+   */
+  private closeStrayWindow(session: CdpSession, targetInfo: Protocol.Target.TargetInfo): void {
+    const url = targetInfo.url || this.createdUrls.get(targetInfo.targetId) || '';
+    log.warn('[shell] A browser window the client did not open was closed (%s)', url || 'without an address');
+    // Nothing of it loads meanwhile; it is let go before it goes, as a refused pop-up is.
+    session.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, () => undefined);
+    session.fire('Runtime.runIfWaitingForDebugger', undefined, () => undefined);
+    this.browserSession().fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
+    // The engine's own pages (a new tab, its settings) are no address to hand on.
+    if (isBlankAddress(url) || !/^(https?|mailto|file):/i.test(url)) return;
+    const focused = this.shell.getFocusedWindow() as ChromiumWindow | undefined;
+    const decider = focused?.partition === this ? focused : this.getWindows().filter((w) => !w.isClosing()).at(-1);
+    if (!decider) return;
+    const decision = decider.decideNewWindow({ url, frameName: '', features: '' });
+    if (decision.action === 'deny') {
+      if (decision.openExternally) void this.shell.openExternal(url);
+      return;
+    }
+    void this.shell
+      .createWindow({ bridgeScripts: decider.bridgeScripts, ...decision.options, partition: this.name })
+      .then(async (window) => {
+        decision.onCreated?.(window);
+        window.once('ready-to-show', () => window.show());
+        await window.loadURL(url);
+      })
+      .catch((error: Error) => log.warn('[shell] The window for %s could not be opened: %s', url, error.message));
   }
 
   /**
