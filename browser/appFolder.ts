@@ -1,5 +1,5 @@
 // The application folder (where the program's own files lie: package.json, static/)
-// and the lookup of marker files in it or two levels above it.
+// and the lookup of marker files in it.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -48,10 +48,14 @@ export function staticPageUrl(page: string, staticPath: string = STATIC_PATH): s
 /** The program's executable: the launcher that users and other programs start. */
 export const EXECUTABLE_PATH = path.join(APP_FOLDER, APP_MANIFEST.executable ?? path.join('bin', 'ombrix-app.js'));
 
-/** Full path of `<app folder>/<name>` or `<app folder>/../../<name>`, whichever exists first. */
+/**
+ * Full path of `<app folder>/<name>` when it exists. Only the program's own folder counts:
+ * two folders above it lies whatever holds the installation (/opt, a home, a share), where
+ * others may write, and a file there would switch checks off or redirect the update server.
+ * The checkout, the unpacked archive and /opt/ombrix-app each have the program folder as
+ * their application folder, so their markers and build settings lie there.
+ */
 export function findFileInAppFolder(name: string, appFolder: string = APP_FOLDER): string | undefined {
-  for (const candidate of [path.join(appFolder, name), path.join(appFolder, '..', '..', name)]) {
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
+  const candidate = path.join(appFolder, name);
+  return existsSync(candidate) ? candidate : undefined;
 }

@@ -1,5 +1,5 @@
 // Whether this build updates itself: true unless the DISABLE_APP_UPDATER marker lies in
-// the application folder or two levels above it.
+// the application folder.
 import { findFileInAppFolder } from './appFolder.js';
 import { log } from './logger.js';
 
