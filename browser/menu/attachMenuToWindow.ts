@@ -1,6 +1,7 @@
-// Installs the application menu for a session window (and on macOS the dock menu): built
-// afresh from the template with the conditions of this moment, it replaces the menu
-// installed before, so its entries act on the session window built last.
+// Installs the menu of a session window (and on macOS the dock menu): built afresh from the
+// template with the conditions of this moment, it is the window's own, so each window's menu
+// acts on its own window (and the windows its page opens draw it too). It is also the
+// application menu, for the windows without a menu of their own.
 import { getConfig, hasAppConfig } from '../appConfig.js';
 import { APP_NAME, getAppVersion } from '../appInfo.js';
 import { supportsAutoUpdating } from '../autoUpdateSupport.js';
@@ -25,6 +26,9 @@ function currentConditions(platform: NodeJS.Platform): MenuConditions {
   return { platform, hasAppConfig: hasAppConfig(), supportsAutoUpdating: supportsAutoUpdating(), startPath: getConfig().startPath };
 }
 
+/** The menus of the session windows open now. */
+const sessionMenus = new Set<Menu>();
+
 export function attachMenuToWindow(sessionManager: SessionManager, openInstance: () => void, window: ShellWindow, options: AttachMenuOptions = {}): Menu {
   const app = sessionManager.app;
   const platform = options.platform ?? process.platform;
@@ -34,12 +38,19 @@ export function attachMenuToWindow(sessionManager: SessionManager, openInstance:
   const conditions = { ...currentConditions(platform), ...options.conditions };
   const menu = Menu.buildFromTemplate(defaultTemplate(window, options.actions ?? sessionMenuActions(app, sessionManager), conditions));
   app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: getAppVersion() });
+  window.setMenu(menu);
   app.setApplicationMenu(menu);
-  // The updater shows "Downloading update..." instead of "Check for Updates" while it downloads.
+  sessionMenus.add(menu);
+  window.once('closed', () => sessionMenus.delete(menu));
+  // The updater shows "Downloading update..." instead of "Check for Updates" while it
+  // downloads, in the menu of every session window.
   attachUpdateMenu({
     setEntryVisible: (id, visible) => {
-      const item = [UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID].includes(id) ? menu.getMenuItemById(id) : undefined;
-      if (item) item.visible = visible;
+      if (![UPDATE_CHECK_MENU_ID, UPDATE_DOWNLOADING_MENU_ID].includes(id)) return;
+      for (const each of sessionMenus) {
+        const item = each.getMenuItemById(id);
+        if (item) item.visible = visible;
+      }
     },
   });
   log.debug(`[menu] Menu built for window ${window.id} (config file: ${conditions.hasAppConfig}, auto-updating: ${conditions.supportsAutoUpdating})`);

@@ -233,39 +233,47 @@ describe('Tools', () => {
     form.close();
   });
 
-  it('Remove All Saved Passwords deletes the logins of the window built last and reloads it at once; once it has closed, nothing', async (t) => {
+  it('Remove All Saved Passwords deletes the logins of the instance whose window\'s menu was used and reloads that window at once; a window its page opened has the same menu', async (t) => {
     try {
       await systemCredentialStore.list('ombrix-app/menu-probe');
     } catch (error) {
       return t.skip(`no credential store here (${(error as Error).message})`);
     }
-    const services = ['ombrix-app/keep', 'ombrix-app/clear'];
+    const services = ['ombrix-app/first', 'ombrix-app/second'];
     for (const service of services) await systemCredentialStore.set(service, 'anna', 'geheim');
     t.after(async () => {
       for (const service of services) for (const { account } of await systemCredentialStore.list(service)) await systemCredentialStore.remove(service, account);
     });
-    const client = await startWithMenu(t, 'keep');
-    const keep = await readyWindow(client, 'keep');
-    await client.sessions.resumeOrStart('clear');
-    const clear = await readyWindow(client, 'clear');
+    const accounts = async (service: string): Promise<string[]> => (await systemCredentialStore.list(service)).map((e) => e.account);
+    const client = await startWithMenu(t, 'first');
+    const first = await readyWindow(client, 'first');
+    await client.sessions.resumeOrStart('second');
+    const second = await readyWindow(client, 'second');
 
-    // Chosen in the first window: the one menu acts on the window built last.
-    const reloaded = nextEvent(clear, 'did-finish-load');
-    await chooseFromMenu(keep, ['Tools', 'Remove All Saved Passwords']);
+    // Chosen in the window built first: its own instance, though another window was built after it.
+    let reloaded = nextEvent(first, 'did-finish-load');
+    await chooseFromMenu(first, ['Tools', 'Remove All Saved Passwords']);
     await reloaded;
-    await waitUntil(async () => (await systemCredentialStore.list('ombrix-app/clear')).length === 0, 'the logins to go');
-    assert.deepEqual((await systemCredentialStore.list('ombrix-app/keep')).map((e) => e.account), ['anna']);
+    await waitUntil(async () => (await accounts('ombrix-app/first')).length === 0, 'the first instance\'s logins to go');
+    assert.deepEqual(await accounts('ombrix-app/second'), ['anna']);
 
-    await systemCredentialStore.set('ombrix-app/clear', 'berta', 'x');
-    const closed = nextEvent(clear, 'closed');
-    clear.close();
-    await closed;
-    await chooseFromMenu(keep, ['Tools', 'Remove All Saved Passwords']);
-    await chooseFromMenu(keep, ['Help', 'About']);
-    await waitUntil(async () => (await drawnMenu(keep)).open === false, 'the menu to close');
-    assert.equal(client.app.getAllWindows().length, 1, 'no about window for a closed window');
-    assert.deepEqual((await systemCredentialStore.list('ombrix-app/clear')).map((e) => e.account), ['berta']);
-    assert.deepEqual((await systemCredentialStore.list('ombrix-app/keep')).map((e) => e.account), ['anna']);
+    reloaded = nextEvent(second, 'did-finish-load');
+    await chooseFromMenu(second, ['Tools', 'Remove All Saved Passwords']);
+    await reloaded;
+    await waitUntil(async () => (await accounts('ombrix-app/second')).length === 0, 'the second instance\'s logins to go');
+
+    // A window the first instance's page opened draws the first window's menu, which acts there.
+    await systemCredentialStore.set('ombrix-app/first', 'berta', 'x');
+    await systemCredentialStore.set('ombrix-app/second', 'carla', 'y');
+    const created = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
+    await first.executeJavaScript(`void window.open('/titled/Druck', 'ombrix-app-print')`);
+    const [popup] = await created;
+    await loaded(popup, '/titled/Druck');
+    reloaded = nextEvent(first, 'did-finish-load');
+    await chooseFromMenu(popup, ['Tools', 'Remove All Saved Passwords']);
+    await reloaded;
+    await waitUntil(async () => (await accounts('ombrix-app/first')).length === 0, 'the first instance\'s new login to go');
+    assert.deepEqual(await accounts('ombrix-app/second'), ['carla']);
   });
 
   it('Status & Troubleshooting, WebRTC Status and the update entries say when this build has nothing behind them, and open what is provided', async (t) => {

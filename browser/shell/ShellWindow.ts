@@ -2,6 +2,7 @@
 // hidden, shown when ready, with the page's notifications (title, load failures, crash,
 // unresponsiveness, new-window requests) and the page operations the client needs.
 import type { BridgeValue } from './Bridge.js';
+import type { Menu } from './Menu.js';
 import type { DialogOwner } from './dialogs.js';
 import type { PaperSize } from './paperSizes.js';
 import type { Partition } from './Partition.js';
@@ -206,7 +207,12 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   getZoomFactor(): number;
   /** Runs an editing command on the page's focused element, as its keyboard shortcut would. */
   editCommand(command: EditCommand): Promise<void>;
-  /** The application menu is no longer drawn in this window. */
+  /**
+   * Draws `menu` in this window instead of the application menu: the entries chosen in it
+   * are this window's. Windows its page opens draw the same menu.
+   */
+  setMenu(menu: Menu): void;
+  /** No menu is drawn in this window any more. */
   removeMenu(): void;
   /** Asks the page process to crash (a development aid). */
   crashPage(): void;

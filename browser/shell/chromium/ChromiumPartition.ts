@@ -511,6 +511,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     void this.shell
       .createWindow({ bridgeScripts: decider.bridgeScripts, ...decision.options, partition: this.name })
       .then(async (window) => {
+        if (decider.menu) window.setMenu(decider.menu);
         decision.onCreated?.(window);
         window.once('ready-to-show', () => window.show());
         await window.loadURL(url);
@@ -598,6 +599,8 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     } catch (error) {
       log.error('[shell] Setting up the new window of %s failed: %s', url, (error as Error).message);
     }
+    // It draws its opener's menu, whose entries act on the opener's window.
+    if (opener.menu) child.setMenu(opener.menu);
     child.attach(this.browser!.connection, session, targetInfo.targetId);
     void child.pageTarget!.whenScriptRegistered().then(() => answer(true));
     void this.placeNewWindow(child, targetInfo.targetId, false).then(

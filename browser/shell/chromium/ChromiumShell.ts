@@ -319,6 +319,11 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     return this.menuData;
   }
 
+  /** @internal a window's own menu as plain data. */
+  menuModelOf(menu: Menu): MenuModelItem[] {
+    return menuModel(menu, this.about.applicationName);
+  }
+
   private pushMenus(): void {
     this.menuData = this.applicationMenu ? menuModel(this.applicationMenu, this.about.applicationName) : [];
     for (const window of this.windows.values()) if (!window.isDestroyed()) window.pushMenu();
@@ -326,8 +331,8 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
 
   /** @internal the user chose an entry in a window's menu (or pressed its shortcut). */
   menuChosen(window: ChromiumWindow, uid: number): void {
-    // Only an entry that can be chosen now: the page's word alone enables nothing.
-    const item = this.applicationMenu?.choosableItem(uid);
+    // Only an entry of the menu that window draws, that can be chosen now.
+    const item = (window.menu ?? this.applicationMenu)?.choosableItem(uid);
     if (!item) {
       log.debug('[shell] Menu entry %d cannot be chosen', uid);
       return;

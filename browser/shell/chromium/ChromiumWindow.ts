@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { log } from '../../logger.js';
 import type { BridgeValue, SenderIdentity } from '../Bridge.js';
+import type { Menu } from '../Menu.js';
 import { resolvePaperSize } from '../paperSizes.js';
 import type {
   EditCommand,
@@ -109,6 +110,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   /** No position was given: centred on the screen when first shown. */
   private autoPosition: boolean;
   private menuBar: boolean;
+  /** The menu of this window's own (`setMenu`); the application menu without one. */
+  private ownMenu: Menu | undefined;
+  private readonly redrawMenu = (): void => this.pushMenu();
   private zoomFactor = 1;
   private devToolsTargetId: string | undefined;
   private readonly navigationWaiters: (() => void)[] = [];
@@ -393,10 +397,25 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   /** Sends the window's page the application menu to draw (nothing once the menu is removed). */
   pushMenu(): void {
-    this.pushToShellScripts('shell:menu', (this.menuBar ? this.shell.applicationMenuModel() : []) as unknown as BridgeValue);
+    const model = !this.menuBar ? [] : this.ownMenu ? this.shell.menuModelOf(this.ownMenu) : this.shell.applicationMenuModel();
+    this.pushToShellScripts('shell:menu', model as unknown as BridgeValue);
+  }
+
+  /** @internal the menu the user chooses from in this window. */
+  get menu(): Menu | undefined {
+    return this.ownMenu;
+  }
+
+  setMenu(menu: Menu): void {
+    this.ownMenu?.off('changed', this.redrawMenu);
+    this.ownMenu = menu;
+    menu.on('changed', this.redrawMenu);
+    this.pushMenu();
   }
 
   removeMenu(): void {
+    this.ownMenu?.off('changed', this.redrawMenu);
+    this.ownMenu = undefined;
     this.menuBar = false;
     this.pushMenu();
   }
@@ -787,6 +806,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.ownMenu?.off('changed', this.redrawMenu);
     this.stopPolling();
     this.target?.stop();
     for (const delivery of [...this.captures.values()]) delivery.stop('its window was closed');

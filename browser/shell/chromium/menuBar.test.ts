@@ -258,6 +258,45 @@ test('the roles: reload, force reload, zoom in, out and back, full screen, editi
   await quitting;
 });
 
+test('a window with a menu of its own draws that one and its entries are chosen there; the windows its page opens draw it too', async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<title>${req.url}</title><p>${req.url}</p>`);
+  });
+  const chosen: string[] = [];
+  const menuOf = (name: string): Menu => Menu.buildFromTemplate([{ label: name, submenu: [{ label: `Act on ${name}`, click: () => chosen.push(name) }] }]);
+  shell.setApplicationMenu(menuOf('Application'));
+  const windows = [];
+  for (const name of ['First', 'Second', undefined]) {
+    const window = await shell.createWindow({ partition: 'own-menus' });
+    if (name) window.setMenu(menuOf(name));
+    await window.loadURL(`${site.url}/${name ?? 'plain'}`);
+    windows.push(window);
+  }
+  const [first, second, plain] = windows as [ShellWindow, ShellWindow, ShellWindow];
+  // The window built last does not take the others' menus over.
+  const choose = async (window: ShellWindow): Promise<void> => {
+    const before = chosen.length;
+    await waitUntil(async () => {
+      if (!(await drawnMenu(window)).open) await pressKeys(window, 'Alt');
+      return (await drawnMenu(window)).open;
+    }, 'the menu to open');
+    await pressKeys(window, 'Enter');
+    await waitUntil(() => chosen.length === before + 1, 'the entry to act');
+  };
+  for (const window of [first, plain, second, first]) await choose(window);
+  assert.deepEqual(chosen, ['First', 'Application', 'Second', 'First']);
+
+  const opened = nextEvent<[ShellWindow]>(shell, 'browser-window-created');
+  first.setNewWindowHandler(() => ({ action: 'allow' }));
+  await first.executeJavaScript(`void window.open('/popup', 'popup')`);
+  const [popup] = await opened;
+  await waitUntil(() => popup.getURL().endsWith('/popup'), 'the pop-up to load');
+  await choose(popup);
+  assert.deepEqual(chosen.at(-1), 'First');
+});
+
 async function openToolsEntries(window: ShellWindow): Promise<string[]> {
   await pressKeys(window, 'Alt', 'ArrowRight');
   return (await drawnMenu(window)).lists[0]?.map((e) => e.label) ?? [];
