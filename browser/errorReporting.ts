@@ -1,8 +1,9 @@
 // Error reporting: set up first thing at start, sends caught failures tagged with their
 // `source` and every uncaught failure. The reporting client itself is large (its library
-// takes some 0.5 s of the process to load), so it is loaded only once it is needed or
-// `activate()` is called; the command-file starts, which must finish in a fraction of a
-// second, never wait for it, and contexts attached before it loads wait for it.
+// takes some 0.5 s of the process to load and some 30 MB of memory from then on), so it is
+// loaded only once it is needed or `activate()` is called; the command-file starts, which
+// must finish in a fraction of a second, never wait for it, and contexts attached before it
+// loads wait for it.
 import type * as SentryNamespace from '@sentry/node';
 import { supportsAutoUpdating } from './autoUpdateSupport.js';
 import { APP_NAME, getAppVersion, versionWithoutBuildMetadata } from './appInfo.js';

@@ -14,16 +14,14 @@ import { PrintToPdfHandler } from './formPrinting/PrintToPdfHandler.js';
 import { DownloadIndicators } from './downloads/DownloadManager.js';
 import { downloadStripScript } from './downloads/downloadStrip.js';
 import { saveFilterFor } from './downloads/saveFilter.js';
-import { activate as activateErrorReporting, flushErrorReports } from './errorReporting.js';
+import { flushErrorReports } from './errorReporting.js';
 import { log } from './logger.js';
 import { isRunningMongoDBSupported } from './mongodb/isRunningMongoDBSupported.js';
 import { isAppInitializing, isMigrationInProgress, setInitializing } from './mongodb/migrationState.js';
 import { SessionManager } from './sessions/SessionManager.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
-import { onceReadyToShow } from './sessions/windowUtilities.js';
 import type { Application, EngineFlags } from './shell/Application.js';
 import type { Partition } from './shell/Partition.js';
-import type { ShellWindow } from './shell/ShellWindow.js';
 import { startShell } from './shellStart.js';
 import type { StartedShell } from './shellStart.js';
 import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
@@ -198,9 +196,8 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   const searcher = runStep('Searcher service', steps.setupSearcher && (() => steps.setupSearcher!(app, sessions, handlers)), isQuitting);
   await Promise.race([searcher, ...(steps.whenWindowsMayOpen ? [steps.whenWindowsMayOpen().catch(() => searcher)] : [])]);
   await runStep('Updater', steps.setupUpdater && (() => steps.setupUpdater!(app, handlers)), isQuitting);
-  let firstWindow: ShellWindow | undefined;
   try {
-    if (!quitting) firstWindow = await sessions.resumeOrStart(options.instanceId);
+    if (!quitting) await sessions.resumeOrStart(options.instanceId);
   } catch (error) {
     // Quitting during start-up ends the window's browser under it: that is no failure.
     if (quitting) {
@@ -212,10 +209,8 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   } finally {
     setInitializing(false);
   }
-  // The reporting client's library takes some 0.5 s of this process to load: it loads once
-  // the window has shown its page, not while that page starts. A failure before loads it.
-  if (firstWindow && !firstWindow.isDestroyed() && !firstWindow.isVisible()) onceReadyToShow(firstWindow, activateErrorReporting);
-  else activateErrorReporting();
+  // The reporting client's library is loaded by the first report, not before: it takes some
+  // 0.5 s of this process to load and some 30 MB for as long as the client runs.
   if (app.getAllWindows().length === 0) void quit();
 
   return { app, sessions, handlers, exited, quit };

@@ -44,7 +44,9 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     '--disable-quic',
     // Every new window is the client's decision (its window or the system browser), gesture or not.
     '--disable-popup-blocking',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion',
+    // No spare renderer kept warm for a next page: some 10–15 MB for as long as the browser
+    // runs, against some 20 ms more for the client's next window of another site.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion,SpareRendererForSitePerProcess',
     // Windows created off-screen until shown must still load and render at full speed.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',

@@ -150,6 +150,9 @@ function report(what: string): (error: Error) => void {
   return (error) => log.debug('[shell] %s: %s', what, error.message);
 }
 
+/** Network events without any response body kept or posted data sent along. */
+const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
+
 export class PageTarget {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly frameUrls = new Map<string, string>();
@@ -200,7 +203,10 @@ export class PageTarget {
     shellRegistered.catch(report('shell script'));
     registered.catch(report('bridge'));
     if (s === this.session) this.scriptRegistration = Promise.all([shellRegistered, registered]).catch(() => undefined);
-    s.fire('Network.enable', {}, report('Network.enable'));
+    // Only the documents' failures are read: with the engine's defaults every page would keep
+    // up to 200 MB of the answers it received for an inspector that never asks for them, and
+    // each request's posted data would be copied into our process.
+    s.fire('Network.enable', NETWORK_WITHOUT_BODIES, report('Network.enable'));
     if (this.userAgentOverride) s.fire('Network.setUserAgentOverride', { userAgent: this.userAgentOverride }, report('user agent'));
     if (this.settings.handleAuth) s.fire('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, report('Fetch.enable'));
     if (this.settings.acceptLoopbackCertificates) {

@@ -28,6 +28,22 @@ test('a main-frame load failure reports code -102 with its text; a failing sub-f
   assert.equal(window.getURL(), `${site.url}/`);
 });
 
+test("the answers a page received are not kept for an inspector: watching its loads costs the page no memory", async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (req, res) => res.end(req.url === '/data' ? JSON.stringify({ patients: 'x'.repeat(100_000) }) : '<p>page</p>'));
+  const window = (await shell.createWindow({ partition: 'bodies' })) as ChromiumWindow;
+  await window.loadURL(`${site.url}/`);
+  const session = window.pageTarget!.session;
+  const finished = new Set<string>();
+  let dataRequest: string | undefined;
+  session.on('Network.responseReceived', ({ requestId, response }) => void (response.url.endsWith('/data') && (dataRequest = requestId)));
+  session.on('Network.loadingFinished', ({ requestId }) => void finished.add(requestId));
+  assert.equal(await window.executeJavaScript("fetch('/data').then((r) => r.json()).then((d) => d.patients.length)"), 100_000);
+  await waitUntil(() => dataRequest !== undefined && finished.has(dataRequest), 'the answer to have arrived');
+  const requestId = dataRequest!;
+  await assert.rejects(session.send('Network.getResponseBody', { requestId }), /evicted|No resource|No data found/);
+});
+
 test('a crashed page process is reported, and the window can load a page again', async (t) => {
   const shell = await startShell(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Page</title>'));
