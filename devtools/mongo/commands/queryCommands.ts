@@ -1,14 +1,13 @@
 // The read commands: find with its cursor (getMore, killCursors), count, distinct,
 // aggregate (a leading $match, $sort, $skip and $limit run through the indexes, the rest
-// through mingo) and explain.
-import { Aggregator } from 'mingo/aggregator';
-import { ProcessingMode } from 'mingo/core';
-import { asCommandError, CommandError } from '../engine/CommandError.js';
+// through our pipeline) and explain.
+import { CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
-import { QUERY_CONTEXT } from '../engine/compileFilter.js';
 import { compileProjection } from '../engine/compileProjection.js';
-import { libraryDocs } from '../engine/libraryValues.js';
-import { withNativeRegexes } from '../engine/regexTranslation.js';
+import { compileExpression } from '../engine/expressionOperators.js';
+import { scopeOf } from '../engine/expressions.js';
+import { compileStages, limitValue, runStages, skipValue, sortValue } from '../engine/pipeline.js';
+import type { PipelineRun } from '../engine/pipeline.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject, pathValues } from '../engine/pathValues.js';
 import type { QueryPlan, SortSpec } from '../engine/QueryPlanner.js';
@@ -112,42 +111,64 @@ interface PushedDown {
   rest: Doc[];
 }
 
-/** The leading stages that the query engine runs itself (so that they use the indexes). */
-function pushDown(pipeline: Doc[]): PushedDown {
+/**
+ * The leading stages that the query engine runs itself, so that they use the indexes:
+ * $match (unless the command has variables that an $expr may read), one $sort, then $skip
+ * and $limit, each checked as the stage itself would be.
+ */
+function pushDown(pipeline: Doc[], collation: Doc | undefined, variables: boolean): PushedDown {
   const filters: Doc[] = [];
   let i = 0;
-  while (i < pipeline.length && isPlainObject(pipeline[i]!.$match)) filters.push(pipeline[i++]!.$match as Doc);
+  while (!variables && i < pipeline.length && '$match' in pipeline[i]! && Object.keys(pipeline[i]!).length === 1) {
+    const filter = pipeline[i]!.$match;
+    if (!isPlainObject(filter)) break;
+    filters.push(filter);
+    i++;
+  }
   let sort: SortSpec | undefined;
-  if (i < pipeline.length && isPlainObject(pipeline[i]!.$sort)) sort = parseSort(pipeline[i++]!.$sort);
+  if (i < pipeline.length && '$sort' in pipeline[i]! && Object.keys(pipeline[i]!).length === 1) sort = sortValue(pipeline[i++]!.$sort);
   let skip = 0;
   let limit = 0;
-  while (i < pipeline.length) {
+  while (i < pipeline.length && Object.keys(pipeline[i]!).length === 1) {
     const stage = pipeline[i]!;
-    if (typeof stage.$skip === 'number' && limit === 0) skip += stage.$skip;
-    else if (typeof stage.$limit === 'number') limit = limit === 0 ? stage.$limit : Math.min(limit, stage.$limit);
+    if ('$skip' in stage && limit === 0) skip += skipValue(stage.$skip);
+    else if ('$limit' in stage) limit = limit === 0 ? limitValue(stage.$limit) : Math.min(limit, limitValue(stage.$limit));
     else break;
     i++;
   }
   const filter = filters.length === 0 ? {} : filters.length === 1 ? filters[0]! : { $and: filters };
-  return { query: { filter, sort, skip, limit }, rest: pipeline.slice(i) };
+  return { query: { filter, sort, skip, limit, collation }, rest: pipeline.slice(i) };
 }
 
-/** Counting stages answered without handing every document to the pipeline library. */
+/** Counting stages answered without handing every document to the pipeline. */
 function countShortcut(rest: Doc[], count: number): Doc[] | undefined {
   if (rest.length !== 1) return undefined;
   const stage = rest[0]!;
-  if (typeof stage.$count === 'string') return count > 0 ? [{ [stage.$count]: count }] : [];
+  if (typeof stage.$count === 'string' && stage.$count !== '' && !stage.$count.startsWith('$') && !stage.$count.includes('.')) return count > 0 ? [{ [stage.$count]: count }] : [];
   const group = stage.$group;
   if (isPlainObject(group) && Object.keys(group).length === 2) {
     const [outField] = Object.keys(group).filter((k) => k !== '_id');
     const id = group._id;
     const accumulator = outField ? group[outField] : undefined;
     const constantId = id === null || typeof id === 'number' || (typeof id === 'string' && !id.startsWith('$'));
-    if (outField && constantId && isPlainObject(accumulator) && accumulator.$sum === 1 && Object.keys(accumulator).length === 1) {
+    if (outField && !outField.includes('.') && !outField.startsWith('$') && constantId && isPlainObject(accumulator) && accumulator.$sum === 1 && Object.keys(accumulator).length === 1) {
       return count > 0 ? [{ _id: id, [outField]: count }] : [];
     }
   }
   return undefined;
+}
+
+/** The command's "let" variables, evaluated once. */
+function commandVariables(body: Doc, now: Date): Record<string, unknown> {
+  const variables = documentArgument(body, 'let');
+  if (!variables) return {};
+  const scope = scopeOf({}, now);
+  return Object.fromEntries(Object.entries(variables).map(([name, value]) => [name, compileExpression(value, { variables: new Set() })(scope)]));
+}
+
+function pipelineRun(request: CommandRequest, now: Date, vars: Record<string, unknown>): PipelineRun {
+  const { databases } = request.server;
+  return { now, vars, collection: (name) => [...(databases.get(request.db, name)?.records() ?? [])].map((r) => r.doc) };
 }
 
 function runPipeline(request: CommandRequest, collection: Collection | undefined, pipeline: Doc[]): { docs: Doc[]; result?: QueryResult } {
@@ -155,25 +176,17 @@ function runPipeline(request: CommandRequest, collection: Collection | undefined
     const name = Object.keys(stage)[0];
     if (name && UNSUPPORTED_STAGES.has(name)) throw new CommandError('IllegalOperation', `${name} is not supported by the development server`);
   }
-  const { query, rest } = pushDown(pipeline);
+  const collation = documentArgument(request.body, 'collation');
+  const now = new Date();
+  const vars = commandVariables(request.body, now);
+  const { query, rest } = pushDown(pipeline, collation, Object.keys(vars).length > 0);
+  // Every stage is checked before any runs, whether or not the collection exists.
+  const stages = compileStages(rest, { collation, variables: Object.keys(vars) });
   const result = collection ? runQuery(collection, query) : undefined;
   const records = result?.records ?? [];
   const shortcut = countShortcut(rest, records.length);
   if (shortcut) return { docs: shortcut, result };
-  if (rest.length === 0) return { docs: records.map((r) => r.doc), result };
-  const { databases } = request.server;
-  try {
-    const aggregator = new Aggregator(withNativeRegexes(rest), {
-      scriptEnabled: false,
-      context: QUERY_CONTEXT,
-      processingMode: ProcessingMode.CLONE_INPUT,
-      collation: documentArgument(request.body, 'collation') as never,
-      collectionResolver: (name: string) => libraryDocs([...(databases.get(request.db, name)?.records() ?? [])].map((r) => r.doc)),
-    });
-    return { docs: aggregator.run(libraryDocs(records.map((r) => r.doc))) as Doc[], result };
-  } catch (error) {
-    throw asCommandError(error);
-  }
+  return { docs: runStages(stages, records.map((r) => r.doc), pipelineRun(request, now, vars)), result };
 }
 
 function aggregate(request: CommandRequest): Doc | Buffer {
@@ -189,7 +202,8 @@ function aggregate(request: CommandRequest): Doc | Buffer {
     if (!first || !('$currentOp' in first)) throw new CommandError('InvalidNamespace', "{aggregate: 1} is not valid for '$match'; a collection is required.");
     requireAdmin(request);
     ns = `${request.db}.$cmd.aggregate`;
-    docs = rest.length ? (new Aggregator(withNativeRegexes(rest), { scriptEnabled: false, context: QUERY_CONTEXT }).run(request.server.operations.list()) as Doc[]) : request.server.operations.list();
+    const now = new Date();
+    docs = runStages(compileStages(rest, { collation: documentArgument(body, 'collation') }), request.server.operations.list(), pipelineRun(request, now, commandVariables(body, now)));
   } else {
     const name = collectionArgument(request);
     ns = namespace(request, name);
@@ -252,7 +266,7 @@ function explain(request: CommandRequest): Doc {
       break;
     case 'aggregate': {
       const pipeline = Array.isArray(inner.pipeline) ? (inner.pipeline as Doc[]) : [];
-      sort = pushDown(pipeline).query.sort;
+      sort = pushDown(pipeline, documentArgument(inner, 'collation'), inner.let !== undefined).query.sort;
       const run = runPipeline({ ...request, body: inner }, collection, pipeline);
       result = run.result;
       returned = run.docs.length;

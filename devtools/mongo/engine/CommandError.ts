@@ -25,22 +25,17 @@ export const ERROR_CODES = {
   InvalidIdField: 53,
   InterruptedAtShutdown: 11600,
   IndexBuildAborted: 276,
-  Location31254: 31254,
   DuplicateKey: 11000,
   BSONObjectTooLarge: 10334,
   PathNotViable: 28,
   ConflictingUpdateOperators: 40,
   EmptyFieldName: 56,
   InvalidPipelineOperator: 168,
-  Location15955: 15955,
-  Location15958: 15958,
-  Location17419: 17419,
-  Location40324: 40324,
-  Location51091: 51091,
-  Location51108: 51108,
+  ConversionFailure: 241,
 } as const;
 
-export type ErrorCodeName = keyof typeof ERROR_CODES;
+/** A named code, or one the server names only by its number ("Location15958"). */
+export type ErrorCodeName = keyof typeof ERROR_CODES | `Location${number}`;
 
 export class CommandError extends Error {
   readonly code: number;
@@ -52,7 +47,7 @@ export class CommandError extends Error {
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
-    this.code = ERROR_CODES[codeName];
+    this.code = codeName in ERROR_CODES ? ERROR_CODES[codeName as keyof typeof ERROR_CODES] : Number(codeName.slice('Location'.length));
     this.codeName = codeName;
   }
 

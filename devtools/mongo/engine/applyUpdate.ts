@@ -2,17 +2,15 @@
 // an aggregation-pipeline update; builds the document an upsert inserts from the filter's
 // equality fields; refuses a result beyond the largest document size.
 import { calculateObjectSize, ObjectId, serialize } from 'bson';
-import { Aggregator } from 'mingo/aggregator';
-import { asCommandError, CommandError } from './CommandError.js';
-import { QUERY_CONTEXT } from './compileFilter.js';
+import { CommandError } from './CommandError.js';
 import type { Doc } from './DocRecord.js';
-import { libraryValues } from './libraryValues.js';
 import { describeValue } from './describeValue.js';
 import { isPlainObject, setPath } from './pathValues.js';
 import { OperatorUpdate } from './updateOperators.js';
 import type { UpdateOptions } from './updateOperators.js';
 import { valueKey } from './valueKey.js';
-import { isRegexValue, withNativeRegexes } from './regexTranslation.js';
+import { isRegexValue } from './regexTranslation.js';
+import { compileStages, runStages } from './pipeline.js';
 import { readBson } from '../bsonCodec.js';
 
 const OPERATORS = new Set(['$set', '$unset', '$inc', '$mul', '$min', '$max', '$push', '$addToSet', '$pull', '$pullAll', '$pop', '$rename', '$currentDate', '$bit', '$setOnInsert']);
@@ -85,14 +83,8 @@ function keepsId(original: unknown, result: Doc): void {
 
 function compileChange(update: UpdateSpec, options: UpdateOptions): (doc: Doc, inserting: boolean) => Doc {
   if (Array.isArray(update)) {
-    const pipeline = withNativeRegexes(update);
-    return (doc) => {
-      try {
-        return new Aggregator(pipeline, { scriptEnabled: false, context: QUERY_CONTEXT }).run([libraryValues(doc)])[0] as Doc;
-      } catch (error) {
-        throw asCommandError(error);
-      }
-    };
+    const stages = compileStages(update, { place: 'update' });
+    return (doc) => runStages(stages, [doc], { now: new Date(), vars: {}, collection: () => [] })[0]!;
   }
   if (isOperatorUpdate(update)) {
     const operators = new OperatorUpdate(update, options);

@@ -9,6 +9,8 @@ export { toNumber };
 /** Canonical rank of each type class; values of different classes compare by rank. */
 export const TYPE_RANK = {
   minKey: 1,
+  /** Only the sort key of an empty array has it: below null. */
+  undefined: 3,
   null: 5,
   number: 10,
   string: 15,

@@ -47,7 +47,6 @@ const PLAIN_FILTERS: Doc[] = [
   { $nor: [{ name: /^M/ }, { n: null }] },
   { $and: [{ tags: { $exists: true } }, { n: { $type: 'number' } }] },
   { n: { $type: ['string', 'null'] } },
-  { $expr: { $gt: ['$n', 4] } },
 ];
 
 const NUMBERS: Doc[] = [
@@ -85,6 +84,8 @@ describe('compiled filters', () => {
   it('answer as the generic library does for ordinary values', () => {
     // An array element without the field counts as null, as in the database (the library disagrees).
     assert.deepEqual(ids(PLAIN, compileFilter({ 'visits.ok': null })), [1, 4, 5]);
+    // $expr compares in BSON order across types: the text "7" is above every number (the library disagrees).
+    assert.deepEqual(ids(PLAIN, compileFilter({ $expr: { $gt: ['$n', 4] } })), [1, 2, 5]);
     for (const filter of PLAIN_FILTERS) {
       const reference = new Query(filter, { context: QUERY_CONTEXT });
       assert.deepEqual(ids(PLAIN, compileFilter(filter)), ids(PLAIN, (d) => reference.test(d)), JSON.stringify(filter));

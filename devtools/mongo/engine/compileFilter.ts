@@ -1,8 +1,8 @@
 // A query filter compiled into a plain predicate: field paths split once, operators turned
 // into closures over BSON comparison, so that checking a document costs a fraction of a
-// generic evaluation. Clauses it does not know ($expr, $jsonSchema, bitwise and geo
-// operators) go to the pipeline library, which is given this file's operators (and a
-// $sum exact on every number type) for the parts they share, so both sides answer alike.
+// generic evaluation. $expr is evaluated by our own expressions; the clauses it does not
+// know ($jsonSchema, bitwise and geo operators) go to the pipeline library, which is given
+// this file's operators for the parts they share, so both sides answer alike.
 import { Context } from 'mingo/core';
 import * as accumulatorOperators from 'mingo/operators/accumulator';
 import * as expressionOperators from 'mingo/operators/expression';
@@ -17,6 +17,9 @@ import { compareValues, toNumber, TYPE_RANK, typeRank } from './compareValues.js
 import type { Doc } from './DocRecord.js';
 import { addNumbers, isNumberValue, multiplyNumbers } from './numericArithmetic.js';
 import type { NumberValue } from './numericArithmetic.js';
+import { compileExpression } from './expressionOperators.js';
+import { scopeOf } from './expressions.js';
+import { truthy } from './expressionValues.js';
 import { libraryValues } from './libraryValues.js';
 import { isPlainObject } from './pathValues.js';
 import { asRegex, isRegexValue, withNativeRegexes } from './regexTranslation.js';
@@ -30,6 +33,20 @@ const MISSING = Symbol('missing');
 interface Options {
   collator?: Intl.Collator;
   collation?: Doc;
+  expressions?: FilterExpressions;
+}
+
+/** What $expr sees besides the document: the user variables in scope and their values. */
+export interface FilterExpressions {
+  variables?: Iterable<string>;
+  /** Read at each test: a stage sets it before it runs. */
+  runtime?: { vars: Readonly<Record<string, unknown>>; now: Date };
+}
+
+function exprPredicate(operand: unknown, options: Options): Predicate {
+  const runtime = options.expressions?.runtime ?? { vars: {}, now: new Date() };
+  const expression = compileExpression(operand, { collator: options.collator, variables: new Set(options.expressions?.variables ?? []) });
+  return (doc) => truthy(expression(scopeOf(doc, runtime.now, runtime.vars)));
 }
 
 /** The collator of a query's collation; none for the simple one. */
@@ -299,6 +316,7 @@ function compile(filter: Doc, options: Options): Predicate {
     else if (key === '$comment') continue;
     else if (key === '$where') throw new CommandError('BadValue', '$where is not allowed in this context');
     else if (key === '$text') throw new CommandError('IndexNotFound', 'text index required for $text query');
+    else if (key === '$expr') checks.push(exprPredicate(value, options));
     else if (key.startsWith('$')) checks.push(fallback({ [key]: value }, options));
     else checks.push(fieldPredicate(key, value, options));
   }
@@ -369,11 +387,11 @@ function fallback(clause: Doc, options: Options): Predicate {
 }
 
 /** The filter as a predicate; an empty filter passes everything without a check. */
-export function compileFilter(filter: Doc | undefined, collation?: Doc): Predicate {
+export function compileFilter(filter: Doc | undefined, collation?: Doc, expressions?: FilterExpressions): Predicate {
   if (!filter || Object.keys(filter).length === 0) return () => true;
   try {
     const collator = collatorFor(collation);
-    return compile(filter, collator ? { collator, collation } : {});
+    return compile(filter, collator ? { collator, collation, expressions } : { expressions });
   } catch (error) {
     throw asCommandError(error);
   }

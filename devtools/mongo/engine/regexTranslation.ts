@@ -24,7 +24,7 @@ const POSIX_CLASSES: Record<string, string> = {
 const cache = new Map<string, RegExp>();
 
 function refuse(pattern: string, what: string): never {
-  throw new CommandError('BadValue', `Regular expression is invalid: ${what} is not supported by the development server (in /${pattern}/)`);
+  throw new CommandError('Location51091', `Regular expression is invalid: ${what} is not supported by the development server (in /${pattern}/)`);
 }
 
 /** Options of a leading "(?imsx)" group, moved into the flags. */
@@ -116,14 +116,14 @@ export function translateRegex(pattern: string, options = ''): RegExp {
   const cached = cache.get(key);
   if (cached) return cached;
   const lead = leadingOptions(pattern, options);
-  for (const option of lead.options) if (!'imsxu'.includes(option)) throw new CommandError('BadValue', `invalid flag in regex options: ${option}`);
+  for (const option of lead.options) if (!'imsxu'.includes(option)) throw new CommandError('Location51108', `invalid flag in regex options: ${option}`);
   const source = translateSource(lead.pattern, lead.options.includes('x'), lead.options.includes('m'));
   const flags = [...new Set(lead.options.replace(/[xu]/g, ''))].join('');
   let regex: RegExp;
   try {
     regex = new RegExp(source, flags);
   } catch (error) {
-    throw new CommandError('BadValue', `Regular expression is invalid: ${(error as Error).message}`);
+    throw new CommandError('Location51091', `Regular expression is invalid: ${(error as Error).message}`);
   }
   if (cache.size > 1000) cache.clear();
   cache.set(key, regex);

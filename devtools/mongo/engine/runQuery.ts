@@ -3,7 +3,7 @@
 // skip and limit (stopping early when the order is already right).
 import { CommandError } from './CommandError.js';
 import { collatorFor, compileFilter } from './compileFilter.js';
-import { compareValues } from './compareValues.js';
+import { compareValues, TYPE_RANK, TypeBound } from './compareValues.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues, isPlainObject } from './pathValues.js';
 import { planQuery, providesSort } from './QueryPlanner.js';
@@ -43,13 +43,18 @@ export function parseSort(sort: unknown): SortSpec | undefined {
   });
 }
 
+/** The sort key of an empty array: below null (and missing), as the server sorts it. */
+export const EMPTY_ARRAY_KEY = new TypeBound(TYPE_RANK.undefined, false);
+
 function sortKey(doc: Doc, path: string, direction: 1 | -1, collator?: Intl.Collator): unknown {
   // A field of the document itself that holds no array is its own key (the usual sort).
   if (!path.includes('.')) {
     const value = doc[path];
     if (!Array.isArray(value)) return value ?? null;
+    if (value.length === 0) return EMPTY_ARRAY_KEY;
   }
-  const { values } = pathValues(doc, path);
+  const { values, multikey } = pathValues(doc, path, false);
+  if (values.length === 0) return multikey ? EMPTY_ARRAY_KEY : null;
   let best: unknown = values[0] ?? null;
   for (const value of values.slice(1)) {
     const c = compareValues(value ?? null, best ?? null, collator);
