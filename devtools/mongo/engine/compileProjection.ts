@@ -1,13 +1,16 @@
 // A find projection as a function from a stored document to the returned one. Plain
 // inclusion and exclusion of (dotted) fields keep the document's own field order; projections
-// with operators ($slice, $elemMatch, positional "$", expressions) go through mingo.
-import { Query } from 'mingo/query';
-import { asCommandError, CommandError } from './CommandError.js';
-import { QUERY_CONTEXT } from './compileFilter.js';
+// with operators ($slice, $elemMatch, positional "$", expressions) are shaped as $project
+// shapes documents, then take their elements.
+import { isNumberValue, toNumber } from './bsonNumbers.js';
+import { CommandError } from './CommandError.js';
+import { compileFilter } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
-import { withNativeRegexes } from './regexTranslation.js';
-import { libraryValues } from './libraryValues.js';
+import { compileExpression } from './expressionOperators.js';
+import { scopeOf } from './expressions.js';
 import { isPlainObject } from './pathValues.js';
+import { applyShape, parseShape } from './shapeDocuments.js';
+import { positionalIndex } from './updateOperators.js';
 
 type PathTree = Map<string, PathTree | true>;
 
@@ -81,17 +84,113 @@ export function compileProjection(projection: unknown, filter: Doc = {}): ((doc:
     const tree = buildTree(excluded);
     return (doc) => exclude(doc, tree) as Doc;
   }
-  let query: Query;
-  try {
-    query = new Query(withNativeRegexes(filter), { scriptEnabled: false, context: QUERY_CONTEXT });
-  } catch (error) {
-    throw asCommandError(error);
-  }
-  return (doc) => {
-    try {
-      return (query.find([libraryValues(doc)], projection).next() as Doc | undefined) ?? {};
-    } catch (error) {
-      throw asCommandError(error);
-    }
+  return operatorProjection(projection, filter);
+}
+
+interface Slice {
+  parts: string[];
+  skip: number;
+  limit: number | undefined;
+}
+
+function sliceOf(path: string, operand: unknown): Slice {
+  const whole = (value: unknown): number => {
+    const n = isNumberValue(value) ? toNumber(value) : NaN;
+    if (!Number.isInteger(n)) throw new CommandError('Location28724', `First argument to $slice must be an array or an integer, but is: ${String(value)}`);
+    return n;
   };
+  if (Array.isArray(operand)) {
+    if (operand.length !== 2) throw new CommandError('Location28724', '$slice takes an integer or an array of two integers');
+    const limit = whole(operand[1]);
+    if (limit <= 0) throw new CommandError('Location28724', `$slice limit must be positive, found ${limit}`);
+    return { parts: path.split('.'), skip: whole(operand[0]), limit };
+  }
+  const n = whole(operand);
+  return n >= 0 ? { parts: path.split('.'), skip: 0, limit: n } : { parts: path.split('.'), skip: n, limit: undefined };
+}
+
+function sliced(value: unknown, slice: Slice, i: number): unknown {
+  if (i === slice.parts.length) {
+    if (!Array.isArray(value)) return value;
+    const start = slice.skip < 0 ? Math.max(0, value.length + slice.skip) : slice.skip;
+    return value.slice(start, slice.limit === undefined ? undefined : start + slice.limit);
+  }
+  if (Array.isArray(value)) return value.map((element) => (isPlainObject(element) ? sliced(element, slice, i) : element));
+  if (!isPlainObject(value) || !(slice.parts[i]! in value)) return value;
+  return { ...value, [slice.parts[i]!]: sliced(value[slice.parts[i]!], slice, i + 1) };
+}
+
+function elemMatchOf(path: string, operand: unknown): (array: unknown[]) => number {
+  if (path.includes('.')) throw new CommandError('BadValue', `Cannot use $elemMatch projection on a nested field: ${path}`);
+  if (!isPlainObject(operand)) throw new CommandError('BadValue', 'elemMatch: Invalid argument, object required.');
+  const matches = compileFilter({ [path]: { $elemMatch: operand } });
+  return (array) => array.findIndex((element) => matches({ [path]: [element] }));
+}
+
+/**
+ * A projection with operators: $slice (alone it keeps every other field), $elemMatch and
+ * the positional "$" (each keeps one element), and computed fields; the rest of it is an
+ * inclusion or exclusion as in $project.
+ */
+function operatorProjection(projection: Doc, filter: Doc): (doc: Doc) => Doc {
+  const slices: Slice[] = [];
+  const elemMatches: [string, (array: unknown[]) => number][] = [];
+  let positional: string[] | undefined;
+  const base: Doc = {};
+  for (const [path, value] of Object.entries(projection)) {
+    const operator = isPlainObject(value) && Object.keys(value).length === 1 ? Object.keys(value)[0] : undefined;
+    if (path.endsWith('.$')) {
+      if (positional) throw new CommandError('BadValue', 'Cannot specify more than one positional projection per query.');
+      positional = path.slice(0, -2).split('.');
+      base[path.slice(0, -2)] = 1;
+    } else if (operator === '$slice') {
+      slices.push(sliceOf(path, (value as Doc).$slice));
+    } else if (operator === '$elemMatch') {
+      elemMatches.push([path, elemMatchOf(path, (value as Doc).$elemMatch)]);
+      base[path] = 1;
+    } else if (operator === '$meta') {
+      throw new CommandError('BadValue', '$meta projections are not supported by the development server');
+    } else {
+      base[path] = value;
+    }
+  }
+  const inclusion = Object.entries(base).some(([path, value]) => path !== '_id' && !(isFlag(value) && !value));
+  if (inclusion) for (const slice of slices) base[slice.parts.join('.')] ??= 1;
+  const shape = Object.keys(base).length > 0 ? parseShape(base, { variables: new Set() }, compileExpression, false, 'projection') : undefined;
+  if (positional && !filterNames(filter).some((name) => name === positional!.join('.') || name.startsWith(`${positional!.join('.')}.`))) {
+    throw new CommandError('BadValue', "positional operator '.$' requires corresponding field in query specifier");
+  }
+  const now = new Date();
+  return (doc) => {
+    let out = shape ? applyShape(shape, doc, scopeOf(doc, now)) : { ...doc };
+    for (const slice of slices) out = sliced(out, slice, 0) as Doc;
+    for (const [path, find] of elemMatches) {
+      const array = doc[path];
+      const index = Array.isArray(array) ? find(array) : -1;
+      if (index >= 0) out[path] = [(array as unknown[])[index]];
+      else delete out[path];
+    }
+    if (positional) {
+      const index = positionalIndex(doc, positional, filter);
+      if (index === undefined || index < 0) throw new CommandError('Location51246', "Executor error during find command :: caused by :: positional operator '.$' couldn't find a matching element in the array");
+      let array: unknown = doc;
+      for (const part of positional) array = isPlainObject(array) ? array[part] : undefined;
+      out = withElement(out, positional, (array as unknown[])[index]);
+    }
+    return out;
+  };
+}
+
+function withElement(doc: Doc, parts: string[], element: unknown): Doc {
+  const [first, ...rest] = parts as [string, ...string[]];
+  if (rest.length === 0) return { ...doc, [first]: [element] };
+  return isPlainObject(doc[first]) ? { ...doc, [first]: withElement(doc[first], rest, element) } : doc;
+}
+
+/** The field names a filter's top level and its $and parts name. */
+function filterNames(filter: Doc): string[] {
+  return Object.entries(filter).flatMap(([key, value]) => {
+    if (key === '$and' && Array.isArray(value)) return value.flatMap((part) => (isPlainObject(part) ? filterNames(part) : []));
+    return key.startsWith('$') ? [] : [key];
+  });
 }

@@ -277,7 +277,7 @@ export class OperatorUpdate {
     }
     if (part === '$') {
       const index = positionalIndex(doc, parts.slice(0, i), this.query);
-      if (index === undefined) throw new CommandError('BadValue', 'The positional operator did not find the match needed from the query.');
+      if (index === undefined || index < 0) throw new CommandError('BadValue', 'The positional operator did not find the match needed from the query.');
       return [String(index)];
     }
     if (part === '$[]') return container.map((_, index) => String(index));
@@ -306,8 +306,11 @@ function write(container: Container, key: string, value: unknown): void {
   container[index] = value;
 }
 
-/** The index of the first element of the array at `arrayParts` that the query's conditions on it match. */
-function positionalIndex(doc: Doc, arrayParts: string[], query: Doc): number | undefined {
+/**
+ * The index of the first element of the array at `arrayParts` that the query's conditions on
+ * it match: -1 when none does, undefined when the query has no condition on the array.
+ */
+export function positionalIndex(doc: Doc, arrayParts: string[], query: Doc): number | undefined {
   const prefix = arrayParts.join('.');
   const tests: Predicate[] = [];
   const collect = (filter: Doc): void => {
@@ -336,9 +339,8 @@ function positionalIndex(doc: Doc, arrayParts: string[], query: Doc): number | u
   if (tests.length === 0) return undefined;
   let array: unknown = doc;
   for (const part of arrayParts) array = isPlainObject(array) ? array[part] : Array.isArray(array) ? array[Number(part)] : undefined;
-  if (!Array.isArray(array)) return undefined;
-  const index = array.findIndex((element) => tests.every((test) => test(element as Doc)));
-  return index < 0 ? undefined : index;
+  if (!Array.isArray(array)) return -1;
+  return array.findIndex((element) => tests.every((test) => test(element as Doc)));
 }
 
 function idOf(doc: Doc): string {

@@ -130,6 +130,24 @@ describe('query answers', () => {
     assert.deepEqual(await idsOf('distinct', { n: { $mod: [5, 0] } }), [3, 5]);
   });
 
+  it('projects with $slice, $elemMatch, the positional operator and expressions, $slice alone keeping every other field', async () => {
+    const c = collection('projections');
+    await c.insertOne({ _id: 1, name: 'Anna', arr: [1, 2, 3, 4], visits: [{ at: 1, ok: false }, { at: 2, ok: true }, { at: 3, ok: true }], nested: { list: [5, 6, 7] } });
+    const shown = async (projection: Document, filter: Document = { _id: 1 }): Promise<Document | null> => c.findOne(filter, { projection });
+    const cases: [Document, Document, Document?][] = [
+      [{ arr: { $slice: -1 } }, { _id: 1, name: 'Anna', arr: [4], visits: [{ at: 1, ok: false }, { at: 2, ok: true }, { at: 3, ok: true }], nested: { list: [5, 6, 7] } }],
+      [{ arr: { $slice: [1, 2] }, visits: 0, nested: 0 }, { _id: 1, name: 'Anna', arr: [2, 3] }],
+      [{ name: 1, 'nested.list': { $slice: 2 } }, { _id: 1, name: 'Anna', nested: { list: [5, 6] } }],
+      [{ visits: { $elemMatch: { ok: true } } }, { _id: 1, visits: [{ at: 2, ok: true }] }],
+      [{ _id: 0, visits: { $elemMatch: { at: 9 } } }, {}],
+      [{ 'visits.$': 1 }, { _id: 1, visits: [{ at: 3, ok: true }] }, { 'visits.at': { $gt: 2 } }],
+      [{ _id: 0, upper: { $toUpper: '$name' }, count: { $size: '$arr' } }, { upper: 'ANNA', count: 4 }],
+    ];
+    for (const [projection, expected, filter] of cases) assert.deepEqual(await shown(projection, filter), expected, JSON.stringify(projection));
+    const noCondition = await c.findOne({ _id: 1 }, { projection: { 'visits.$': 1 } }).catch((e: unknown) => e);
+    assert.ok(noCondition instanceof MongoServerError && noCondition.code === 2, String(noCondition));
+  });
+
   it('removes expired documents in the TTL pass, whose interval the server parameter sets', async () => {
     const c = collection('sessions');
     await c.createIndex({ at: 1 }, { expireAfterSeconds: 60 });
