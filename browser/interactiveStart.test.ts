@@ -82,6 +82,17 @@ describe('the interactive start', () => {
     assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith('remote_control')), []);
   });
 
+  it('without a display, and not asked to run headless, it says so in one line and ends with 1, starting no browser', { skip: (process.platform === 'win32' || process.platform === 'darwin') && 'always has a display' }, async (t) => {
+    const home = tempDir(t);
+    const { code, stdout, stderr } = await runCli(['--base-url', baseUrl], { home, env: { DISPLAY: '', WAYLAND_DISPLAY: '', OMBRIX_HEADLESS: '', LOG_LEVEL: 'debug' } });
+    const output = stdout + stderr;
+    assert.equal(code, 1, output);
+    const lines = output.split('\n').filter((line) => /display/i.test(line));
+    assert.deepEqual(lines, ['[App] No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): start the client on the desktop, or without windows with OMBRIX_HEADLESS=1.']);
+    assert.doesNotMatch(output, /^\s+at |ECONNRESET|Browser of partition/m);
+    assert.deepEqual(browsersOf(home), []);
+  });
+
   it('a notice that quitting closed was not dismissed: the next start shows it again', async (t) => {
     const home = tempDir(t);
     for (const start of ['first', 'next']) {

@@ -68,7 +68,13 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     log.warn('[App] There is already an instance running. Quitting.');
     return 0;
   }
-  // The reporting client loads once the first window shows its page (see the interactive client).
+  const { lacksDisplay, NO_DISPLAY_MESSAGE } = await import('./shell/displayCheck.js');
+  if (lacksDisplay()) {
+    log.error(`[App] ${NO_DISPLAY_MESSAGE}`);
+    await lock.release();
+    return 1;
+  }
+  // The reporting client loads with the first report.
   errorReporting.setUncaughtPolicy('continue');
   const engine = { diskCacheSizeBytes: sizeBytes, acceptInvalidLoopbackCertificates: true };
   let shell: StartedShell | undefined;

@@ -2,6 +2,7 @@
 // interactive client. A subsystem joins the start-up by adding its step here.
 import type { StartupSteps } from './interactiveClient.js';
 import { provideMenuWindow } from './menu/menuWindows.js';
+import { setupMediaAccessForSession } from './media/hostedMediaAccess.js';
 import { setupDisplayMediaRequestHandlerForSession } from './screenShare/setupDisplayMediaRequestHandlerForSession.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 
@@ -39,6 +40,7 @@ export async function startupSteps(): Promise<StartupParts> {
       attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window),
       setupSpellChecker: (partition) => setupSpellCheckerForSession(partition),
       setupDisplayMedia: setupDisplayMediaRequestHandlerForSession,
+      setupMediaAccess: setupMediaAccessForSession,
     },
   };
 }

@@ -46,15 +46,27 @@ export function isLoopbackAddress(url: string, loopbackHost: string = getBuildSe
  */
 export function setClientBaseUrl(baseUrl: string): void {
   startedOnLoopback = isLoopbackAddress(baseUrl);
+  // Those who follow the allowed hosts hear of a change now, not at the next check.
+  senderHostPatterns();
 }
 
 let lastPatterns: { settings: BuildSettings; loopback: boolean; patterns: HostPatterns } | undefined;
+const hostListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the allowed sender hosts change; answers the function that stops it. */
+export function onAllowedHostsChange(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => hostListeners.delete(listener);
+}
 
 /** The allowed sender hosts of this client; the same record until the settings or the loopback rule change. */
 export function senderHostPatterns(settings: BuildSettings = getBuildSettings()): HostPatterns {
   if (lastPatterns?.settings === settings && lastPatterns.loopback === startedOnLoopback) return lastPatterns.patterns;
   const patterns = Object.freeze({ publicDomain: settings.publicDomain, internalDomain: settings.internalDomain, ...(startedOnLoopback ? { loopbackHost: settings.loopbackHost } : {}) });
+  const before = lastPatterns?.patterns;
   lastPatterns = { settings, loopback: startedOnLoopback, patterns };
+  const changed = before !== undefined && JSON.stringify(before) !== JSON.stringify(patterns);
+  if (changed) for (const listener of [...hostListeners]) listener();
   return patterns;
 }
 

@@ -34,6 +34,8 @@ export interface SessionWindowHooks {
   setupSpellChecker?: (partition: Partition) => void;
   /** The application menu for this window; `openInstance` opens or focuses its instance. */
   attachMenu?: (manager: SessionManager, openInstance: () => void, window: ShellWindow) => void;
+  /** Camera and microphone of the partition's pages (before its first page loads). */
+  setupMediaAccess?: (partition: Partition) => void;
   /** The screen-share request handler of the partition. */
   setupDisplayMedia?: (partition: Partition, window: ShellWindow, app: Application) => void;
   /** The window's download indicator, following the partition's downloads. */
@@ -129,6 +131,7 @@ export class SessionManager {
     const hooks = this.options.hooks ?? {};
     // The engine reads the spell-checker languages when the partition's browser starts.
     this.callHook('spell checker', hooks.setupSpellChecker, this.app.partition(instanceId));
+    this.callHook('media access', hooks.setupMediaAccess, this.app.partition(instanceId));
 
     const window = await this.app.createWindow({
       title: makeTitle(prefix, '', suffix),

@@ -95,6 +95,14 @@ export interface Partition extends Listenable<PartitionEvents> {
   clearCache(): Promise<void>;
   /** Lets pages of `origin` (every origin when absent) show desktop notifications. */
   grantNotifications(origin?: string): Promise<void>;
+  /**
+   * Pages whose top-level document has an origin `rule` accepts get camera and microphone
+   * without being asked, in every window of the partition, from their first script on; a
+   * frame of theirs only where their policy lets it (allow="camera; microphone" for another
+   * origin). Every other page meets the engine's own rules (a prompt, or a refusal). Setting
+   * the rule again takes back what it no longer accepts.
+   */
+  setMediaAccessRule(rule: ((origin: string) => boolean) | undefined): void;
   getWindows(): ShellWindow[];
   /** The languages the engine offers spell-checking dictionaries for; it downloads the chosen ones. */
   availableSpellCheckerLanguages(): string[];

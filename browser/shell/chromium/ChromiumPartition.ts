@@ -120,6 +120,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
   /** The address each new page target was created for (its attach may not name it yet). */
   private readonly createdUrls = new Map<string, string>();
   private readonly notificationOrigins = new Set<string | undefined>();
+  private mediaRule: ((origin: string) => boolean) | undefined;
+  /** Origins granted camera and microphone, granted again whenever the browser starts. */
+  private readonly mediaOrigins = new Set<string>();
   /** Start addresses of the windowless pages of our own that are opening. */
   private readonly windowlessAddresses = new Set<string>();
   private windowlessCount = 0;
@@ -322,7 +325,7 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     const fail = (what: string) => (error: Error) => log.warn('[shell] %s failed: %s', what, error.message);
     b.fire('Target.setDiscoverTargets', { discover: true }, fail('Target discovery'));
     b.fire('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadDir, eventsEnabled: true }, fail('Download set-up'));
-    for (const origin of this.notificationOrigins) b.fire('Browser.grantPermissions', { permissions: ['notifications'], origin }, fail('Notification permission'));
+    this.sendPermissionOverrides(b);
     const autoAttached = b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     autoAttached.catch(() => undefined);
     try {
@@ -828,7 +831,59 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
 
   async grantNotifications(origin?: string): Promise<void> {
     this.notificationOrigins.add(origin);
-    if (this.isRunning) await this.browserSession().send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
+    if (!this.isRunning) return;
+    const b = this.browserSession();
+    const granted = b.send('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) });
+    // That grant refuses every other permission of the origin: the media grants go again after it.
+    for (const media of this.mediaOrigins) if (!origin || origin === media) this.grantMedia(b, media);
+    await granted;
+  }
+
+  // ---- camera and microphone
+
+  setMediaAccessRule(rule: ((origin: string) => boolean) | undefined): void {
+    this.mediaRule = rule;
+    const revoked = [...this.mediaOrigins].filter((origin) => !rule?.(origin));
+    if (revoked.length === 0) return;
+    for (const origin of revoked) this.mediaOrigins.delete(origin);
+    log.info('[shell] Camera and microphone of partition "%s" taken back from %s', this.name, revoked.join(', '));
+    if (!this.isRunning) return;
+    // Only all of a browser's grants can be taken back at once: those that stand go again.
+    const b = this.browserSession();
+    b.fire('Browser.resetPermissions', {}, (error) => log.warn('[shell] Taking back permissions failed: %s', error.message));
+    this.sendPermissionOverrides(b);
+  }
+
+  /**
+   * @internal a window's top-level document is about to be requested: an origin the media
+   * rule accepts gets camera and microphone now, before the document can ask for them.
+   */
+  beforeTopLevelDocument(url: string): void {
+    if (!this.mediaRule || !this.isRunning) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null' || this.mediaOrigins.has(origin) || !this.mediaRule(origin)) return;
+    this.mediaOrigins.add(origin);
+    log.info('[shell] Camera and microphone granted to %s in partition "%s"', origin, this.name);
+    this.grantMedia(this.browserSession(), origin);
+  }
+
+  private grantMedia(b: CdpSession, origin: string): void {
+    for (const name of ['camera', 'microphone']) {
+      b.fire('Browser.setPermission', { permission: { name }, setting: 'granted', origin }, (error) => log.warn('[shell] Granting %s to %s failed: %s', name, origin, error.message));
+    }
+  }
+
+  /** Every grant of the partition, in an order in which none takes back another. */
+  private sendPermissionOverrides(b: CdpSession): void {
+    for (const origin of this.notificationOrigins) {
+      b.fire('Browser.grantPermissions', { permissions: ['notifications'], ...(origin ? { origin } : {}) }, (error) => log.warn('[shell] Notification permission failed: %s', error.message));
+    }
+    for (const origin of this.mediaOrigins) this.grantMedia(b, origin);
   }
 
   /** A session of our own with a target of this browser (a page of ours, the developer tools). */

@@ -154,6 +154,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onBinding: (context, isMainFrame, payload) => this.onBinding(context, isMainFrame, payload),
       onLoadFailure: (failure) => this.onLoadFailure(failure),
       onAuth: (request) => this.partition.onAuthRequired(this, request as AuthRequest),
+      onTopLevelDocumentRequest: (url) => this.partition.beforeTopLevelDocument(url),
       onMainFrameNavigated: (url, loaderId) => {
         this.url = url;
         if (loaderId) this.readyLoaders?.add(loaderId);

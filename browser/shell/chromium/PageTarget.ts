@@ -120,6 +120,8 @@ export interface PageTargetHooks {
   onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void;
   onLoadFailure(report: LoadFailureReport): void;
   onAuth(request: AuthRequest): void;
+  /** The page's top-level document is about to be requested from `url` (also each redirect; may come twice). */
+  onTopLevelDocumentRequest(url: string): void;
   /** `loaderId` is there when a new document committed, absent within the document. */
   onMainFrameNavigated(url: string, loaderId?: string): void;
   onDomContentLoaded(): void;
@@ -270,7 +272,9 @@ export class PageTarget {
       if (reason === 'remove') this.frameUrls.delete(frameId);
     });
     s.on('Network.requestWillBeSent', ({ requestId, type, request, frameId }) => {
-      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { url: request.url, frameId, session: s });
+      if (type !== 'Document' || !frameId) return;
+      this.documentRequests.set(requestId, { url: request.url, frameId, session: s });
+      if (isMain && frameId === this.targetId) this.hooks.onTopLevelDocumentRequest(request.url);
     });
     s.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
     s.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
@@ -287,7 +291,12 @@ export class PageTarget {
         isMainFrame: isMain && request.frameId === this.targetId,
       });
     });
-    s.on('Fetch.requestPaused', ({ requestId }) => s.fire('Fetch.continueRequest', { requestId }, report('continue request')));
+    s.on('Fetch.requestPaused', ({ requestId, resourceType, frameId, request }) => {
+      // Told before the request goes on: what the document's origin is granted is in place
+      // before its first script runs (the browser takes the commands in the order sent).
+      if (isMain && resourceType === 'Document' && frameId === this.targetId) this.hooks.onTopLevelDocumentRequest(request.url);
+      s.fire('Fetch.continueRequest', { requestId }, report('continue request'));
+    });
     s.on('Fetch.authRequired', (event) => {
       this.challenges.add(event.requestId);
       this.probeStarted = undefined;
