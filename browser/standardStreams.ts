@@ -2,6 +2,8 @@
 // EIO, a closed descriptor) is given up for good: nothing more is written to it and its
 // failure is never reported on it, so a reader that went away (`| head`) can neither make
 // the program loop nor fill the disk.
+import { writeSync } from 'node:fs';
+import { Writable } from 'node:stream';
 
 export type StreamName = 'stdout' | 'stderr';
 
@@ -9,7 +11,47 @@ const failures = new Map<StreamName, Error>();
 const guarded = new Set<StreamName>();
 const failureListeners = new Set<(name: StreamName, error: Error) => void>();
 
-const streamOf = (name: StreamName): NodeJS.WriteStream => (name === 'stdout' ? process.stdout : process.stderr);
+const DESCRIPTORS: Record<StreamName, number> = { stdout: 1, stderr: 2 };
+
+/** How long a write waits before it tries again a descriptor that takes nothing now (EAGAIN). */
+const BUSY_RETRY_MS = 5;
+
+/**
+ * A stream that writes straight to the descriptor. It stands in where the runtime cannot
+ * open the descriptor as a stream of its own (under Wine a pipe gives EBADF), although
+ * writing to it works; a write that fails fails the stream as any other would.
+ */
+function descriptorStream(fd: number): NodeJS.WriteStream {
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      let offset = 0;
+      const writeRest = (): void => {
+        try {
+          while (offset < chunk.length) offset += writeSync(fd, chunk, offset);
+          done();
+        } catch (error) {
+          // A full pipe that does not block: wait for its reader, as a stream would.
+          if ((error as NodeJS.ErrnoException).code === 'EAGAIN') setTimeout(writeRest, BUSY_RETRY_MS);
+          else done(error as Error);
+        }
+      };
+      writeRest();
+    },
+  });
+  return Object.assign(stream, { fd, isTTY: false }) as unknown as NodeJS.WriteStream;
+}
+
+function streamOf(name: StreamName): NodeJS.WriteStream {
+  try {
+    return name === 'stdout' ? process.stdout : process.stderr;
+  } catch {
+    // The runtime's getter throws again at every read: every writer (console, the
+    // command-line parser) gets the stand-in from now on.
+    const stream = descriptorStream(DESCRIPTORS[name]);
+    Object.defineProperty(process, name, { value: stream, configurable: true, enumerable: true, writable: true });
+    return stream;
+  }
+}
 
 function giveUp(name: StreamName, error: unknown): Error {
   const existing = failures.get(name);
@@ -35,8 +77,9 @@ function guard(name: StreamName): NodeJS.WriteStream {
 guard('stdout');
 guard('stderr');
 
-/** Calls `listener` once per stream that is given up. */
+/** Calls `listener` once per stream that is given up, at once for one given up already. */
 export function onStreamFailure(listener: (name: StreamName, error: Error) => void): () => void {
+  for (const [name, error] of failures) listener(name, error);
   failureListeners.add(listener);
   return () => failureListeners.delete(listener);
 }
