@@ -29,6 +29,8 @@ const FIXED_SIZES: Record<number, number> = { 0x06: 0, 0x07: 12, 0x08: 1, 0x09: 
 function needsWrappedRead(bytes: Uint8Array): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
+  // A length read from the bytes, or -1 when there is none or it is negative (garbage).
+  const length = (at: number): number => (at + 4 > end ? -1 : view.getInt32(at, true));
   let p = 4;
   while (p < end) {
     const type = bytes[p++]!;
@@ -43,28 +45,34 @@ function needsWrappedRead(bytes: Uint8Array): boolean {
         p += 8;
         break;
       case 0x02:
-      case 0x0d:
-        if (p + 4 > end) return false;
-        p += 4 + view.getInt32(p, true);
+      case 0x0d: {
+        const size = length(p);
+        if (size < 0) return false;
+        p += 4 + size;
         break;
+      }
       case 0x03:
       case 0x04:
         p += 4;
         break;
-      case 0x05:
-        if (p + 4 > end) return false;
-        p += 5 + view.getInt32(p, true);
+      case 0x05: {
+        const size = length(p);
+        if (size < 0) return false;
+        p += 5 + size;
         break;
+      }
       case 0x0b:
         for (let n = 0; n < 2; n++) {
           while (p < end && bytes[p] !== 0) p++;
           p++;
         }
         break;
-      case 0x0c:
-        if (p + 4 > end) return false;
-        p += 4 + view.getInt32(p, true) + 12;
+      case 0x0c: {
+        const size = length(p);
+        if (size < 0) return false;
+        p += 4 + size + 12;
         break;
+      }
       case 0x0e:
       case 0x0f:
         return true;
