@@ -121,13 +121,18 @@ describe('wire protocol', () => {
       [MSG_CHECKSUM_PRESENT, (m) => m.writeUInt8(m[m.length - 1]! ^ 0xff, m.length - 1)],
       [0, (m) => m.writeUInt8(7, 20)],
       [0, (m) => m.writeInt32LE(1 << 20, 21)],
+      // The length of the text "x" pointing back at its own element.
+      [0, (m) => m.writeInt32LE(-10, 31)],
     ];
     for (const [flags, damage] of cases) {
       const connection = await Connection.open(server.port);
-      const message = opMsg({ ping: 1, $db: 'admin' }, { flags });
+      const message = opMsg({ ping: 'x', $db: 'admin' }, { flags });
       damage(message);
       connection.socket.write(message);
       await connection.closed;
     }
+    const after = await Connection.open(server.port);
+    assert.deepEqual(await after.command(opMsg({ ping: 1, $db: 'admin' })), { ok: 1 }, 'the server still answers');
+    after.socket.destroy();
   });
 });
