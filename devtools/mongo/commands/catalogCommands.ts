@@ -12,7 +12,7 @@ import { isPlainObject } from '../engine/pathValues.js';
 import type { IndexSpec } from '../engine/SortedIndex.js';
 import { valueKey } from '../engine/valueKey.js';
 import { cursorReply } from '../wire/rawBson.js';
-import { arrayArgument, collectionArgument, documentArgument, requireAdmin } from '../server/commandArguments.js';
+import { arrayArgument, collectionArgument, documentArgument, numberArgument, requireAdmin } from '../server/commandArguments.js';
 import type { CommandHandler, CommandRequest } from '../server/ServerContext.js';
 
 const CREATE_OPTION_FIELDS = new Set(['create', '$db', 'lsid', '$clusterTime', '$readPreference', 'writeConcern', 'comment', 'apiVersion', 'apiStrict', 'apiDeprecationErrors']);
@@ -85,7 +85,7 @@ function listCollections(request: CommandRequest): Buffer {
   if (request.body.nameOnly === true) infos = infos.map((info) => ({ name: info.name, type: info.type }));
   const cursor = documentArgument(request.body, 'cursor');
   const ns = `${request.db}.$cmd.listCollections`;
-  const batch = request.server.cursors.first({ ns, docs: infos, batchSize: typeof cursor?.batchSize === 'number' ? cursor.batchSize : undefined });
+  const batch = request.server.cursors.first({ ns, docs: infos, batchSize: cursor ? numberArgument(cursor, 'batchSize') : undefined });
   return cursorReply('firstBatch', batch.docs, batch.id, ns);
 }
 
@@ -143,7 +143,7 @@ function listIndexes(request: CommandRequest): Buffer {
   const specs = collection.indexes().map((i) => (withNs ? { ...i.spec, ns: collection.namespace } : i.spec));
   const ns = `${request.db}.${name}`;
   const cursor = documentArgument(request.body, 'cursor');
-  const batch = request.server.cursors.first({ ns, docs: specs, batchSize: typeof cursor?.batchSize === 'number' ? cursor.batchSize : undefined });
+  const batch = request.server.cursors.first({ ns, docs: specs, batchSize: cursor ? numberArgument(cursor, 'batchSize') : undefined });
   return cursorReply('firstBatch', batch.docs, batch.id, ns);
 }
 

@@ -2,7 +2,7 @@
 // with the key extraction of the index's fields (multikey arrays, sparse and partial
 // indexes), the unique-key check, and range scans over key intervals.
 import BTreeModule from 'sorted-btree';
-import { isNumberValue } from './bsonNumbers.js';
+import { isNumberValue, numberOf } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
 import { compareStrings, compareValues } from './compareValues.js';
 import { compileFilter } from './compileFilter.js';
@@ -48,7 +48,7 @@ const MAX_PENDING = 65_536;
 const MAX_INTERVALS = 2000;
 
 export function indexDirection(value: unknown): 1 | -1 {
-  return typeof value === 'number' && value < 0 ? -1 : 1;
+  return (numberOf(value) ?? 1) < 0 ? -1 : 1;
 }
 
 function formatKeyValue(value: unknown): string {

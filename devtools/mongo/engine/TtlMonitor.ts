@@ -1,6 +1,7 @@
 // Removes expired documents of collections with a TTL index ({expireAfterSeconds} on one
 // date field), in passes every `sleepSecs` seconds (60 by default, as the real server).
 // A document expires when the earliest date on the field lies that many seconds back.
+import { numberOf } from './bsonNumbers.js';
 import type { Collection } from './Collection.js';
 import type { Databases } from './Databases.js';
 import { pathValues } from './pathValues.js';
@@ -57,8 +58,8 @@ export class TtlMonitor {
 function removeExpired(collection: Collection, now: number): number {
   let removed = 0;
   for (const index of collection.indexes()) {
-    const seconds = index.spec.expireAfterSeconds;
-    if (typeof seconds !== 'number' || index.fields.length !== 1) continue;
+    const seconds = numberOf(index.spec.expireAfterSeconds);
+    if (seconds === undefined || index.fields.length !== 1) continue;
     const path = index.fields[0]!.path;
     const expired = [...collection.records()].filter((record) => {
       const dates = pathValues(record.doc, path, false).values.filter((v): v is Date => v instanceof Date);

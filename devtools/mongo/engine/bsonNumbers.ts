@@ -69,6 +69,11 @@ export function toNumber(value: unknown): number {
   }
 }
 
+/** A number of any type as a JavaScript number; undefined for any other value (a setting, a direction, a count). */
+export function numberOf(value: unknown): number | undefined {
+  return isNumberValue(value) ? toNumber(value) : undefined;
+}
+
 /** An exact decimal: coefficient × 10^exponent, or one of the special values. */
 export interface Decimal {
   coefficient: bigint;

@@ -11,6 +11,7 @@ import * as projectionOperators from 'mingo/operators/projection';
 import * as queryOperators from 'mingo/operators/query';
 import * as windowOperators from 'mingo/operators/window';
 import { Query } from 'mingo/query';
+import { numberOf } from './bsonNumbers.js';
 import { asCommandError, CommandError } from './CommandError.js';
 import { bsonTypeNumber, typeMatcher } from './bsonTypes.js';
 import { compareValues, toNumber, TYPE_RANK, typeRank } from './compareValues.js';
@@ -226,10 +227,12 @@ function operatorChecks(path: string, ops: Doc, options: Options): Predicate[] |
       case '$options':
         if (!('$regex' in ops)) throw new CommandError('BadValue', '$options needs a $regex');
         break;
-      case '$size':
-        if (typeof operand !== 'number' || !Number.isInteger(operand)) throw new CommandError('BadValue', '$size needs a number');
-        out.push(any((value) => Array.isArray(value) && value.length === operand, false));
+      case '$size': {
+        const size = numberOf(operand);
+        if (size === undefined || !Number.isInteger(size)) throw new CommandError('BadValue', '$size needs a number');
+        out.push(any((value) => Array.isArray(value) && value.length === size, false));
         break;
+      }
       case '$all':
         if (!Array.isArray(operand)) throw new CommandError('BadValue', '$all needs an array');
         if (operand.length === 0) out.push(() => false);

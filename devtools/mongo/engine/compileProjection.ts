@@ -2,7 +2,7 @@
 // inclusion and exclusion of (dotted) fields keep the document's own field order; projections
 // with operators ($slice, $elemMatch, positional "$", expressions) are shaped as $project
 // shapes documents, then take their elements.
-import { isNumberValue, toNumber } from './bsonNumbers.js';
+import { isNumberValue, numberOf, toNumber } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
 import { compileFilter } from './compileFilter.js';
 import type { Doc } from './DocRecord.js';
@@ -63,7 +63,14 @@ function exclude(value: unknown, tree: PathTree): unknown {
 }
 
 function isFlag(value: unknown): boolean {
-  return value === 0 || value === 1 || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+  if (value === 0 || value === 1 || typeof value === 'boolean') return true;
+  const n = numberOf(value);
+  return n !== undefined && Number.isFinite(n);
+}
+
+/** A flag's meaning: true and non-zero numbers of any type include. */
+function flagOn(value: unknown): boolean {
+  return typeof value === 'boolean' ? value : numberOf(value) !== 0;
 }
 
 /** undefined for no projection. `filter` serves the positional operator. */
@@ -71,13 +78,13 @@ export function compileProjection(projection: unknown, filter: Doc = {}): ((doc:
   if (!isPlainObject(projection) || Object.keys(projection).length === 0) return undefined;
   const entries = Object.entries(projection);
   if (entries.every(([path, v]) => isFlag(v) && !path.endsWith('.$'))) {
-    const included = entries.filter(([, v]) => Boolean(v)).map(([p]) => p);
-    const excluded = entries.filter(([, v]) => !v).map(([p]) => p);
+    const included = entries.filter(([, v]) => flagOn(v)).map(([p]) => p);
+    const excluded = entries.filter(([, v]) => !flagOn(v)).map(([p]) => p);
     const inclusion = included.some((p) => p !== '_id');
     if (inclusion) {
       const badExclusion = excluded.find((p) => p !== '_id');
       if (badExclusion) throw new CommandError('Location31254', `Cannot do exclusion on field ${badExclusion} in inclusion projection`);
-      const paths = projection._id === undefined || projection._id ? [...new Set(['_id', ...included])] : included;
+      const paths = projection._id === undefined || flagOn(projection._id) ? [...new Set(['_id', ...included])] : included;
       const tree = buildTree(paths);
       return (doc) => include(doc, tree) as Doc;
     }
@@ -154,7 +161,7 @@ function operatorProjection(projection: Doc, filter: Doc): (doc: Doc) => Doc {
       base[path] = value;
     }
   }
-  const inclusion = Object.entries(base).some(([path, value]) => path !== '_id' && !(isFlag(value) && !value));
+  const inclusion = Object.entries(base).some(([path, value]) => path !== '_id' && !(isFlag(value) && !flagOn(value)));
   if (inclusion) for (const slice of slices) base[slice.parts.join('.')] ??= 1;
   const shape = Object.keys(base).length > 0 ? parseShape(base, { variables: new Set() }, compileExpression, false, 'projection') : undefined;
   if (positional && !filterNames(filter).some((name) => name === positional!.join('.') || name.startsWith(`${positional!.join('.')}.`))) {

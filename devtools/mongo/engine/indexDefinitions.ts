@@ -1,5 +1,6 @@
 // Checks and completes the index definitions of a createIndexes command (key pattern,
 // default name, options) and tells apart new indexes, ones that already exist and conflicts.
+import { numberOf } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
 import type { Doc } from './DocRecord.js';
 import { isPlainObject } from './pathValues.js';
@@ -13,8 +14,9 @@ function validateKey(key: unknown): Record<string, unknown> {
   if (!isPlainObject(key) || Object.keys(key).length === 0) throw new CommandError('CannotCreateIndex', 'Index keys cannot be an empty field.');
   for (const [path, type] of Object.entries(key)) {
     if (path.includes('$**')) throw new CommandError('CannotCreateIndex', 'wildcard indexes are not supported by the development server');
-    if (typeof type === 'number') {
-      if (type === 0 || !Number.isFinite(type)) throw new CommandError('CannotCreateIndex', `Values in the index key pattern can't be 0 or non-finite: ${JSON.stringify(key)}`);
+    const direction = numberOf(type);
+    if (direction !== undefined) {
+      if (direction === 0 || !Number.isFinite(direction)) throw new CommandError('CannotCreateIndex', `Values in the index key pattern can't be 0 or non-finite: ${JSON.stringify(key)}`);
       continue;
     }
     if (type === 'hashed') continue;
@@ -43,7 +45,7 @@ export function normalizeIndexSpec(raw: unknown): IndexSpec {
   if (options.partialFilterExpression !== undefined && !isPlainObject(options.partialFilterExpression)) {
     throw new CommandError('TypeMismatch', 'partialFilterExpression must be an object');
   }
-  return { v: typeof v === 'number' ? v : 2, key, name, ...(options as Doc) };
+  return { v: numberOf(v) ?? 2, key, name, ...(options as Doc) };
 }
 
 function sameOptions(a: IndexSpec, b: IndexSpec): boolean {

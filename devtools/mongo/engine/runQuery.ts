@@ -1,6 +1,7 @@
 // Runs a query over a collection's records: reads candidates as the plan says, keeps those
 // that pass the whole filter, sorts in memory where no index gave the order, and applies
 // skip and limit (stopping early when the order is already right).
+import { numberOf } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
 import { collatorFor, compileFilter } from './compileFilter.js';
 import { compareValues, TYPE_RANK, TypeBound } from './compareValues.js';
@@ -36,7 +37,8 @@ export function parseSort(sort: unknown): SortSpec | undefined {
   if (!isPlainObject(sort) || Object.keys(sort).length === 0) return undefined;
   return Object.entries(sort).map(([path, direction]) => {
     if (direction !== 1 && direction !== -1) {
-      if (typeof direction === 'number' && (direction as number) !== 0) return { path, direction: direction > 0 ? 1 : -1 };
+      const n = numberOf(direction);
+      if (n !== undefined && n !== 0 && !Number.isNaN(n)) return { path, direction: n > 0 ? 1 : -1 };
       throw new CommandError('BadValue', `$sort key ordering must be 1 (for ascending) or -1 (for descending)`);
     }
     return { path, direction };

@@ -154,6 +154,22 @@ describe('number types', () => {
     assert.equal((await byType('number')).length, 5);
   });
 
+  it('reads directions, counts and flags given as any number type', async () => {
+    const c = collection('settings');
+    await c.insertMany([
+      { _id: 1, born: new Date(1000), tags: ['a', 'b'], name: 'A' },
+      { _id: 2, born: new Date(2000), tags: ['c'], name: 'B' },
+    ]);
+    const name = await c.createIndex({ born: new Double(-1) } as never);
+    assert.equal(name, 'born_-1');
+    const plan = (await c.find({}).sort({ born: -1 }).limit(1).explain()) as unknown as { queryPlanner: { winningPlan: { inputStage?: { direction: string; indexName: string } } } };
+    assert.deepEqual([plan.queryPlanner.winningPlan.inputStage?.indexName, plan.queryPlanner.winningPlan.inputStage?.direction], ['born_-1', 'forward'], 'a -1.0 index is descending');
+    assert.deepEqual(await ids('settings', {}, { name: new Double(-1) }), [2, 1]);
+    assert.deepEqual(await ids('settings', { tags: { $size: Long.fromNumber(2) } }), [1]);
+    assert.deepEqual(await c.findOne({ _id: 1 }, { projection: { name: new Double(1), _id: new Double(0) } }), { name: 'A' });
+    assert.deepEqual(Object.keys((await c.findOne({ _id: 1 }, { projection: { tags: Long.fromNumber(0) } }))!), ['_id', 'born', 'name']);
+  });
+
   it('gives $inc and $mul the result types of the server', async () => {
     const c = collection('arithmetic');
     const cases: [string, Document, Document, string][] = [
