@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { getCpuModel } from './getCpuModel.js';
-import { SystemSpecsReader, cpuManufacturer, getSystemSpecs } from './systemDescription.js';
+import { SystemSpecsReader, cpuManufacturer, getSystemSpecs, productNameFallback } from './systemDescription.js';
 import type { OsInfo, SystemQueries } from './systemDescription.js';
 
 const WINDOWS_11: OsInfo = { platform: 'Windows', distro: 'Microsoft Windows 11 Pro', release: '10.0.22631', arch: 'x64' };
@@ -99,4 +99,18 @@ describe('getSystemSpecs', () => {
     assert.equal(specs.cpu.flags.avx, null);
     assert.ok((specs.mem?.total ?? 0) > 0);
   });
+});
+
+describe('the Windows product name where the system information has none (PowerShell restricted or missing)', () => {
+  const cases: [string, string, string, string][] = [
+    ['Windows 10', '10.0.19045', 'Windows 10 Pro', 'Windows 10 Pro'],
+    ['Windows 11, which still reports itself as Windows 10', '10.0.22631', 'Windows 10 Pro', 'Windows 11 Pro'],
+    ['Windows Server', '10.0.17763', 'Windows Server 2019 Standard', 'Windows Server 2019 Standard'],
+    ['Wine in Windows 10 mode', '10.0.18362', 'Microsoft Windows 10', 'Microsoft Windows 10'],
+  ];
+  for (const [name, release, reported, expected] of cases) {
+    it(name, () => assert.equal(productNameFallback('Windows', release, reported), expected));
+  }
+
+  it('other systems keep what the library found', () => assert.equal(productNameFallback('linux', '6.1.0', 'Debian 12'), ''));
 });

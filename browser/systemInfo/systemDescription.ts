@@ -2,6 +2,7 @@
 // error reports and the hosted application read: operating system, processor with its AVX
 // answer, memory. Cached for the process once the operating system could be identified.
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import type si from 'systeminformation';
 import { log } from '../logger.js';
 import { detectAvx } from './detectAvx.js';
@@ -37,11 +38,25 @@ const require = createRequire(import.meta.url);
 const osQueries = (): Pick<typeof si, 'osInfo'> => require('systeminformation/lib/osinfo.js') as Pick<typeof si, 'osInfo'>;
 const memoryQueries = (): Pick<typeof si, 'mem'> => require('systeminformation/lib/memory.js') as Pick<typeof si, 'mem'>;
 
+/** Windows 11 still names itself Windows 10 in the product name the system reports; its builds start here. */
+const FIRST_WINDOWS_11_BUILD = 22000;
+
+/**
+ * The product name where the library found none: on Windows it asks PowerShell, which
+ * hardened installations restrict (and Wine does not have), so the runtime's own reading
+ * of the product name stands in; the compatibility rules need "Windows" and its number.
+ */
+export function productNameFallback(platform: string, release: string, systemVersion: string = os.version()): string {
+  if (platform !== 'Windows') return '';
+  const build = Number(release.split('.')[2]);
+  return build >= FIRST_WINDOWS_11_BUILD ? systemVersion.replace(/\bWindows 10\b/, 'Windows 11') : systemVersion;
+}
+
 export const systemQueries: SystemQueries = {
   async osInfo() {
     // Only the fields the rules need: host name and serial numbers stay on the machine.
     const { platform, distro, release, arch } = await osQueries().osInfo();
-    return { platform, distro, release, arch };
+    return { platform, distro: distro || productNameFallback(platform, release), release, arch };
   },
   async memTotal() {
     return (await memoryQueries().mem()).total;
