@@ -92,6 +92,12 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     return await client.exited;
   } catch (error) {
     log.error(`[App] The client could not start: ${(error as Error).message}`);
+    if (!shell) {
+      // Without the web engine no box of the client's own can be drawn; started from a
+      // shortcut, the user would see nothing at all.
+      const { showNativeErrorBox } = await import('./nativeErrorBox.js');
+      await showNativeErrorBox(`ombrix-app could not start.\n\n${(error as Error).message}`);
+    }
     await shell?.app.quit().catch(() => undefined);
     await lock.release();
     return 1;

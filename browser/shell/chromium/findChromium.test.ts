@@ -47,3 +47,26 @@ test("Debian's launcher script is passed over for the binary it starts", { skip:
   const script = executable(path.join(dir, 'chromium'), '#!/bin/sh\nexec true\n');
   assert.equal(findChromium({ env: { PATH: dir }, platform: 'linux' }), script);
 });
+
+test('on Windows the browser is looked for as Edge and Chrome name themselves, where they install, and the error says what to install there', () => {
+  const env = { PATH: String.raw`C:\Windows\system32`, ProgramFiles: String.raw`C:\Program Files`, 'ProgramFiles(x86)': String.raw`C:\Program Files (x86)`, LOCALAPPDATA: String.raw`C:\Users\anna\AppData\Local` };
+  assert.throws(
+    () => findChromium({ env, platform: 'win32' }),
+    (error: Error) => {
+      assert.ok(error instanceof ChromiumNotFoundError);
+      assert.match(error.message, /^No Chromium-based browser was found\. Install Microsoft Edge or Google Chrome, or name the browser binary in the environment variable OMBRIX_CHROMIUM\. /);
+      assert.doesNotMatch(error.message, /apt-get/);
+      const tried = error.message.slice(error.message.indexOf('Looked for: ') + 'Looked for: '.length).split(', ');
+      assert.deepEqual(tried.slice(0, 2), ['msedge.exe on PATH', 'chrome.exe on PATH']);
+      for (const place of [
+        String.raw`C:\Program Files\Microsoft\Edge\Application\msedge.exe`,
+        String.raw`C:\Program Files (x86)\Microsoft\Edge\Application\msedge.exe`,
+        String.raw`C:\Program Files (x86)\Google\Chrome\Application\chrome.exe`,
+        String.raw`C:\Users\anna\AppData\Local\Google\Chrome\Application\chrome.exe`,
+      ]) {
+        assert.ok(tried.includes(place), place);
+      }
+      return true;
+    },
+  );
+});

@@ -5,6 +5,12 @@ import { accessSync, constants, readFileSync, realpathSync, statSync } from 'nod
 import path from 'node:path';
 
 export const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+/** The programs' own names on Windows (found on PATH as name.exe). */
+const WINDOWS_COMMANDS = ['msedge', 'chrome'];
+
+/** Below the system's program folders and the user's own (where Chrome installs for one user only). */
+const WINDOWS_PLACES = [String.raw`Microsoft\Edge\Application\msedge.exe`, String.raw`Google\Chrome\Application\chrome.exe`, String.raw`Chromium\Application\chrome.exe`];
+const WINDOWS_ROOTS = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA'];
 
 const INSTALL_PLACES: Partial<Record<NodeJS.Platform, string[]>> = {
   linux: [
@@ -19,11 +25,17 @@ const INSTALL_PLACES: Partial<Record<NodeJS.Platform, string[]>> = {
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
     '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
   ],
-  win32: [
-    String.raw`C:\Program Files\Google\Chrome\Application\chrome.exe`,
-    String.raw`C:\Program Files (x86)\Google\Chrome\Application\chrome.exe`,
-    String.raw`C:\Program Files (x86)\Microsoft\Edge\Application\msedge.exe`,
-  ],
+};
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform !== 'win32') return INSTALL_PLACES[platform] ?? [];
+  const roots = [...new Set(WINDOWS_ROOTS.map((name) => env[name]).filter((root): root is string => Boolean(root)))];
+  return roots.flatMap((root) => WINDOWS_PLACES.map((place) => path.win32.join(root, place)));
+}
+
+const INSTALL_HINTS: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'Install Microsoft Edge or Google Chrome',
+  darwin: 'Install Google Chrome, Microsoft Edge or Chromium',
 };
 
 /** Scripts that only start the real binary, keyed by the binary they start. */
@@ -33,10 +45,10 @@ const WRAPPED_BINARIES: Record<string, string> = {
 };
 
 export class ChromiumNotFoundError extends Error {
-  constructor(tried: string[]) {
+  constructor(tried: string[], platform: NodeJS.Platform = process.platform) {
     super(
-      'No Chromium-based browser was found. Install Chromium (Debian/Ubuntu: "apt-get install chromium"), ' +
-        'Google Chrome or Microsoft Edge, or name the browser binary in the environment variable OMBRIX_CHROMIUM. ' +
+      `No Chromium-based browser was found. ${INSTALL_HINTS[platform] ?? 'Install Chromium (Debian/Ubuntu: "apt-get install chromium"), Google Chrome or Microsoft Edge'}, ` +
+        'or name the browser binary in the environment variable OMBRIX_CHROMIUM. ' +
         `Looked for: ${tried.join(', ')}`,
     );
     this.name = 'ChromiumNotFoundError';
@@ -89,19 +101,19 @@ export function findChromium({ setting, env = process.env, platform = process.pl
     if (isExecutableFile(explicit)) return unwrapLauncher(explicit);
     throw new Error(`The browser named in the settings (${explicit}) does not exist or cannot be run.`);
   }
-  const suffixes = platform === 'win32' ? ['.exe'] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const command of CHROMIUM_COMMANDS) {
-      for (const suffix of suffixes) {
-        const candidate = path.join(dir, command + suffix);
-        if (isExecutableFile(candidate)) return unwrapLauncher(candidate);
-      }
+  const windows = platform === 'win32';
+  const commands = windows ? WINDOWS_COMMANDS.map((command) => `${command}.exe`) : CHROMIUM_COMMANDS;
+  const { delimiter, join } = windows ? path.win32 : path.posix;
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const command of commands) {
+      const candidate = join(dir, command);
+      if (isExecutableFile(candidate)) return unwrapLauncher(candidate);
     }
   }
-  tried.push(...CHROMIUM_COMMANDS.map((command) => `${command} on PATH`));
-  for (const candidate of INSTALL_PLACES[platform] ?? []) {
+  tried.push(...commands.map((command) => `${command} on PATH`));
+  for (const candidate of installPlaces(platform, env)) {
     if (isExecutableFile(candidate)) return candidate;
     tried.push(candidate);
   }
-  throw new ChromiumNotFoundError(tried);
+  throw new ChromiumNotFoundError(tried, platform);
 }
