@@ -2,6 +2,8 @@
 // inside a value are data (VDDS files carry them in names and addresses), and editing
 // one key leaves every other line, comment and line end as the other program wrote it.
 
+import { EOL } from 'node:os';
+
 export type IniSections = Record<string, Record<string, string>>;
 
 const SECTION = /^\s*\[([^\]]*)\]\s*$/;
@@ -22,8 +24,9 @@ function isComment(line: string): boolean {
   return trimmed.startsWith(';') || trimmed.startsWith('#');
 }
 
+/** The line end of `text`; one without any takes the system's (CR LF on Windows), as the other programs there write. */
 function splitLines(text: string): { lines: string[]; eol: string } {
-  const eol = text.includes('\r\n') ? '\r\n' : text.includes('\r') && !text.includes('\n') ? '\r' : '\n';
+  const eol = text.includes('\r\n') ? '\r\n' : text.includes('\r') && !text.includes('\n') ? '\r' : text.includes('\n') ? '\n' : EOL;
   return { lines: text.split(/\r\n|\n|\r/), eol };
 }
 
