@@ -1,6 +1,7 @@
 // Bundles the main process with esbuild: the program's entry and the installer's, split into
 // chunks along the program's own lazy imports (so that a command-file start loads only what
 // it needs), ES modules with source maps beside them. Nothing of devtools/ may end up in it.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'esbuild';
@@ -20,10 +21,17 @@ const ENTRIES = {
 };
 
 /**
- * CommonJS packages inside the bundle call `require`; in an ES module it is made from the
- * chunk's own address, which also finds the native module beside the chunks.
+ * CommonJS packages inside the bundle call `require` and read `__filename` and `__dirname`;
+ * in an ES module they are made from the chunk's own address (`require` then also finds the
+ * native module beside the chunks).
  */
-const BANNER = "import { createRequire as __ombrixCreateRequire } from 'node:module'; const require = __ombrixCreateRequire(import.meta.url);";
+const BANNER = [
+  "import { createRequire as __ombrixCreateRequire } from 'node:module';",
+  "import { fileURLToPath as __ombrixFileURLToPath } from 'node:url';",
+  'const require = __ombrixCreateRequire(import.meta.url);',
+  'const __ombrixFilename = __ombrixFileURLToPath(import.meta.url);',
+  "const __ombrixDirname = __ombrixFileURLToPath(new URL('.', import.meta.url));",
+].join(' ');
 
 /**
  * The native modules stay outside: the credential store's loader first requires its file
@@ -38,20 +46,38 @@ const nativeModules: Plugin = {
 
 const OWN_REQUIRE = /^const require = createRequire\(import\.meta\.url\);$/m;
 const INLINE_REQUIRE = /createRequire\(import\.meta\.url\)\(/g;
+const LATE_PACKAGE_IMPORT = /\bimport\('((?:@[\w.-]+\/)?[\w.-]+)'\)/g;
+
+/** Whether a package is CommonJS only: Node gives its late import named exports, esbuild's split bundle would not. */
+function isCommonJsPackage(name: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { type?: string; module?: string; exports?: unknown };
+    const exports = manifest.exports as Record<string, unknown> | undefined;
+    const main = (exports?.['.'] ?? exports) as Record<string, unknown> | string | undefined;
+    const hasImport = typeof main === 'object' && main !== null && 'import' in main;
+    return manifest.type !== 'module' && !manifest.module && !hasImport;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Modules that load a package late and synchronously make a `require` of their own from
  * their address; in the bundle that address is a chunk without node_modules beside it. Their
  * `require` calls become the bundle's, so that esbuild bundles the package (still loaded
- * only when first called).
+ * only when first called). Late imports of CommonJS packages are made requires as well.
  */
 const lateRequires: Plugin = {
   name: 'late-requires',
   setup(build) {
     build.onLoad({ filter: /[/\\](browser|shared)[/\\].*\.ts$/ }, async (args) => {
       const source = await readFile(args.path, 'utf8');
-      if (!source.includes('createRequire(import.meta.url)')) return undefined;
-      return { contents: source.replace(OWN_REQUIRE, '').replace(INLINE_REQUIRE, 'require('), loader: 'ts' };
+      let contents = source.replace(OWN_REQUIRE, '').replace(INLINE_REQUIRE, 'require(');
+      // A late import of a CommonJS package: its exports as Node's import gives them (named, and the whole as default), still loaded only when asked for.
+      contents = contents.replace(LATE_PACKAGE_IMPORT, (call, name: string) =>
+        isCommonJsPackage(name) ? `Promise.resolve().then(() => { const m = require('${name}'); return { default: m, ...m }; })` : call,
+      );
+      return contents === source ? undefined : { contents, loader: 'ts' };
     });
   },
 };
@@ -71,6 +97,8 @@ export async function bundleProgram(folder: string): Promise<Bundle> {
     sourcemap: 'linked',
     sourcesContent: false,
     banner: { js: BANNER },
+    // Only where a package reads them as globals: a module's own declaration of the name stays its own.
+    define: { __filename: '__ombrixFilename', __dirname: '__ombrixDirname' },
     // Optional packages of the database driver that the program does not use.
     external: ['kerberos', '@mongodb-js/zstd', 'snappy', 'aws4', 'mongodb-client-encryption', 'gcp-metadata', 'socks', '@aws-sdk/credential-providers'],
     plugins: [nativeModules, lateRequires],

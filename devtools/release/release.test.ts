@@ -98,6 +98,9 @@ describe('the release build', () => {
       const env = { PATH: '/usr/bin:/bin', HOME: out };
       const version = await runToEnd(path.join(linuxFolder, 'ombrix-app'), ['--version'], { env });
       assert.equal(version.stdout.trim(), VERSION, version.stderr);
+      const help = await runToEnd(path.join(linuxFolder, 'ombrix-app'), ['--help'], { env });
+      assert.deepEqual([help.code, help.stderr], [0, '']);
+      assert.match(help.stdout, /Reporting-Client options:/);
       const runtime = await runToEnd(path.join(linuxFolder, 'runtime', 'node'), ['--version'], { env });
       const { release: pinned } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { release: { nodeVersion: string } };
       assert.equal(runtime.stdout.trim(), `v${pinned.nodeVersion}`);

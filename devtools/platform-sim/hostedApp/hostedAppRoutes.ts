@@ -42,6 +42,11 @@ export const hostedAppRoutes: RouteModule = (router) => {
   router.get('/form_frame', () => html(formFrame));
   router.get('/form_frame.js', () => ({ text: formFrameScript, contentType: 'text/javascript; charset=utf-8' }));
   router.get('/form_frame/inner', () => html('<!doctype html><title>Formular</title><script>window.omPrintingApiUtils.formLoadedForPrinting();</script>'));
+  // Which bridge objects the page got, and a request to the main process; it posts them.
+  const bridgeCheckScript = page('bridgeCheck.js');
+  router.get('/bridge-check', () => html('<!doctype html><title>Bridge</title><pre id="result">…</pre><script src="/bridge-check.js"></script>'));
+  router.get('/bridge-check.js', () => ({ text: bridgeCheckScript, contentType: 'text/javascript; charset=utf-8' }));
+  router.post('/bridge-check/report', () => ({ status: 204 }));
   // The update check of the hosted application; it posts the update record it got.
   const updatesScript = page('updates.js');
   router.get('/updates', () => html('<!doctype html><title>Updates</title><pre id="record">…</pre><script src="/updates.js"></script>'));

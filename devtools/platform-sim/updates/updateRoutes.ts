@@ -45,8 +45,18 @@ export interface UpdateFaults {
   slowFile?: { pieceBytes: number; pauseMs: number };
 }
 
+/** A release as a release build wrote it: the feed's answer as signed, and the files it names. */
+export interface SignedRelease {
+  channel: string;
+  /** The manifest file's text, answered as it is. */
+  body: string;
+  files: Record<string, Buffer>;
+}
+
 export interface UpdateServer {
   publish(release: Release): void;
+  /** Serves a release build's own manifest and files on its channel, instead of one signed here. */
+  publishSigned(release: SignedRelease): void;
   withdraw(channel: string): void;
   setFaults(faults: UpdateFaults): void;
   /** The release manifest's text instead of the newest version on "latest" (undefined: back to that). */
@@ -83,6 +93,7 @@ function serveFile(bytes: Buffer, faults: UpdateFaults, breakThis: boolean): Sim
 
 export function updateRoutes(router: Router): UpdateServer {
   const releases = new Map<string, Release>();
+  const signedReleases = new Map<string, SignedRelease>();
   let faults: UpdateFaults = {};
   let resetsLeft = Number.POSITIVE_INFINITY;
   let releaseManifest: string | undefined;
@@ -90,6 +101,8 @@ export function updateRoutes(router: Router): UpdateServer {
 
   router.get('/ombrix-app/:channel/downloads', (request) => {
     if (faults.manifestStatus) return { status: faults.manifestStatus, json: { error: 'injected' } };
+    const built = signedReleases.get(request.params.channel ?? '');
+    if (built) return { text: built.body, contentType: 'application/json' };
     const release = releases.get(request.params.channel ?? '');
     if (!release) return { status: 404, json: { error: `No channel ${request.params.channel}` } };
     const files: Record<string, { url: string; size: number; sha512: string }> = {};
@@ -104,6 +117,8 @@ export function updateRoutes(router: Router): UpdateServer {
 
   router.get('/ombrix-app/:channel/downloads/:file', (request) => {
     fileRequests.push({ path: request.path, range: request.headers.range });
+    const built = signedReleases.get(request.params.channel ?? '')?.files[request.params.file ?? ''];
+    if (built) return serveFile(built, faults, false);
     const release = releases.get(request.params.channel ?? '');
     const file = Object.values(release?.files ?? {}).find((candidate) => candidate.name === request.params.file);
     if (!file) return { status: 404, json: { error: 'No such file' } };
@@ -122,8 +137,15 @@ export function updateRoutes(router: Router): UpdateServer {
   router.get(CONNECT_TEST_PATH, () => ({ text: CONNECT_TEST_BODY }));
 
   return {
-    publish: (release) => void releases.set(release.channel, { ...release, issuedAt: release.issuedAt ?? new Date().toISOString() }),
-    withdraw: (channel) => void releases.delete(channel),
+    publish: (release) => {
+      signedReleases.delete(release.channel);
+      releases.set(release.channel, { ...release, issuedAt: release.issuedAt ?? new Date().toISOString() });
+    },
+    publishSigned: (release) => void signedReleases.set(release.channel, release),
+    withdraw: (channel) => {
+      releases.delete(channel);
+      signedReleases.delete(channel);
+    },
     setFaults: (next) => {
       faults = { ...next };
       resetsLeft = next.resets ?? Number.POSITIVE_INFINITY;
