@@ -26,6 +26,8 @@ export interface ColdStartOptions {
   /** Added to the program's isolated environment. */
   env?: NodeJS.ProcessEnv;
   keepExtraCaCerts?: boolean;
+  /** The program's full version, for which its user has seen the compatibility notice; the checkout's when absent. */
+  appVersion?: string;
 }
 
 export interface ColdStartFigures {
@@ -61,7 +63,7 @@ async function timeStart(spawnIt: () => ChildProcess, stop: (child: ChildProcess
   return outcome - started;
 }
 
-export async function compareColdStarts({ runs, command, cwd, env: extra = {}, keepExtraCaCerts = false }: ColdStartOptions): Promise<ColdStartFigures> {
+export async function compareColdStarts({ runs, command, cwd, env: extra = {}, keepExtraCaCerts = false, appVersion }: ColdStartOptions): Promise<ColdStartFigures> {
   const sim = await startPlatformSimulator({ routes: [benchPage] });
   const chromium = findChromium();
   const figures: ColdStartFigures = { client: [], bare: [] };
@@ -70,7 +72,7 @@ export async function compareColdStarts({ runs, command, cwd, env: extra = {}, k
     for (let run = 0; run < runs; run++) {
       const home = mkdtempSync(path.join(tmpdir(), 'ombrix-cold-start-'));
       try {
-        await preparedUserData(home, { startPath: START_PATH });
+        await preparedUserData(home, { startPath: START_PATH }, appVersion);
         const env = isolatedEnvironment(home, { OMBRIX_HEADLESS: '1', LOG_LEVEL: 'warn', ...extra });
         if (!keepExtraCaCerts) delete env.NODE_EXTRA_CA_CERTS;
         const program = (): ChildProcess => spawn(executable, [...first, '--base-url', sim.url], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });

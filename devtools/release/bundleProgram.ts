@@ -65,7 +65,7 @@ function isCommonJsPackage(name: string): boolean {
  * Modules that load a package late and synchronously make a `require` of their own from
  * their address; in the bundle that address is a chunk without node_modules beside it. Their
  * `require` calls become the bundle's, so that esbuild bundles the package (still loaded
- * only when first called). Late imports of CommonJS packages are made requires as well.
+ * only when first called). Late imports of CommonJS packages get their named exports.
  */
 const lateRequires: Plugin = {
   name: 'late-requires',
@@ -73,9 +73,11 @@ const lateRequires: Plugin = {
     build.onLoad({ filter: /[/\\](browser|shared)[/\\].*\.ts$/ }, async (args) => {
       const source = await readFile(args.path, 'utf8');
       let contents = source.replace(OWN_REQUIRE, '').replace(INLINE_REQUIRE, 'require(');
-      // A late import of a CommonJS package: its exports as Node's import gives them (named, and the whole as default), still loaded only when asked for.
+      // A late import of a CommonJS package is a chunk of its own whose one export is the
+      // package's exports: they are given as Node's import gives them (named, and the whole as
+      // default), and the chunk still loads only when asked for.
       contents = contents.replace(LATE_PACKAGE_IMPORT, (call, name: string) =>
-        isCommonJsPackage(name) ? `Promise.resolve().then(() => { const m = require('${name}'); return { default: m, ...m }; })` : call,
+        isCommonJsPackage(name) ? `${call}.then((namespace) => ({ ...namespace.default, default: namespace.default }))` : call,
       );
       return contents === source ? undefined : { contents, loader: 'ts' };
     });

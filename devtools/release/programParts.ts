@@ -114,8 +114,9 @@ export function launcherScript(target: PlatformTarget): string {
   return [
     '#!/bin/sh',
     '# Starts ombrix-app with the Node runtime and the program beside this script.',
-    'self=$(readlink -f "$0")',
-    'dir=${self%/*}',
+    // Started through a link, the program lies where the link leads; otherwise no command is run for it.
+    'if [ -L "$0" ]; then self=$(readlink -f "$0"); else self=$0; fi',
+    'case $self in */*) dir=${self%/*} ;; *) dir=. ;; esac',
     `exec "$dir/${RUNTIME_FOLDER}/node" "$dir/${BUNDLE_FOLDER}/main.js" "$@"`,
     '',
   ].join('\n');
@@ -129,8 +130,8 @@ export function launcherScript(target: PlatformTarget): string {
 export function stableLauncherScript(): string {
   return `#!/bin/sh
 # Starts the installed version of ombrix-app: the one that "${CURRENT_VERSION_FILE}" names, else the newest one here.
-self=$(readlink -f "$0")
-root=\${self%/*}
+if [ -L "$0" ]; then self=$(readlink -f "$0"); else self=$0; fi
+case $self in */*) root=\${self%/*} ;; *) root=. ;; esac
 complete() {
   case $1 in
     */* | '') return 1 ;;

@@ -40,13 +40,14 @@ export function startProgram(home: string, { baseUrl, args = [], env = {}, ownGr
 /**
  * The user-data directory of `home`, prepared as by a user who has dismissed this machine's
  * compatibility notice (on Debian "os-unsupported-linux", which waits for the user before
- * any window opens), optionally with an app.cfg.
+ * any window opens), optionally with an app.cfg. The notice is seen for `appVersion`, the
+ * checkout's own by default (an installed release names its own).
  */
-export async function preparedUserData(home: string, appConfig?: Record<string, unknown>): Promise<string> {
+export async function preparedUserData(home: string, appConfig?: Record<string, unknown>, appVersion?: string): Promise<string> {
   const issues = await getCompatibilityIssues({ setReportContext: async () => undefined });
   const userData = path.join(home, '.config', 'ombrix-app');
   mkdirSync(userData, { recursive: true });
-  const seen = { lastSeenAppVersion: setAppVersion({ supportsAutoUpdating }), seenCompatibilityNotices: issues.map((issue) => issue.id) };
+  const seen = { lastSeenAppVersion: appVersion ?? setAppVersion({ supportsAutoUpdating }), seenCompatibilityNotices: issues.map((issue) => issue.id) };
   writeFileSync(path.join(userData, 'compatibility.json'), JSON.stringify(seen));
   if (appConfig) writeFileSync(path.join(userData, 'app.cfg'), JSON.stringify(appConfig));
   return userData;

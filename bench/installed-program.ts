@@ -1,0 +1,77 @@
+// The installed program's speed, in one run: its cold start to the hosted page's first script
+// (second start of a home) against bare Chromium with a warm profile of its own; its
+// remote-control start beside a running client against `node -e 0` of its own runtime (and
+// of this machine's Node); and the sizes of the release's outputs. The program is the one
+// the Debian package installed (/usr/bin/ombrix-app) or the launcher named; without database
+// programs of its own, the development stand-in's launchers are put beside it for the run (a
+// start waits for its database) and removed afterwards.
+// Run: node --import tsx bench/installed-program.ts [runs] [launcher]   (npm run release first)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { formatBytes } from '../shared/formatBytes.js';
+import { requestSingleInstanceLock } from '../browser/shell/singleInstanceLock.js';
+import { installLaunchers } from '../devtools/mongo/installLaunchers.js';
+import { PROJECT_ROOT } from '../devtools/testing/runCli.js';
+import { compareColdStarts, formatRuns, ratio } from './coldStartComparison.js';
+import { quantiles } from './sampleFigures.js';
+
+const runs = Number(process.argv[2] ?? 5);
+const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
+const releaseFolder = path.join(PROJECT_ROOT, 'release');
+const launcher = process.argv[3] ?? (existsSync('/usr/bin/ombrix-app') ? '/usr/bin/ombrix-app' : path.join(releaseFolder, `ombrix-app-${version}-linux-x64`, 'ombrix-app'));
+if (!existsSync(launcher)) throw new Error(`${launcher} does not exist: install the .deb or run npm run release first`);
+const appFolder = path.dirname(realpathSync(launcher));
+const runtime = path.join(appFolder, 'runtime', 'node');
+const appVersion = existsSync(path.join(appFolder, 'DISABLE_APP_UPDATER')) ? version : `${version}+auto-updater`;
+
+const ownDatabase = existsSync(path.join(appFolder, 'mongodb'));
+const hadBuildFolder = existsSync(path.join(appFolder, 'build'));
+const standIn = ownDatabase ? undefined : installLaunchers({ root: appFolder });
+try {
+  console.log(`the installed program: ${launcher} (${appFolder})${standIn ? ', with the stand-in database launchers for the run' : ''}`);
+  const figures = await compareColdStarts({ runs, command: [launcher], cwd: tmpdir(), appVersion });
+  console.log(`bare Chromium, warm profile, second start, to the page's first script (baseline): ${formatRuns(figures.bare)}`);
+  console.log(`installed program, second start, to the hosted page's first script: ${formatRuns(figures.client)}`);
+  console.log(`ratio ${ratio(figures)} the baseline; goal <= 1.5×`);
+
+  // A remote-control start beside a running client: this process holds the client's lock.
+  const home = mkdtempSync(path.join(tmpdir(), 'ombrix-bench-'));
+  const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+  const userData = path.join(home, '.config', 'ombrix-app');
+  mkdirSync(userData, { recursive: true });
+  const lock = await requestSingleInstanceLock(userData, {});
+  if (!lock) throw new Error('the lock of the benchmark home is taken');
+  const time = async (command: string, args: string[]): Promise<number> => {
+    const start = process.hrtime.bigint();
+    const child = spawn(command, args, { env, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`${command} ended with ${code}`);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  const sample = async (command: string, args: string[]): Promise<number> => {
+    const samples: number[] = [];
+    for (let i = 0; i < 30; i++) samples.push(await time(command, args));
+    const at = quantiles(samples);
+    console.log(`${`${path.basename(command)} ${args.join(' ')}`.slice(0, 60).padEnd(62)} median ${at(0.5).toFixed(0)} ms   p95 ${at(0.95).toFixed(0)} ms`);
+    return at(0.5);
+  };
+  const ownNode = await sample(runtime, ['-e', '0']);
+  await sample(process.execPath, ['-e', '0']);
+  const remote = await sample(launcher, ['--remote-control', '--action', 'open', '--pat-xref', 'A17']);
+  console.log(`remote-control start ${(remote / ownNode).toFixed(2)}× its runtime's node -e 0; goal <= 1.4×`);
+  await lock.release();
+  rmSync(home, { recursive: true, force: true });
+} finally {
+  for (const file of standIn?.written ?? []) rmSync(file, { force: true });
+  if (standIn && !hadBuildFolder) rmSync(path.join(appFolder, 'build'), { recursive: true, force: true });
+}
+
+const sizeOf = (target: string): number => (statSync(target).isDirectory() ? readdirSync(target).reduce((sum, name) => sum + sizeOf(path.join(target, name)), 0) : statSync(target).size);
+console.log('sizes:');
+for (const name of [`ombrix-app_${version}_amd64.deb`, `ombrix-app-${version}-linux-x64.tar.gz`, `ombrix-app-${version}-win-x64.zip`, `ombrix-app-${version}-linux-x64`]) {
+  const file = path.join(releaseFolder, name);
+  if (existsSync(file)) console.log(`  ${name.padEnd(40)} ${formatBytes(sizeOf(file)).padStart(9)}`);
+}
+if (existsSync(appFolder)) console.log(`  ${`installed folder ${appFolder}`.padEnd(40)} ${formatBytes(sizeOf(appFolder)).padStart(9)}`);
