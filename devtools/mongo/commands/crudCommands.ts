@@ -6,6 +6,7 @@ import { compileUpdate, idFirst, isOperatorUpdate, validateUpdate } from '../eng
 import type { UpdateOptions } from '../engine/applyUpdate.js';
 import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
+import { numberOf } from '../engine/bsonNumbers.js';
 import { compileProjection } from '../engine/compileProjection.js';
 import type { Doc, DocRecord } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
@@ -141,7 +142,7 @@ function remove(request: CommandRequest): Doc {
   const errors = eachItem(deletes, request.body.ordered !== false, (raw) => {
     if (!isPlainObject(raw)) throw new CommandError('TypeMismatch', 'Each delete statement must be an object');
     const filter = documentArgument(raw, 'q') ?? {};
-    const limit = raw.limit === 1 ? 1 : 0;
+    const limit = numberOf(raw.limit) === 1 ? 1 : 0;
     for (const record of matchingRecords(collection, filter, raw, limit)) {
       collection!.remove(record);
       n++;

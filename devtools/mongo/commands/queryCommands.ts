@@ -3,6 +3,7 @@
 // through our pipeline) and explain.
 import { CommandError } from '../engine/CommandError.js';
 import type { Collection } from '../engine/Collection.js';
+import { numberOf } from '../engine/bsonNumbers.js';
 import { compileProjection } from '../engine/compileProjection.js';
 import { compileExpression } from '../engine/expressionOperators.js';
 import { scopeOf } from '../engine/expressions.js';
@@ -197,7 +198,7 @@ function aggregate(request: CommandRequest): Doc | Buffer {
   if (body.cursor === undefined) throw new CommandError('FailedToParse', "The 'cursor' option is required, except for aggregate with the explain argument");
   let docs: Doc[];
   let ns: string;
-  if (body.aggregate === 1) {
+  if (numberOf(body.aggregate) === 1) {
     const [first, ...rest] = pipeline as Doc[];
     if (!first || !('$currentOp' in first)) throw new CommandError('InvalidNamespace', "{aggregate: 1} is not valid for '$match'; a collection is required.");
     requireAdmin(request);

@@ -168,6 +168,8 @@ describe('number types', () => {
     assert.deepEqual(await ids('settings', { tags: { $size: Long.fromNumber(2) } }), [1]);
     assert.deepEqual(await c.findOne({ _id: 1 }, { projection: { name: new Double(1), _id: new Double(0) } }), { name: 'A' });
     assert.deepEqual(Object.keys((await c.findOne({ _id: 1 }, { projection: { tags: Long.fromNumber(0) } }))!), ['_id', 'born', 'name']);
+    await client.db('numbers').command({ delete: 'settings', deletes: [{ q: {}, limit: new Double(1) }] });
+    assert.equal(Number(await c.countDocuments()), 1, 'a delete limited to 1.0 removes one document');
   });
 
   it('gives $inc and $mul the result types of the server', async () => {
