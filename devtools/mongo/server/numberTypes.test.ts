@@ -2,6 +2,7 @@
 // stored (read back unpromoted), compared and sorted exactly across the types, matched by
 // $type by their own type, and the update operators give the server's result types.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { Decimal128, Double, Int32, Long, MongoClient, MongoServerError } from 'mongodb';
 import type { Db, Document } from 'mongodb';
@@ -23,6 +24,8 @@ before(async () => {
 after(async () => {
   await client.close();
   await server.dispose();
+  // The server restarted on the first one's directory, which it does not remove.
+  rmSync(server.dbPath, { recursive: true, force: true });
 });
 
 /** Test documents of any shape, with _ids of the kinds used here. */
