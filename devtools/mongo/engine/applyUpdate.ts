@@ -116,14 +116,14 @@ export function compileUpdate(update: UpdateSpec, options: UpdateOptions = {}): 
     upsert(filter) {
       const seed: Doc = {};
       addEqualities(filter, seed);
-      let doc: Doc;
       if (!Array.isArray(update) && !isOperatorUpdate(update)) {
-        doc = cloneDoc(update);
-        if (doc._id === undefined && seed._id !== undefined) doc._id = seed._id;
-      } else {
-        doc = change(idFirst(seed), true);
-        keepsId(seed._id, doc);
+        // A replacement is checked as the document it inserts.
+        const doc = cloneDoc(update);
+        if (doc._id === undefined) doc._id = seed._id ?? new ObjectId();
+        return idFirst(doc);
       }
+      const doc = change(idFirst(seed), true);
+      keepsId(seed._id, doc);
       if (doc._id === undefined) doc._id = new ObjectId();
       return checkSize(idFirst(doc));
     },
