@@ -1,37 +1,55 @@
 // Exports a form report of 100,000 forms (100 pages) and an appointment report of 10,000
-// appointments from the platform simulator and prints rows per second and peak memory of
-// each run. The simulator serves the forms pages from bodies built once (a first, unmeasured
-// run builds them), so the form figure is the client's; beside it the simulator's own
-// ceiling, the same pages fetched by a plain HTTP client in the same run, and how long the
-// run's main thread was busy (the figure a loaded machine changes least).
+// appointments from the platform simulator and prints rows per second, peak memory and CPU
+// time of each run. The simulator serves the forms pages from bodies built once (a first,
+// unmeasured run builds them), so the form figure is the client's; beside it the
+// simulator's own ceiling: the same pages fetched and read as text by a plain HTTP client in
+// a process of its own. With BENCH_BASELINE=<another checkout> the baseline's runs take
+// turns with this checkout's against the same simulator, and the CSVs of both are compared.
+// The load average is printed at the start and the end: a busy machine moves the clock
+// figures, the main thread's CPU time less.
 // Usage: node --import tsx bench/report-exports.ts [forms] [appointments]
-// (BENCH_PROFILE_DIR=<folder> writes a CPU profile of each report run there)
+// (BENCH_ROUNDS=<n> runs of each, default 1 alone and 3 with a baseline;
+// BENCH_PROFILE_DIR=<folder> writes a CPU profile of each report run there)
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPlatformSimulator } from '../devtools/platform-sim/server.js';
 import type { PlatformSimulator } from '../devtools/platform-sim/server.js';
+import { median } from './sampleFigures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const forms = Number(process.argv[2] ?? 100_000);
 const appointments = Number(process.argv[3] ?? 10_000);
+const baseline = process.env.BENCH_BASELINE ? path.resolve(process.env.BENCH_BASELINE) : undefined;
+const rounds = Number(process.env.BENCH_ROUNDS ?? (baseline ? 3 : 1));
 const home = mkdtempSync(path.join(tmpdir(), 'ombrix-bench-'));
 const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LOG_LEVEL: 'warn' };
+const GOALS = { form: { rowsPerSecond: 60_000, peakMiB: 300 }, appointment: { rowsPerSecond: 30_000 } };
 
 interface Figures {
   seconds: number;
   maxRssKiB: number;
   /** CPU seconds of the run's main thread, where the system says. */
   mainThreadBusy?: number;
+  /** CPU seconds of the whole process (not printed by older checkouts). */
+  processBusy?: number;
 }
 
-function runReport(args: string[]): Promise<{ figures: Figures; output: string }> {
+interface Run extends Figures {
+  rows: number;
+  csvHash: string;
+}
+
+const load = (): string => loadavg().map((value) => value.toFixed(2)).join(' ');
+
+function runReport(checkout: string, args: string[]): Promise<{ figures: Figures; output: string }> {
   return new Promise((resolve, reject) => {
     const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'bench', 'report-run.ts'), ...args], {
-      cwd: root,
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(checkout, 'bench', 'report-run.ts'), ...args], {
+      cwd: checkout,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -47,51 +65,109 @@ function runReport(args: string[]): Promise<{ figures: Figures; output: string }
 }
 
 /** Rows of a CSV of ours: line ends are CR LF after a closing quote, before the next opening one. */
-function countRows(file: string): number {
-  const text = readFileSync(file, 'utf8');
+function countRows(text: string): number {
   return (text.match(/"\r\n(?="|$)/g) ?? []).length - 1;
 }
 
-/** Fetches the forms pages that the last run asked for, as they are served, with its session: rows per second. */
+// A plain client in a process of its own: logs in as the report did, then fetches each page
+// and reads it as text, one after another.
+const CEILING_CLIENT = `
+import { request } from 'undici';
+const [base, loginUrl, pages] = JSON.parse(process.argv[1]);
+const login = await request(base + loginUrl, { method: 'POST', headers: { 'content-type': 'application/json' } });
+await login.body.text();
+const cookie = [].concat(login.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+const start = performance.now();
+let full = 0;
+for (const url of pages) {
+  const answer = await request(base + url, { headers: { cookie, accept: 'application/json' } });
+  if ((await answer.body.text()).length > 100) full++;
+}
+process.stdout.write(JSON.stringify({ full, seconds: (performance.now() - start) / 1000 }));
+`;
+
+/** The forms pages that the last run asked for, fetched as they are served: rows per second. */
 async function simulatorCeiling(sim: PlatformSimulator, rowsPerPage: number): Promise<number> {
   const login = sim.requests.find((request) => request.method === 'POST' && request.url.startsWith('/login.json'))!;
-  const answer = await fetch(`${sim.url}${login.url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login.body ?? {}) });
-  const cookie = answer.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
   const pages = [...new Set(sim.requests.filter((request) => request.url.startsWith('/api/forms/v1/forms.json')).map((request) => request.url))];
-  let rows = 0;
-  const start = performance.now();
-  for (const url of pages) {
-    const body = await (await fetch(`${sim.url}${url}`, { headers: { cookie } })).text();
-    rows += body.length > 100 ? rowsPerPage : 0;
-  }
-  return rows / ((performance.now() - start) / 1000);
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CEILING_CLIENT, JSON.stringify([sim.url, login.url, pages])], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`the plain client failed (exit ${code})`))));
+  });
+  const { full, seconds } = JSON.parse(output) as { full: number; seconds: number };
+  return (full * rowsPerPage) / seconds;
+}
+
+const rate = (run: Run): number => run.rows / run.seconds;
+const fixed = (value: number | undefined, digits: number): string => (value === undefined ? 'n/a' : value.toFixed(digits));
+
+function describeRuns(label: string, runs: Run[]): string {
+  const rates = runs.map(rate);
+  const peak = Math.max(...runs.map((run) => run.maxRssKiB)) / 1024;
+  const main = runs.map((run) => run.mainThreadBusy).filter((value): value is number => value !== undefined);
+  const whole = runs.map((run) => run.processBusy).filter((value): value is number => value !== undefined);
+  return (
+    `  ${label.padEnd(9)} median ${median(rates).toFixed(0).padStart(6)} rows/s (${rates.map((value) => value.toFixed(0)).join(', ')}), ` +
+    `${median(runs.map((run) => run.seconds)).toFixed(2)} s, peak RSS ${peak.toFixed(0)} MiB, ` +
+    `main thread busy ${main.length ? median(main).toFixed(2) : 'n/a'} s, process CPU ${whole.length ? median(whole).toFixed(2) : 'n/a'} s`
+  );
 }
 
 const sim = await startPlatformSimulator({ data: { forms, appointments, mhrEntries: 0, prebuiltPages: true } });
 try {
   const { username, password, formView, appointmentSearch } = sim.practice;
-  const reports = [
-    ['form report', 'form', formView, path.join(home, 'forms.csv')],
-    ['appointment report', 'appointment', appointmentSearch, path.join(home, 'appointments.csv')],
-  ] as const;
-  console.log(`platform simulator: ${forms} forms, ${appointments} appointments; Node ${process.version}`);
-  const warmUp = await runReport(['form', sim.url, username, password, formView, path.join(home, 'warm-up.csv')]);
-  console.log(`form report, first run while the simulator builds its pages: ${(countRows(path.join(home, 'warm-up.csv')) / warmUp.figures.seconds).toFixed(0)} rows/s`);
+  console.log(`platform simulator: ${forms} forms, ${appointments} appointments; Node ${process.version}, ${availableParallelism()} cores`);
+  console.log(`load average at the start: ${load()}`);
+  if (baseline) console.log(`baseline: ${baseline}`);
+  const warmUpFile = path.join(home, 'warm-up.csv');
+  const warmUp = await runReport(root, ['form', sim.url, username, password, formView, warmUpFile]);
+  console.log(`form report, first run while the simulator builds its pages: ${(countRows(readFileSync(warmUpFile, 'utf8')) / warmUp.figures.seconds).toFixed(0)} rows/s`);
   const ceiling = await simulatorCeiling(sim, 1000);
-  console.log(`simulator ceiling (the same pages fetched by a plain client): ${ceiling.toFixed(0)} rows/s`);
-  for (const [label, kind, template, file] of reports) {
-    const { figures, output } = await runReport([kind, sim.url, username, password, template, file]);
-    if (!output.includes('The report was successfully downloaded.')) throw new Error(`${label} failed:\n${output.slice(-2000)}`);
-    const rows = countRows(file);
-    const mib = (figures.maxRssKiB / 1024).toFixed(0);
-    console.log(
-      `${label.padEnd(20)} ${String(rows).padStart(7)} rows in ${figures.seconds.toFixed(1).padStart(5)} s = ${(rows / figures.seconds).toFixed(0).padStart(6)} rows/s, peak RSS ${mib} MiB`,
-    );
-    if (figures.mainThreadBusy !== undefined) {
-      console.log(`  main thread busy ${figures.mainThreadBusy.toFixed(2)} s (${((figures.mainThreadBusy / figures.seconds) * 100).toFixed(0)}% of the run)`);
+  console.log(`simulator ceiling (the same pages fetched and read as text by a plain client in its own process): ${ceiling.toFixed(0)} rows/s`);
+  const reports = [
+    ['form report', 'form', formView],
+    ['appointment report', 'appointment', appointmentSearch],
+  ] as const;
+  for (const [label, kind, template] of reports) {
+    const sides = baseline ? [['baseline', baseline] as const, ['this', root] as const] : [['this', root] as const];
+    const runs = new Map<string, Run[]>(sides.map(([name]) => [name, []]));
+    for (let round = 0; round < rounds; round++) {
+      // Taking turns, each side first every other round.
+      for (const [name, checkout] of round % 2 === 0 ? sides : [...sides].reverse()) {
+        const file = path.join(home, `${kind}-${name}.csv`);
+        const { figures, output } = await runReport(checkout, [kind, sim.url, username, password, template, file]);
+        if (!output.includes('The report was successfully downloaded.')) throw new Error(`${label} (${name}) failed:\n${output.slice(-2000)}`);
+        const csv = readFileSync(file);
+        runs.get(name)!.push({ ...figures, rows: countRows(csv.toString('utf8')), csvHash: createHash('sha256').update(csv).digest('hex') });
+      }
     }
-    if (kind === 'form') console.log(`  ${((rows / figures.seconds / ceiling) * 100).toFixed(0)}% of the simulator's ceiling; goal >= 20000 rows/s, peak <= 400 MiB`);
+    const own = runs.get('this')!;
+    console.log(`${label}: ${own[0]!.rows} rows, ${rounds} run(s) each, load average now ${load()}`);
+    for (const [name] of sides) console.log(describeRuns(name, runs.get(name)!));
+    const hashes = new Set([...runs.values()].flat().map((run) => run.csvHash));
+    console.log(`  CSV of every run byte for byte the same${baseline ? ' as the baseline' : ''}: ${hashes.size === 1 ? 'yes' : 'NO'}`);
+    const best = median(own.map(rate));
+    if (kind === 'form') {
+      const peak = Math.max(...own.map((run) => run.maxRssKiB)) / 1024;
+      console.log(
+        `  ${((best / ceiling) * 100).toFixed(0)}% of the simulator's ceiling; goal >= ${GOALS.form.rowsPerSecond} rows/s: ${best >= GOALS.form.rowsPerSecond ? 'met' : 'missed'}, ` +
+          `peak <= ${GOALS.form.peakMiB} MiB: ${peak <= GOALS.form.peakMiB ? 'met' : 'missed'}`,
+      );
+    } else {
+      console.log(`  goal >= ${GOALS.appointment.rowsPerSecond} rows/s: ${best >= GOALS.appointment.rowsPerSecond ? 'met' : 'missed'}`);
+    }
+    if (baseline) {
+      const before = median(runs.get('baseline')!.map(rate));
+      console.log(`  this / baseline: ${(best / before).toFixed(2)}×, main thread busy ${fixed(median(own.map((run) => run.mainThreadBusy ?? NaN)), 2)} s against ${fixed(median(runs.get('baseline')!.map((run) => run.mainThreadBusy ?? NaN)), 2)} s`);
+    }
   }
+  console.log(`load average at the end: ${load()}`);
 } finally {
   await sim.close();
   rmSync(home, { recursive: true, force: true });

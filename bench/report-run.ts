@@ -1,7 +1,7 @@
 // One report run of the benchmark in a process of its own, so that its peak memory is
-// its own: runs the export and prints one JSON line with the time, the peak memory and the
+// its own: runs the export and prints one JSON line with the time, the peak memory, the
 // time the main thread was busy during the run (on Linux), which a loaded machine blurs less
-// than the time on the clock.
+// than the time on the clock, and the CPU time of the whole process (its threads together).
 import { readFileSync } from 'node:fs';
 import { downloadAppointmentReport, downloadFormReport } from '../browser/api/reporting/downloadReport.js';
 
@@ -16,6 +16,11 @@ function mainThreadSeconds(): number | undefined {
   }
 }
 
+const processSeconds = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+};
+
 const [kind, baseUrl, username, password, templateName, outputFile] = process.argv.slice(2);
 if (!kind || !baseUrl || !username || !password || !templateName || !outputFile) {
   process.stderr.write('usage: report-run.ts form|appointment <base url> <user> <password> <template> <output file>\n');
@@ -24,8 +29,10 @@ if (!kind || !baseUrl || !username || !password || !templateName || !outputFile)
 const run = kind === 'form' ? downloadFormReport : downloadAppointmentReport;
 const start = process.hrtime.bigint();
 const busyBefore = mainThreadSeconds();
+const processBefore = processSeconds();
 await run({ templateName, username, password, outputFile }, baseUrl);
 const seconds = Number(process.hrtime.bigint() - start) / 1e9;
 const busyAfter = mainThreadSeconds();
 const mainThreadBusy = busyBefore === undefined || busyAfter === undefined ? undefined : busyAfter - busyBefore;
-process.stdout.write(`BENCH ${JSON.stringify({ seconds, maxRssKiB: process.resourceUsage().maxRSS, mainThreadBusy })}\n`);
+const processBusy = processSeconds() - processBefore;
+process.stdout.write(`BENCH ${JSON.stringify({ seconds, maxRssKiB: process.resourceUsage().maxRSS, mainThreadBusy, processBusy })}\n`);
