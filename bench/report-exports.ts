@@ -5,14 +5,17 @@
 // simulator's own ceiling: the same pages fetched and read as text by a plain HTTP client in
 // a process of its own. With BENCH_BASELINE=<another checkout> the baseline's runs take
 // turns with this checkout's against the same simulator, and the CSVs of both are compared.
+// Each run is a process of its own that runs a checkout's build in dist/ (what ships; it
+// must be newer than the sources: \`npm run build\`), so that its memory holds nothing else;
+// BENCH_SOURCES=1 runs the sources through tsx instead, whose loader takes some 50 MiB more.
 // The load average is printed at the start and the end: a busy machine moves the clock
 // figures, the main thread's CPU time less.
 // Usage: node --import tsx bench/report-exports.ts [forms] [appointments]
 // (BENCH_ROUNDS=<n> runs of each, default 1 alone and 3 with a baseline;
-// BENCH_PROFILE_DIR=<folder> writes a CPU profile of each report run there)
+// BENCH_PROFILE_DIR=<folder> writes a CPU profile of each thread of each report run there)
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,12 +48,39 @@ interface Run extends Figures {
 
 const load = (): string => loadavg().map((value) => value.toFixed(2)).join(' ');
 
+const fromSources = process.env.BENCH_SOURCES === '1';
+
+/** The newest modification time of the program's sources below `dir` (tests are not built). */
+function newestSource(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) {
+      latest = Math.max(latest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+    }
+  }
+  return latest;
+}
+
+/** The reporting module a run of `checkout` imports: its build, refused when it is older than its sources. */
+function reportingModule(checkout: string): string {
+  if (fromSources) return path.join(checkout, 'browser', 'api', 'reporting', 'downloadReport.ts');
+  const built = path.join(checkout, 'dist', 'browser', 'api', 'reporting', 'downloadReport.js');
+  if (!existsSync(built) || newestSource(path.join(checkout, 'browser')) > statSync(built).mtimeMs) {
+    throw new Error(`${checkout}: the build in dist/ is missing or older than the sources; run \`npm run build\` there (or BENCH_SOURCES=1)`);
+  }
+  return built;
+}
+
+/** Runs one report of a checkout in a process of its own, always through this checkout's runner. */
 function runReport(checkout: string, args: string[]): Promise<{ figures: Figures; output: string }> {
   return new Promise((resolve, reject) => {
-    const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(checkout, 'bench', 'report-run.ts'), ...args], {
+    const options = [
+      ...(process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
+      ...(fromSources ? ['--import', 'tsx'] : []),
+    ];
+    const child = spawn(process.execPath, [...options, path.join(root, 'bench', 'report-run.mjs'), ...args], {
       cwd: checkout,
-      env,
+      env: { ...env, BENCH_REPORTING_MODULE: reportingModule(checkout) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -125,6 +155,7 @@ try {
   console.log(`platform simulator: ${forms} forms, ${appointments} appointments; Node ${process.version}, ${availableParallelism()} cores`);
   console.log(`load average at the start: ${load()}`);
   if (baseline) console.log(`baseline: ${baseline}`);
+  console.log(fromSources ? 'each run: the sources through tsx' : 'each run: the build in dist/');
   const warmUpFile = path.join(home, 'warm-up.csv');
   const warmUp = await runReport(root, ['form', sim.url, username, password, formView, warmUpFile]);
   console.log(`form report, first run while the simulator builds its pages: ${(countRows(readFileSync(warmUpFile, 'utf8')) / warmUp.figures.seconds).toFixed(0)} rows/s`);
