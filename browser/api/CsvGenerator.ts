@@ -75,13 +75,28 @@ function emptyFields(width: number, columns: number): string {
   return width === 0 ? `""${';""'.repeat(columns - 1)}` : ';""'.repeat(columns - width);
 }
 
-interface RenderedPage {
+/** The lines of a page of rows, written against the header as it stood then. */
+export interface RenderedPage {
   /** The page's lines, each ended by CR LF, as UTF-8. */
-  bytes: Buffer;
+  bytes: Uint8Array;
   /** Where each line's CR LF starts in the page's text (UTF-16 units). */
   ends: Uint32Array;
   /** The columns the lines were written against. */
   width: number;
+}
+
+/** Writes the lines of rows against a header (the rows of one page, say, wherever they were made). */
+export function renderPage(rows: readonly Row[], header: ColumnList): RenderedPage {
+  const lines = new Array<string>(rows.length);
+  const ends = new Uint32Array(rows.length);
+  let length = 0;
+  for (let index = 0; index < rows.length; index++) {
+    const line = csvLine(rows[index]!, header);
+    lines[index] = line;
+    ends[index] = length + line.length;
+    length += line.length + CRLF.length;
+  }
+  return { bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length };
 }
 
 const CRLF_BYTES = 2;
@@ -90,7 +105,7 @@ const CRLF_BYTES = 2;
 const unitsOf = (byte: number): number => (byte < 0x80 ? 1 : byte < 0xc0 ? 0 : byte < 0xf0 ? 1 : 2);
 
 /** Where the lines end in the bytes, from where they end in the text. */
-function byteEnds(bytes: Buffer, ends: Uint32Array): Uint32Array {
+function byteEnds(bytes: Uint8Array, ends: Uint32Array): Uint32Array {
   if (isAscii(bytes)) return ends;
   const found = new Uint32Array(ends.length);
   let units = 0;
@@ -114,23 +129,28 @@ function byteEnds(bytes: Buffer, ends: Uint32Array): Uint32Array {
  * rows at the end.
  */
 export class CsvBody {
-  private readonly pages: RenderedPage[] = [];
+  private readonly pages: (RenderedPage | Promise<RenderedPage>)[] = [];
   private rows = 0;
 
   /** Writes the rows of a page against the header as it stands. */
   add(rows: readonly Row[], header: ColumnList): void {
     if (rows.length === 0) return;
-    const lines = new Array<string>(rows.length);
-    const ends = new Uint32Array(rows.length);
-    let length = 0;
-    for (let index = 0; index < rows.length; index++) {
-      const line = csvLine(rows[index]!, header);
-      lines[index] = line;
-      ends[index] = length + line.length;
-      length += line.length + CRLF.length;
-    }
-    this.pages.push({ bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length });
+    this.pages.push(renderPage(rows, header));
     this.rows += rows.length;
+  }
+
+  /** Takes the lines of a page of `count` rows that are written elsewhere against the header as it stands. */
+  addRendered(count: number, page: Promise<RenderedPage>): void {
+    if (count === 0) return;
+    // Its failure is the run's when the body is settled.
+    page.catch(() => undefined);
+    this.pages.push(page);
+    this.rows += count;
+  }
+
+  /** Waits for the pages written elsewhere; the body can be written then. */
+  async settle(): Promise<void> {
+    for (let index = 0; index < this.pages.length; index++) this.pages[index] = await this.pages[index]!;
   }
 
   get rowCount(): number {
@@ -139,7 +159,10 @@ export class CsvBody {
 
   /** The lines for the final header, a page at a time. */
   *pieces(header: ColumnList): Generator<Uint8Array> {
-    for (const { bytes, ends, width } of this.pages) {
+    for (const page of this.pages) {
+      if (page instanceof Promise) throw new Error('The CSV body is written before all its pages have come');
+      const { ends, width } = page;
+      const bytes = Buffer.from(page.bytes.buffer, page.bytes.byteOffset, page.bytes.byteLength);
       const missing = Buffer.from(emptyFields(width, header.length), 'utf8');
       if (missing.byteLength === 0) {
         yield bytes;

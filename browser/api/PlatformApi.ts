@@ -4,7 +4,9 @@ import { log } from '../logger.js';
 import { NoAnswerError } from './ServerApi.js';
 import type { ServerApi } from './ServerApi.js';
 import { mapFiltersToQueryParams } from './reporting/mapFiltersToQueryParams.js';
-import type { Row } from './reporting/reportTypes.js';
+import { formsPageOf } from './reporting/formsPage.js';
+import type { FormsPage } from './reporting/formsPage.js';
+import type { RawAnswer } from './jsonAnswer.js';
 
 export const APPOINTMENT_SEARCH_PAGE_SIZE = 100;
 export const AUTHENTICATION_FAILED = 'Authentication failed with the provided credentials';
@@ -20,11 +22,6 @@ const segment = (value: unknown): string => encodeURIComponent(String(value));
 function root(answer: unknown): unknown[] | undefined {
   const list = (answer as Json | null)?.root;
   return Array.isArray(list) ? list : undefined;
-}
-
-export interface FormsPage {
-  rows: Row[];
-  totalPages: unknown;
 }
 
 export class PlatformApi {
@@ -131,6 +128,15 @@ export class PlatformApi {
     return view as Json;
   }
 
+  private formsPagePath(filters: Record<string, unknown> | null | undefined, columns: readonly string[], sort: string, network: boolean, page: number, limit: number): string {
+    const start = limit * page;
+    const fields = ['data', ...columns].join(',');
+    return (
+      `/api/forms/v1/forms.json?filter[network]=${network ? 'true' : 'false'}&fields[form]=${fields}` +
+      `&sort=${sort}&start=${start}&limit=${limit}${mapFiltersToQueryParams(filters)}`
+    );
+  }
+
   /** One page of forms as rows; failures go to the caller unchanged. */
   async fetchFormsPage(
     filters: Record<string, unknown> | null | undefined,
@@ -140,16 +146,19 @@ export class PlatformApi {
     page: number,
     limit: number,
   ): Promise<FormsPage> {
-    const start = limit * page;
-    const fields = ['data', ...columns].join(',');
-    const path =
-      `/api/forms/v1/forms.json?filter[network]=${network ? 'true' : 'false'}&fields[form]=${fields}` +
-      `&sort=${sort}&start=${start}&limit=${limit}${mapFiltersToQueryParams(filters)}`;
-    const answer = (await this.serverApi.get(this.url(path))) as Json;
-    const data = answer.data;
-    if (!Array.isArray(data)) throw new Error('The forms page holds no list of forms');
-    const rows = data.map((element: Json) => ({ id: element.id, ...((element.attributes as Json | undefined) ?? {}) }));
-    return { rows, totalPages: (answer.meta as Json | undefined)?.total_pages };
+    return formsPageOf(await this.serverApi.get(this.url(this.formsPagePath(filters, columns, sort, network, page, limit))));
+  }
+
+  /** The same page unread, for a worker thread to read (`formsPageOf(readJsonAnswer(answer))`). */
+  fetchFormsPageAnswer(
+    filters: Record<string, unknown> | null | undefined,
+    columns: readonly string[],
+    sort: string,
+    network: boolean,
+    page: number,
+    limit: number,
+  ): Promise<RawAnswer> {
+    return this.serverApi.getAnswer(this.url(this.formsPagePath(filters, columns, sort, network, page, limit)));
   }
 
   async fetchMhrEntries(practiceId: string, year: number, start: number, perPage: number): Promise<unknown> {

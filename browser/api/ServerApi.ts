@@ -1,5 +1,6 @@
 // The HTTP layer of the reporting client: JSON requests with the fixed headers, the login
-// cookie taken from POST answers, and every answer body parsed as JSON.
+// cookie taken from POST answers, and every answer body parsed as JSON (here, or where a
+// body handed over unread goes).
 import { STATUS_CODES } from 'node:http';
 import { CookieJar } from 'tough-cookie';
 import { interceptors, request } from 'undici';
@@ -7,7 +8,8 @@ import type { Dispatcher } from 'undici';
 import { httpDispatcher, proxyFailure } from '../http/httpStack.js';
 import { log } from '../logger.js';
 import { getAppUserAgent } from './reporting/getAppUserAgent.js';
-import { utf8Text } from './utf8Text.js';
+import { readJsonAnswer } from './jsonAnswer.js';
+import type { RawAnswer } from './jsonAnswer.js';
 
 const MAX_REDIRECTIONS = 20;
 
@@ -64,15 +66,20 @@ export class ServerApi {
     log.debug('[ServerApi] User-Agent: %s', userAgent);
   }
 
-  get(url: string): Promise<unknown> {
+  async get(url: string): Promise<unknown> {
+    return readJsonAnswer(await this.send('GET', url));
+  }
+
+  async post(url: string, options: PostOptions = {}): Promise<unknown> {
+    return readJsonAnswer(await this.send('POST', url, options));
+  }
+
+  /** A GET whose body is handed over unread, for a reader elsewhere (`readJsonAnswer`). */
+  getAnswer(url: string): Promise<RawAnswer> {
     return this.send('GET', url);
   }
 
-  post(url: string, options: PostOptions = {}): Promise<unknown> {
-    return this.send('POST', url, options);
-  }
-
-  private async send(method: 'GET' | 'POST', url: string, options: PostOptions = {}): Promise<unknown> {
+  private async send(method: 'GET' | 'POST', url: string, options: PostOptions = {}): Promise<RawAnswer> {
     const what = describe(method, url);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -83,7 +90,7 @@ export class ServerApi {
     if (cookie) headers.Cookie = cookie;
     let status: number;
     let setCookies: string[];
-    let body: string;
+    let bytes: Uint8Array;
     try {
       // Not fetch: it refuses ports that browsers block, which a platform address may use.
       const response = await request(url, {
@@ -95,18 +102,14 @@ export class ServerApi {
       status = response.statusCode;
       const cookies = response.headers['set-cookie'];
       setCookies = cookies === undefined ? [] : ([] as string[]).concat(cookies);
-      body = utf8Text(Buffer.from(await response.body.arrayBuffer()));
+      bytes = new Uint8Array(await response.body.arrayBuffer());
     } catch (error) {
       throw new NoAnswerError(what, error, await proxyFailure(url, error));
     }
     log.debug('[ServerApi] %s answered %d', what, status);
     if (method === 'POST') this.takeCookies(setCookies, url);
     if (status < 200 || status > 299) throw new Error(`${what} answered ${status} ${STATUS_CODES[status] ?? ''}`.trimEnd());
-    try {
-      return JSON.parse(body) as unknown;
-    } catch {
-      throw new Error(`The answer to ${what} is not JSON`);
-    }
+    return { what, bytes };
   }
 
   /** The cookies of a POST answer that sets any replace the stored ones. */

@@ -26,6 +26,12 @@ export type FetchAESKey = (keyId: string) => Promise<string>;
 /** Gives a practice key pair record whose private parts are encrypted texts. */
 export type FetchRSAKey = (keyId: string) => Promise<KeyPairRecord>;
 
+/** The keys a cryptor has unlocked, for another cryptor to borrow (one in a worker thread, say). */
+export interface UnlockedKeys {
+  aesKey(keyId: string): Promise<KeyObject>;
+  keyPair(keyPairId: string): Promise<KeyObject>;
+}
+
 export class Cryptor {
   fetchAESKey: FetchAESKey | undefined;
   fetchRSAKey: FetchRSAKey | undefined;
@@ -36,6 +42,14 @@ export class Cryptor {
   private readonly keyData = new Map<string, string>();
   private readonly aesKeys = new Map<string, Promise<KeyObject>>();
   private readonly keyPairs = new Map<string, Promise<KeyObject>>();
+
+  /** Without `borrowed` the cryptor unlocks its keys itself; with it, it takes them from there, each once. */
+  constructor(private readonly borrowed?: UnlockedKeys) {}
+
+  /** Its keys, unlocked when first asked for and then kept, for cryptors that borrow them. */
+  lend(): UnlockedKeys {
+    return { aesKey: (keyId) => this.aesKey(keyId), keyPair: (keyPairId) => this.keyPair(keyPairId) };
+  }
 
   /** Derives the login key from the lower-cased login and the login hash. */
   async initialize(login: string, loginHash: string): Promise<void> {
@@ -162,7 +176,7 @@ export class Cryptor {
   private aesKey(keyId: string): Promise<KeyObject> {
     let key = this.aesKeys.get(keyId);
     if (!key) {
-      key = this.unlockAesKey(keyId);
+      key = this.borrowed ? this.borrowed.aesKey(keyId) : this.unlockAesKey(keyId);
       this.aesKeys.set(keyId, key);
     }
     return key;
@@ -183,13 +197,13 @@ export class Cryptor {
   }
 
   private keyPair(keyPairId: string): Promise<KeyObject> {
-    if (keyPairId === USER_KEY_PAIR_ID) {
+    if (keyPairId === USER_KEY_PAIR_ID && !this.borrowed) {
       if (!this.userKey) return Promise.reject(new Error("The user's key pair is not set"));
       return Promise.resolve(this.userKey);
     }
     let key = this.keyPairs.get(keyPairId);
     if (!key) {
-      key = this.unlockKeyPair(keyPairId);
+      key = this.borrowed ? this.borrowed.keyPair(keyPairId) : this.unlockKeyPair(keyPairId);
       this.keyPairs.set(keyPairId, key);
     }
     return key;

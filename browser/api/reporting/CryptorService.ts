@@ -14,7 +14,7 @@ export interface PracticeKey {
 const SESSION_KEY_BYTES = 32;
 
 export class CryptorService {
-  readonly cryptor = new Cryptor();
+  constructor(readonly cryptor: Cryptor = new Cryptor()) {}
 
   async initializeCryptor(
     login: string,

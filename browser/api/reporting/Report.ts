@@ -9,10 +9,11 @@ import type { PlatformApi } from '../PlatformApi.js';
 import type { KeyPairRecord } from '../crypto/formats.js';
 import { getFilename } from '../medical_record_entries/getFilename.js';
 import { ColumnConfigProcessor } from './ColumnConfigProcessor.js';
+import { decryptFunction } from './decryptFunction.js';
 import type { CryptorBuilder } from './cryptorBuilder.js';
 import type { CryptorService, PracticeKey } from './CryptorService.js';
 import { attachmentFileName, patientFolderName } from './patientFolderName.js';
-import type { DecryptFunction, FileSaver, FilenameDecrypter, PreparedPage, RawEntry, ReportOutput, Row } from './reportTypes.js';
+import type { ColumnList, DecryptFunction, FileSaver, FilenameDecrypter, PreparedPage, RawEntry, ReportOutput, Row } from './reportTypes.js';
 import { standardOutput } from './reportTypes.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
@@ -26,6 +27,14 @@ export type ReportClass = new (
   outputFile?: string,
   output?: ReportOutput,
 ) => Report;
+
+/** A page of a paged report on its way to the CSV. */
+export interface PageLines {
+  count: number;
+  columns: ColumnList;
+  /** Adds the page's lines, written against the header as it stands, to the body. */
+  writeTo(body: CsvBody, header: ColumnList): void;
+}
 
 export interface AccountKeys {
   practiceId: string;
@@ -90,31 +99,45 @@ export abstract class Report {
     // Each page is written to text as it comes: a run holds one text per page, not its rows.
     const body = new CsvBody();
     let rowsExported = 0;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      this.output.line(`Fetching page ${page}`);
-      const { rows, columns } = await this.fetchAndPrepareDataFromTemplate(
-        templateName,
-        practiceId,
-        cryptor,
-        dataType,
-        page * PAGE_SIZE,
-        PAGE_SIZE,
-        year,
-      );
-      if (page > 0 && rows.length === 0) break;
-      addColumns(columns);
-      body.add(rows, [...header]);
-      this.output.line(`${rows.length} rows fetched in current page`);
-      rowsExported += rows.length;
-      this.output.line(`Page ${page} fetched`);
-      this.output.line('Incrementing page');
-      this.output.line(`Next Page: ${page + 1}`);
-      if (rows.length === 0) break;
+    try {
+      for (let page = 0; page < MAX_PAGES; page++) {
+        this.output.line(`Fetching page ${page}`);
+        const { count, columns, writeTo } = await this.fetchPageLines(templateName, practiceId, cryptor, dataType, page * PAGE_SIZE, PAGE_SIZE, year);
+        if (page > 0 && count === 0) break;
+        addColumns(columns);
+        writeTo(body, [...header]);
+        this.output.line(`${count} rows fetched in current page`);
+        rowsExported += count;
+        this.output.line(`Page ${page} fetched`);
+        this.output.line('Incrementing page');
+        this.output.line(`Next Page: ${page + 1}`);
+        if (count === 0) break;
+      }
+      await body.settle();
+    } finally {
+      await this.endPages();
     }
     this.output.line('Writing CSV file');
     await this.downloadCsv(body, [...header], 0);
     this.output.line(`Total rows exported ${rowsExported}`);
   }
+
+  /** One page of a paged report: by default the rows of `fetchAndPrepareDataFromTemplate`, written here. */
+  protected async fetchPageLines(
+    templateName: string | undefined,
+    practiceId: string,
+    cryptor: CryptorService,
+    dataType: string | undefined,
+    start: number,
+    pageSize: number,
+    year: number | undefined,
+  ): Promise<PageLines> {
+    const { rows, columns } = await this.fetchAndPrepareDataFromTemplate(templateName, practiceId, cryptor, dataType, start, pageSize, year);
+    return { count: rows.length, columns, writeTo: (body, header) => body.add(rows, header) };
+  }
+
+  /** After the last page, whether the run goes on or fails: what the pages needed can go. */
+  protected async endPages(): Promise<void> {}
 
   downloadCsv(rows: Row[] | CsvBody, columns: string[], page: number): Promise<void> {
     return this.csvGenerator.generateFileOrPrintCsv(rows, columns, page);
@@ -150,10 +173,7 @@ export abstract class Report {
   }
 
   decryptDataWith(cryptor: CryptorService): DecryptFunction {
-    return async (text, parse) => {
-      const plain = await cryptor.decrypt(text);
-      return parse ? this.parseDecryptedData(plain) : plain;
-    };
+    return decryptFunction(cryptor, (text) => this.parseDecryptedData(text));
   }
 
   getFilename(cryptor: CryptorService): FilenameDecrypter {

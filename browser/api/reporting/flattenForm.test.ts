@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { flattenForm } from './flattenForm.js';
-import { formColumns, sortParameter } from './FormReport.js';
+import { formColumns } from './formColumns.js';
+import { sortParameter } from './FormReport.js';
 import { FormDataEntry } from './FormDataEntry.js';
 import { parseFormXml } from './parseFormXml.js';
 import type { DecryptFunction } from './reportTypes.js';

@@ -108,10 +108,10 @@ export class FormsCollection {
     }
   }
 
-  /** The encrypted XML content of a form. */
-  data(meta: FormMeta): Promise<string> {
+  /** The encrypted XML content of a form; `malformed`: with its root element left open. */
+  data(meta: FormMeta, malformed = false): Promise<string> {
     const xml = this.kind === 'forms' ? formXml(Math.abs(meta.index)) : documentXml(Math.abs(meta.index));
-    return sealer.text(xml, this.keyId, this.key);
+    return sealer.text(malformed ? xml.slice(0, xml.lastIndexOf('</form>')) : xml, this.keyId, this.key);
   }
 
   /** The forms that pass the filters (filter key to filter text), in the order of `sort`. */

@@ -3,7 +3,8 @@
 // with the platform's envelopes, paging, session cookie and the injectable faults.
 import type { RouteModule, SimulatorContext } from '../server.js';
 import type { Handler, Router, SimRequest, SimResponse } from '../router.js';
-import { tamper } from './faults.js';
+import { formFault, tamper, unprefixed } from './faults.js';
+import type { FormFault } from './faults.js';
 import type { FormMeta, FormsCollection } from './formsCollection.js';
 import { createPracticeData } from './practiceData.js';
 import type { DataOptions, PracticeData, PracticeSummary, SimUser } from './practiceData.js';
@@ -24,13 +25,13 @@ function numberParam(query: URLSearchParams, name: string, fallback: number): nu
   return Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
 }
 
-async function formAttributes(collection: FormsCollection, meta: FormMeta, fields: string[], broken: boolean): Promise<Record<string, unknown>> {
+async function formAttributes(collection: FormsCollection, meta: FormMeta, fields: string[], fault: FormFault): Promise<Record<string, unknown>> {
   const attributes: Record<string, unknown> = {};
   for (const field of fields) {
     if (field === 'id') continue;
     if (field === 'data') {
-      const data = await collection.data(meta);
-      attributes.data = broken ? tamper(data) : data;
+      const data = await collection.data(meta, fault === 'malformed');
+      attributes.data = fault === 'broken' ? tamper(data) : fault === 'unprefixed' ? unprefixed(data) : data;
     } else if (field in meta && field !== 'index') {
       attributes[field] = (meta as unknown as Record<string, unknown>)[field];
     }
@@ -170,7 +171,7 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
               selected.slice(start, start + limit).map(async (meta) => ({
                 id: meta.id,
                 type: 'form',
-                attributes: await formAttributes(collection, meta, fields, broken(meta.id)),
+                attributes: await formAttributes(collection, meta, fields, formFault(faults(), meta.id)),
               })),
             ),
             meta: { total_pages: Math.ceil(selected.length / limit), total_count: selected.length },
