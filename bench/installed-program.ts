@@ -6,7 +6,6 @@
 // programs of its own, the development stand-in's launchers are put beside it for the run (a
 // start waits for its database) and removed afterwards.
 // Run: node --import tsx bench/installed-program.ts [runs] [launcher]   (npm run release first)
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { requestSingleInstanceLock } from '../browser/shell/singleInstanceLock.j
 import { installLaunchers } from '../devtools/mongo/installLaunchers.js';
 import { PROJECT_ROOT } from '../devtools/testing/runCli.js';
 import { compareColdStarts, formatRuns, ratio } from './coldStartComparison.js';
-import { quantiles } from './sampleFigures.js';
+import { printSummary, sampleRuns } from './processRuns.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -43,23 +42,9 @@ try {
   mkdirSync(userData, { recursive: true });
   const lock = await requestSingleInstanceLock(userData, {});
   if (!lock) throw new Error('the lock of the benchmark home is taken');
-  const time = async (command: string, args: string[]): Promise<number> => {
-    const start = process.hrtime.bigint();
-    const child = spawn(command, args, { env, stdio: 'ignore' });
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    if (code !== 0) throw new Error(`${command} ended with ${code}`);
-    return Number(process.hrtime.bigint() - start) / 1e6;
-  };
-  const sample = async (command: string, args: string[]): Promise<number> => {
-    const samples: number[] = [];
-    for (let i = 0; i < 30; i++) samples.push(await time(command, args));
-    const at = quantiles(samples);
-    console.log(`${`${path.basename(command)} ${args.join(' ')}`.slice(0, 60).padEnd(62)} median ${at(0.5).toFixed(0)} ms   p95 ${at(0.95).toFixed(0)} ms`);
-    return at(0.5);
-  };
-  const ownNode = await sample(runtime, ['-e', '0']);
-  await sample(process.execPath, ['-e', '0']);
-  const remote = await sample(launcher, ['--remote-control', '--action', 'open', '--pat-xref', 'A17']);
+  const ownNode = printSummary("its runtime's node -e 0", await sampleRuns(runtime, ['-e', '0'], env, 30));
+  printSummary("this machine's node -e 0", await sampleRuns(process.execPath, ['-e', '0'], env, 30));
+  const remote = printSummary('--remote-control start', await sampleRuns(launcher, ['--remote-control', '--action', 'open', '--pat-xref', 'A17'], env, 30));
   console.log(`remote-control start ${(remote / ownNode).toFixed(2)}× its runtime's node -e 0; goal <= 1.4×`);
   await lock.release();
   rmSync(home, { recursive: true, force: true });
