@@ -13,6 +13,8 @@ import type { OptionRecord } from './commandLine.js';
 import { PrintToPdfHandler } from './formPrinting/PrintToPdfHandler.js';
 import { DownloadIndicators } from './downloads/DownloadManager.js';
 import { downloadStripScript } from './downloads/downloadStrip.js';
+import { CaptureIndicators } from './media/CaptureIndicators.js';
+import { captureIndicatorScript } from './media/captureIndicatorScript.js';
 import { saveFilterFor } from './downloads/saveFilter.js';
 import { flushErrorReports } from './errorReporting.js';
 import { log } from './logger.js';
@@ -116,6 +118,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     dev: options.dev,
     bridgeScript: mainBridgeScript({ searcher: isRunningMongoDBSupported() }),
     sessionScripts: [downloadStripScript()],
+    windowScripts: [captureIndicatorScript()],
     hooks: { attachDownloadIndicator: (window) => downloads.attach(window), ...hooks },
     openedWindowState: started.windowState,
   });
@@ -151,7 +154,11 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
     void app.quit();
   });
   const seenPartitions = new WeakSet<Partition>();
-  app.on('browser-window-created', (window) => askWhereToSave(app, window.partition, seenPartitions));
+  const captureIndicators = new CaptureIndicators(app.bridge);
+  app.on('browser-window-created', (window) => {
+    askWhereToSave(app, window.partition, seenPartitions);
+    captureIndicators.attach(window);
+  });
 
   setAppVersion({ supportsAutoUpdating });
   log.info(`[App] ombrix-app ${getAppVersion()} starting`);

@@ -49,6 +49,8 @@ export interface SessionManagerOptions {
   bridgeScript: string;
   /** Shell scripts that only the session windows' own pages get, in the shell's own world (the download strip). */
   sessionScripts?: string[];
+  /** Shell scripts of the session windows and of the windows their pages open (the capture indicator). */
+  windowScripts?: string[];
   hooks?: SessionWindowHooks;
   /** Where the window-state stores lie (the user-data directory). */
   userDataDir?: string;
@@ -143,7 +145,7 @@ export class SessionManager {
       minHeight: MINIMUM_SIZE.height,
       partition: instanceId,
       bridgeScripts: [this.options.bridgeScript],
-      shellScripts: this.options.sessionScripts ?? [],
+      shellScripts: [...(this.options.sessionScripts ?? []), ...(this.options.windowScripts ?? [])],
     });
 
     await this.setupAppUserAgentForSession(window.partition, legacyMarkApplies(this.userDataDir, config));
@@ -230,6 +232,7 @@ export class SessionManager {
           minWidth: MINIMUM_SIZE.width,
           minHeight: MINIMUM_SIZE.height,
           bridgeScripts: [this.options.bridgeScript],
+          shellScripts: this.options.windowScripts ?? [],
         },
         onCreated: (child) => {
           child.on('page-title-updated', (title) => child.setTitle(makeTitle(prefix, title, suffix)));

@@ -116,6 +116,17 @@ export interface FrameResult {
   error?: string;
 }
 
+/** A capture the window's pages run: the camera or microphone a page uses, or a screen share. */
+export interface MediaCapture {
+  kind: 'camera' | 'microphone' | 'screen';
+  /** The origin of the document that captures. */
+  origin: string;
+  /** A screen share's id, for `stopScreenShare`. */
+  id?: string;
+  /** A screen share's source: the screen's or window's name. */
+  label?: string;
+}
+
 export interface ShellWindowEvents {
   [event: string]: unknown[];
   /** Before the window goes: its bounds and states can still be read. */
@@ -135,6 +146,8 @@ export interface ShellWindowEvents {
   responsive: [];
   /** A new window inside the client was opened from this window's page. */
   'child-window-created': [window: ShellWindow];
+  /** What the window's pages capture changed (see `getMediaCaptures`). */
+  'media-captures-changed': [captures: MediaCapture[]];
 }
 
 export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> {
@@ -222,4 +235,11 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   capturePage(): Promise<Buffer>;
   /** Stops a script that hangs the page (after `unresponsive`). */
   terminateScript(): void;
+  /**
+   * What the window's pages capture now: each origin whose page uses the camera or the
+   * microphone (as its getUserMedia tracks tell), and each screen share.
+   */
+  getMediaCaptures(): MediaCapture[];
+  /** Ends a screen share of the window's pages, as if its source had gone: the page's track ends. */
+  stopScreenShare(id: string): void;
 }

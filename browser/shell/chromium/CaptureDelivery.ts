@@ -17,7 +17,7 @@ export class CaptureDelivery {
     readonly id: string,
     readonly capture: FrameCapture,
     private readonly target: PageTarget,
-    private readonly context: ContextInfo,
+    readonly context: ContextInfo,
   ) {
     capture.on('frame', (jpeg) => {
       this.waiting = jpeg;
@@ -36,6 +36,13 @@ export class CaptureDelivery {
   stop(why: string): void {
     if (this.capture.ended) return;
     this.stoppedByPage = true;
+    log.info('[shell] Screen share %s stopped: %s', this.capture.source.id, why);
+    this.capture.stop();
+  }
+
+  /** Ends the capture from our side (the user stopped it): the page's track ends as when its source goes. */
+  end(why: string): void {
+    if (this.capture.ended) return;
     log.info('[shell] Screen share %s stopped: %s', this.capture.source.id, why);
     this.capture.stop();
   }

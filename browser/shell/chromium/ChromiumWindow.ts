@@ -12,6 +12,7 @@ import type {
   EditCommand,
   FrameResult,
   LoadFailure,
+  MediaCapture,
   NewWindowHandler,
   NewWindowRequest,
   PrintToPdfOptions,
@@ -118,6 +119,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   private readonly navigationWaiters: (() => void)[] = [];
   /** Screen shares running for this window's pages, by capture id. */
   private readonly captures = new Map<string, CaptureDelivery>();
+  /** Camera and microphone in use, by the script context whose getUserMedia tracks they are. */
+  private readonly mediaUse = new Map<string, { origin: string; camera: boolean; microphone: boolean }>();
+  private lastCaptures = '[]';
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -149,12 +153,17 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   /** Takes over a freshly attached page target (paused before its first script). */
   attach(connection: CdpConnection, session: CdpSession, targetId: string): void {
     this.target?.stop();
+    if (this.mediaUse.size > 0) {
+      this.mediaUse.clear();
+      this.noteCaptures();
+    }
     this.pageId = nextPageId++;
     this.target = new PageTarget(connection, session, targetId, this.partition.pageSettings(this.scripts), {
       onBinding: (context, isMainFrame, payload) => this.onBinding(context, isMainFrame, payload),
       onLoadFailure: (failure) => this.onLoadFailure(failure),
       onAuth: (request) => this.partition.onAuthRequired(this, request as AuthRequest),
       onTopLevelDocumentRequest: (url) => this.partition.beforeTopLevelDocument(url),
+      onContextsGone: (contexts) => this.onContextsGone(contexts),
       onMainFrameNavigated: (url, loaderId) => {
         this.url = url;
         if (loaderId) this.readyLoaders?.add(loaderId);
@@ -233,6 +242,12 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     } else if (message.ch === 'shell:capture-stop' && message.k === 's') {
       // Only the context the capture was given to can stop it.
       this.captures.get(String(args[0]))?.stopFrom(context, 'the page stopped its track');
+    } else if (message.ch === 'shell:media-usage' && message.k === 's') {
+      // The page's own word on its tracks, for the indicator: it can only speak for its own origin.
+      const [camera, microphone] = [args[0] === true, args[1] === true];
+      if (camera || microphone) this.mediaUse.set(context.uniqueId, { origin: context.origin, camera, microphone });
+      else this.mediaUse.delete(context.uniqueId);
+      this.noteCaptures();
     } else if (message.ch === 'shell:window-opened' && message.k === 'r') {
       // The page's window.open made a window that waits for its address (any frame of this window).
       const target = this.target;
@@ -331,7 +346,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
         const id = randomUUID();
         delivery = new CaptureDelivery(id, capture, target, context);
         this.captures.set(id, delivery);
-        delivery.onEnd(() => this.captures.delete(id));
+        delivery.onEnd(() => {
+          this.captures.delete(id);
+          this.noteCaptures();
+        });
+        this.noteCaptures();
         answer = { captureId: id, label: decision.name, displaySurface: decision.kind === 'screen' ? 'monitor' : 'window' };
       }
     } catch (error) {
@@ -339,6 +358,37 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     }
     target?.deliver(context, { k: 'a', id: requestId, v: answer as BridgeValue });
     delivery?.start();
+  }
+
+  private onContextsGone(contexts: ContextInfo[]): void {
+    let changed = false;
+    for (const context of contexts) changed = this.mediaUse.delete(context.uniqueId) || changed;
+    if (changed) this.noteCaptures();
+  }
+
+  getMediaCaptures(): MediaCapture[] {
+    const captures: MediaCapture[] = [];
+    for (const kind of ['camera', 'microphone'] as const) {
+      const origins = new Set([...this.mediaUse.values()].filter((use) => use[kind]).map((use) => use.origin));
+      for (const origin of origins) captures.push({ kind, origin });
+    }
+    for (const [id, delivery] of this.captures) {
+      if (!delivery.capture.ended) captures.push({ kind: 'screen', origin: delivery.context.origin, id, label: delivery.capture.source.name });
+    }
+    return captures;
+  }
+
+  stopScreenShare(id: string): void {
+    this.captures.get(id)?.end('the user stopped it');
+  }
+
+  /** Tells the window's listeners when what its pages capture has changed. */
+  private noteCaptures(): void {
+    const captures = this.getMediaCaptures();
+    const text = JSON.stringify(captures);
+    if (text === this.lastCaptures) return;
+    this.lastCaptures = text;
+    this.emit('media-captures-changed', captures);
   }
 
   private updateInsets(args: BridgeValue[]): void {
@@ -811,6 +861,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.stopPolling();
     this.target?.stop();
     for (const delivery of [...this.captures.values()]) delivery.stop('its window was closed');
+    this.mediaUse.clear();
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error('The window was closed'));
     if (this.focused) this.shell.noteFocus(this, false);
     this.emit('closed');

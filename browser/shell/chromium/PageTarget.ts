@@ -120,6 +120,8 @@ export interface PageTargetHooks {
   onBinding(context: ContextInfo, isMainFrame: boolean, payload: string): void;
   onLoadFailure(report: LoadFailureReport): void;
   onAuth(request: AuthRequest): void;
+  /** Script contexts that ended (their document went, or their frame). */
+  onContextsGone(contexts: ContextInfo[]): void;
   /** The page's top-level document is about to be requested from `url` (also each redirect; may come twice). */
   onTopLevelDocumentRequest(url: string): void;
   /** `loaderId` is there when a new document committed, absent within the document. */
@@ -217,6 +219,16 @@ export class PageTarget {
     }
   }
 
+  private dropContextsOf(s: CdpSession): void {
+    const gone: ContextInfo[] = [];
+    for (const [k, info] of this.contexts) {
+      if (info.session !== s) continue;
+      this.contexts.delete(k);
+      gone.push(info);
+    }
+    if (gone.length > 0) this.hooks.onContextsGone(gone);
+  }
+
   /** Settles once the page's first script is registered: documents created from then on run it. */
   whenScriptRegistered(): Promise<unknown> {
     return this.scriptRegistration;
@@ -245,11 +257,13 @@ export class PageTarget {
     s.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId }) => {
       // A late end of the previous document's context must not remove the next one of the same id.
       const known = this.contexts.get(key(executionContextId));
-      if (known && (!executionContextUniqueId || known.uniqueId === executionContextUniqueId)) this.contexts.delete(key(executionContextId));
+      if (known && (!executionContextUniqueId || known.uniqueId === executionContextUniqueId)) {
+        this.contexts.delete(key(executionContextId));
+        this.hooks.onContextsGone([known]);
+      }
     });
-    s.on('Runtime.executionContextsCleared', () => {
-      for (const [k, info] of this.contexts) if (info.session === s) this.contexts.delete(k);
-    });
+    s.on('Runtime.executionContextsCleared', () => this.dropContextsOf(s));
+    if (!isMain) s.onDetached(() => this.dropContextsOf(s));
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const context = this.contexts.get(key(executionContextId));
       // Each binding counts only from its own world: the page's (in every world) from the

@@ -1,10 +1,12 @@
 // The script the shell runs first in every frame of a window, in the page's own world:
 // the bridge objects' transport (on a binding it takes over and hides from the page), the
 // window.open and link rules for new windows, the page's own title apart from the window's
-// composed one, and the page side of screen sharing. Everything here acts for the page and
-// is judged as the page: our process takes only the page's own requests from this world,
-// never the shell's control messages (those come from the shell's world, shellWorldScript.ts).
+// composed one, the page side of screen sharing and its account of camera and microphone.
+// Everything here acts for the page and is judged as the page: our process takes only the
+// page's own requests from this world, never the shell's control messages (those come from
+// the shell's world, shellWorldScript.ts).
 import { installDisplayMedia } from './displayMediaPage.js';
+import { installMediaUsage } from './mediaUsagePage.js';
 import { openWorld } from './pageTransport.js';
 import { NAMING_HELPER_PRELUDE } from '../pageSource.js';
 /** The binding of the page's world; hidden from the page by its first script. */
@@ -227,6 +229,6 @@ export function pageScriptSource({ bridgeScripts, iconDataUrl }: PageScriptOptio
     JSON.stringify(iconDataUrl ?? null),
     openWorld.toString(),
   ];
-  const shellParts = [installDisplayMedia.toString()];
+  const shellParts = [installDisplayMedia.toString(), installMediaUsage.toString()];
   return `(function () { ${NAMING_HELPER_PRELUDE}\n(${pageWorldBootstrap.toString()})(${args.join(', ')}, [${shellParts.join(',\n')}], [${scripts.join(',\n')}]);\n})();`;
 }

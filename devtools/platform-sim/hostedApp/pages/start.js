@@ -45,6 +45,27 @@ document.getElementById('write').addEventListener('click', async () => {
     show('result', `failed: ${error.message}`);
   }
 });
+// A video consultation's own picture and sound: the client grants them without a prompt.
+document.getElementById('camera').addEventListener('click', async (event) => {
+  const button = event.currentTarget;
+  const video = document.getElementById('own');
+  if (video.srcObject) {
+    video.srcObject.getTracks().forEach((track) => track.stop());
+    video.srcObject = null;
+    video.hidden = true;
+    button.textContent = 'Camera and microphone';
+    show('result', 'camera and microphone stopped');
+    return;
+  }
+  try {
+    video.srcObject = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+    video.hidden = false;
+    button.textContent = 'Stop camera and microphone';
+    show('result', `camera and microphone: ${video.srcObject.getTracks().map((track) => track.label).join(', ')}`);
+  } catch (error) {
+    show('result', `camera and microphone failed: ${error.name}: ${error.message}`);
+  }
+});
 // Screen sharing as a video consultation asks for it: the client's picker answers.
 document.getElementById('share').addEventListener('click', async (event) => {
   const button = event.currentTarget;
