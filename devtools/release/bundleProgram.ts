@@ -14,10 +14,15 @@ export interface Bundle {
   files: string[];
 }
 
-/** The bundle's entries, named as the program spawns them (the installer runs as a process of its own). */
+/**
+ * The bundle's entries, named as the program starts them: the installer runs as a process
+ * of its own and the report pages are read in worker threads, each from the module of that
+ * name beside the one that starts it, which in the bundle is any chunk of this folder.
+ */
 const ENTRIES = {
   main: 'browser/main.ts',
   installerProcess: 'browser/updater/installerProcess.ts',
+  reportWorker: 'browser/api/reporting/reportWorker.ts',
 };
 
 /**

@@ -108,6 +108,17 @@ describe('the release build', () => {
       assert.match(output, /The database programs' slots are empty \(mongodb\/linux\/v8\/mongod, .*\): name their folder with --databases/);
     });
 
+    it('a bundle entry for every module the program starts by name beside its own (processes, worker threads)', () => {
+      const sources = execFileSync('git', ['ls-files', 'browser/*.ts', 'shared/*.ts'], { cwd: PROJECT_ROOT, encoding: 'utf8' }).split('\n').filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'));
+      const started = new Set<string>();
+      for (const file of sources) {
+        for (const match of readFileSync(path.join(PROJECT_ROOT, file), 'utf8').matchAll(/new URL\(`\.\/(\w+)\$\{/g)) started.add(match[1]!);
+      }
+      assert.ok(started.has('installerProcess') && started.has('reportWorker'), [...started].join(', '));
+      const missing = [...started].filter((name) => !bundleFiles.includes(`${name}.js`));
+      assert.deepEqual(missing, []);
+    });
+
     it('a Windows zip that holds what the Windows start needs, by the same list, and every module its bundle imports', () => {
       const top = `ombrix-app-${VERSION}-win-x64`;
       const zip = path.join(out, `${top}.zip`);
