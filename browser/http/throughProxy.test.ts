@@ -97,9 +97,10 @@ describe('the reporting command line behind a proxy', { concurrency: true }, () 
     assert.match(result.stdout, /The report was successfully downloaded\./);
     assert.ok(readFileSync(path.join(home, 'out.csv'), 'utf8').split('\r\n').length > 2);
     assert.ok(tunnels(guarded, PLATFORM_HOST) > before);
+    // Without the proxy the name is looked up directly: unknown, or no answer where no resolver answers for it.
     const direct = await report(tempDir(t), undefined);
     assert.equal(direct.code, 1);
-    assert.match(direct.stdout, /Authentication failed with the provided credentials \(cannot reach https:\/\/praxis-platform\.test:\d+: ENOTFOUND\)/);
+    assert.match(direct.stdout, /Authentication failed with the provided credentials \(cannot reach https:\/\/praxis-platform\.test:\d+: (ENOTFOUND|EAI_AGAIN)\)/);
   });
 
   for (const [name, proxy, cause] of proxies) {
