@@ -19,7 +19,7 @@ import { printSummary, sampleRuns } from './processRuns.js';
 const runs = Number(process.argv[2] ?? 5);
 const { version } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
 const releaseFolder = path.join(PROJECT_ROOT, 'release');
-const launcher = process.argv[3] ?? (existsSync('/usr/bin/ombrix-app') ? '/usr/bin/ombrix-app' : path.join(releaseFolder, `ombrix-app-${version}-linux-x64`, 'ombrix-app'));
+const launcher = process.argv[3] ? path.resolve(process.argv[3]) : (existsSync('/usr/bin/ombrix-app') ? '/usr/bin/ombrix-app' : path.join(releaseFolder, `ombrix-app-${version}-linux-x64`, 'ombrix-app'));
 if (!existsSync(launcher)) throw new Error(`${launcher} does not exist: install the .deb or run npm run release first`);
 const appFolder = path.dirname(realpathSync(launcher));
 const runtime = path.join(appFolder, 'runtime', 'node');

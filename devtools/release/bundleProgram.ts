@@ -112,6 +112,9 @@ export async function bundleProgram(folder: string): Promise<Bundle> {
     metafile: true,
     logLevel: 'error',
     legalComments: 'none',
+    // Smaller files to read and parse at each start; names stay, so the log's stack traces still name functions.
+    minifyWhitespace: true,
+    minifySyntax: true,
   });
   const inputs = Object.keys(result.metafile.inputs);
   const fromDevtools = inputs.filter((input) => input.startsWith('devtools/'));
