@@ -18,7 +18,22 @@ export function readsAsInt32(n: number): boolean {
   return Number.isInteger(n) && n >= INT32_MIN && n <= INT32_MAX && !Object.is(n, -0);
 }
 
-const FIXED_SIZES: Record<number, number> = { 0x06: 0, 0x07: 12, 0x08: 1, 0x09: 8, 0x0a: 0, 0x10: 4, 0x11: 8, 0x12: 8, 0x13: 16, 0x7f: 0, 0xff: 0 };
+const FIXED_SIZES = new Int8Array(256).fill(-1);
+for (const [type, size] of [[0x06, 0], [0x07, 12], [0x08, 1], [0x09, 8], [0x0a, 0], [0x10, 4], [0x11, 8], [0x12, 8], [0x13, 16], [0x7f, 0], [0xff, 0]] as const) FIXED_SIZES[type] = size;
+
+const scratchBytes = new Uint8Array(8);
+const scratch = new DataView(scratchBytes.buffer);
+
+function doubleAt(bytes: Uint8Array, at: number): number {
+  for (let i = 0; i < 8; i++) scratchBytes[i] = bytes[at + i]!;
+  return scratch.getFloat64(0, true);
+}
+
+/** A length read from the bytes, or -1 when it runs past the end or is negative (garbage). */
+function lengthAt(bytes: Uint8Array, at: number): number {
+  if (at + 4 > bytes.length) return -1;
+  return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
+}
 
 /**
  * Whether the document holds a value that the promoting read would change: a double with
@@ -27,10 +42,7 @@ const FIXED_SIZES: Record<number, number> = { 0x06: 0, 0x07: 12, 0x08: 1, 0x09: 
  * full read, which checks it.
  */
 function needsWrappedRead(bytes: Uint8Array): boolean {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
-  // A length read from the bytes, or -1 when there is none or it is negative (garbage).
-  const length = (at: number): number => (at + 4 > end ? -1 : view.getInt32(at, true));
   let p = 4;
   while (p < end) {
     const type = bytes[p++]!;
@@ -41,12 +53,12 @@ function needsWrappedRead(bytes: Uint8Array): boolean {
     switch (type) {
       case 0x01:
         if (p + 8 > end) return false;
-        if (readsAsInt32(view.getFloat64(p, true))) return true;
+        if (readsAsInt32(doubleAt(bytes, p))) return true;
         p += 8;
         break;
       case 0x02:
       case 0x0d: {
-        const size = length(p);
+        const size = lengthAt(bytes, p);
         if (size < 0) return false;
         p += 4 + size;
         break;
@@ -56,7 +68,7 @@ function needsWrappedRead(bytes: Uint8Array): boolean {
         p += 4;
         break;
       case 0x05: {
-        const size = length(p);
+        const size = lengthAt(bytes, p);
         if (size < 0) return false;
         p += 5 + size;
         break;
@@ -68,7 +80,7 @@ function needsWrappedRead(bytes: Uint8Array): boolean {
         }
         break;
       case 0x0c: {
-        const size = length(p);
+        const size = lengthAt(bytes, p);
         if (size < 0) return false;
         p += 4 + size + 12;
         break;
@@ -77,8 +89,8 @@ function needsWrappedRead(bytes: Uint8Array): boolean {
       case 0x0f:
         return true;
       default: {
-        const size = FIXED_SIZES[type];
-        if (size === undefined) return false;
+        const size = FIXED_SIZES[type]!;
+        if (size < 0) return false;
         p += size;
       }
     }
