@@ -1,5 +1,6 @@
 // The appointment report: the result of a stored appointment search, one row per
-// appointment, one column per visible column of the stored search.
+// appointment, one column per visible column of the stored search. The stored search, the
+// appointments and the insurance list are fetched while the keys are derived.
 import { commentDisplayNames, resolveColumns } from './commentColumns.js';
 import type { CryptorService } from './CryptorService.js';
 import { EventDataEntry } from './EventDataEntry.js';
@@ -7,7 +8,16 @@ import { Report } from './Report.js';
 import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { Insurance, PreparedPage, RawEntry } from './reportTypes.js';
 
+/** What the report decrypts: the resolved columns, the appointments and the insurances; no columns fetch nothing else. */
+interface SearchResult {
+  columns: string[];
+  events: RawEntry[];
+  insurances: Insurance[];
+}
+
 export class AppointmentReport extends Report {
+  private fetched: { key: string; result: Promise<SearchResult> } | undefined;
+
   paginate(): boolean {
     return false;
   }
@@ -16,26 +26,43 @@ export class AppointmentReport extends Report {
     return JSON.parse(text);
   }
 
-  async fetchAndPrepareDataFromTemplate(templateName: string | undefined, practiceId: string, cryptor: CryptorService): Promise<PreparedPage> {
-    const preset = (await this.platformApi.fetchSearchPreset(practiceId, templateName ?? '')) as {
+  protected override fetchAhead(templateName: string | undefined, practiceId: string): Promise<unknown> {
+    return this.searchResult(templateName, practiceId);
+  }
+
+  /** The stored search, its appointments and the insurances, fetched once per search and practice. */
+  private searchResult(templateName: string | undefined, practiceId: string): Promise<SearchResult> {
+    const key = JSON.stringify([templateName, practiceId]);
+    if (this.fetched?.key !== key) this.fetched = { key, result: this.fetchSearch(templateName ?? '', practiceId) };
+    return this.fetched.result;
+  }
+
+  private async fetchSearch(templateName: string, practiceId: string): Promise<SearchResult> {
+    const preset = (await this.platformApi.fetchSearchPreset(practiceId, templateName)) as {
       query?: unknown;
       column_config?: unknown;
     } | null;
     const columnIds = this.columnConfigProcessor.prepare(JSON.parse(preset?.column_config as string));
-    if (columnIds.length === 0) return { rows: [], columns: [] };
+    if (columnIds.length === 0) return { columns: [], events: [], insurances: [] };
     const events = (await this.platformApi.fetchEventsFromQuery(practiceId, preset?.query as string)) as RawEntry[];
     const insurances = await this.platformApi.fetchInsurances();
-    const columns = resolveColumns(columnIds, commentDisplayNames(events));
+    return { columns: resolveColumns(columnIds, commentDisplayNames(events)), events, insurances: Array.isArray(insurances) ? (insurances as Insurance[]) : [] };
+  }
+
+  async fetchAndPrepareDataFromTemplate(templateName: string | undefined, practiceId: string, cryptor: CryptorService): Promise<PreparedPage> {
+    const { columns, events, insurances } = await this.searchResult(templateName, practiceId);
+    if (columns.length === 0) return { rows: [], columns: [] };
     const processor = new ReportDataProcessor(
       this.decryptDataWith(cryptor),
       EventDataEntry,
       () => columns,
       this.saveFileFromBuffer(cryptor),
       this.getFilename(cryptor),
-      Array.isArray(insurances) ? (insurances as Insurance[]) : [],
+      insurances,
       cryptor,
       this.output,
     );
-    return processor.prepare(events);
+    // The rows are written against the columns at once: only their columns are read, so they need no cutting.
+    return processor.prepareUncut(events);
   }
 }

@@ -1,7 +1,6 @@
 // Turns one appointment into its report row: the appointment's fields, the patient
 // columns, the waiting-list entry, the structured comments and the derived fields.
-import { isValid } from 'date-fns/isValid';
-import { parseISO } from 'date-fns/parseISO';
+import { readIsoDate } from './isoDate.js';
 import { commentColumnName, commentPairs } from './commentColumns.js';
 import { fullName, patientColumns } from './patientColumns.js';
 import type { Attendant, PatientDetails } from './patientColumns.js';
@@ -10,8 +9,8 @@ import { assignFields, setField } from './reportTypes.js';
 
 function startsAtDate(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const date = parseISO(value);
-  return isValid(date) ? date.toISOString() : undefined;
+  const date = readIsoDate(value);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
 }
 
 function resourceNames(resources: unknown): string | undefined {
@@ -44,8 +43,12 @@ export class EventDataEntry implements DataEntry {
     const patient: PatientDetails = attendant
       ? (((await this.decrypt(attendant.data as string, true)) as PatientDetails | null) ?? {})
       : {};
-    const row: Row = { ...event, patient: attendant ? patient : undefined };
-    if (attendant) Object.assign(row, patientColumns(attendant, patient, this.insurances, this.today));
+    // The row grows from the patient columns, which win over the appointment's fields of the
+    // same name: a copy made by spreading the appointment took the layers after it some twenty
+    // times as long (every row made shapes of its own).
+    const row: Row = attendant ? patientColumns(attendant, patient, this.insurances, this.today) : {};
+    for (const key of Object.keys(event)) if (!attendant || !Object.hasOwn(row, key)) setField(row, key, event[key]);
+    row.patient = attendant ? patient : undefined;
     if (event.waitlist_entry && typeof event.waitlist_entry === 'object') assignFields(row, event.waitlist_entry);
     for (const [setId, text] of commentPairs(event)) setField(row, commentColumnName(setId), text);
     Object.assign(row, {

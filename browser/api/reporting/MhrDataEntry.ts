@@ -1,10 +1,9 @@
 // Turns one medical record entry into its report row: the patient's identity, and the
 // decrypted text or the file name as "entry".
-import { format } from 'date-fns/format';
 import { bytesToUtf8String } from '../crypto/byteText.js';
 import { decrypt } from '../medical_record_entries/decrypt.js';
 import type { CryptorService } from './CryptorService.js';
-import { readBirthDate } from './readBirthDate.js';
+import { ddMMyyyy, readBirthDate } from './readBirthDate.js';
 import type { DataEntry, DecryptFunction, FileSaver, FilenameDecrypter, Insurance, RawEntry, Row } from './reportTypes.js';
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -40,7 +39,7 @@ export class MhrDataEntry implements DataEntry {
       patient_xref: attendant.xref,
       first_name: attendant.first_name,
       last_name: attendant.last_name,
-      born_on: born ? format(born, 'dd.MM.yyyy') : undefined,
+      born_on: born ? ddMMyyyy(born) : undefined,
     };
   }
 }

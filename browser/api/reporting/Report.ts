@@ -76,8 +76,19 @@ export abstract class Report {
   ): Promise<void> {
     await this.platformApi.authenticate(username, password);
     const { practiceId, keyPair } = await this.fetchPracticeIdAndAccountKeyPair();
-    const cryptor = await this.getKeysAndInitializeCryptor(username, password, practiceId, keyPair);
+    const cryptor = await this.getKeysAndInitializeCryptor(username, password, practiceId, keyPair, () =>
+      this.fetchAhead(templateName, practiceId, dataType, year),
+    );
     await this.fetchAndWrite(templateName, practiceId, cryptor, dataType, year);
+  }
+
+  /**
+   * Starts fetching what the report needs first, while the keys are derived (which sends no
+   * request); a failure of it is the report's when it takes the data up, after the key
+   * setup's own. Nothing by default.
+   */
+  protected fetchAhead(_templateName: string | undefined, _practiceId: string, _dataType: string | undefined, _year: number | undefined): Promise<unknown> {
+    return Promise.resolve();
   }
 
   /** Fetches the report (page by page when it is paged) and writes the one CSV. */
@@ -157,19 +168,30 @@ export abstract class Report {
     return { practiceId: String(practiceId), keyPair };
   }
 
+  /** `meanwhile` starts once the practice keys are fetched, while the keys are derived. */
   async getKeysAndInitializeCryptor(
     username: string,
     password: string,
     practiceId: string,
     keyPair: KeyPairRecord,
+    meanwhile?: () => Promise<unknown>,
   ): Promise<CryptorService> {
     const answer = (await this.platformApi.fetchEncryptionKeys()) as { root?: unknown } | null;
     const practiceKeys = answer?.root;
     if (!Array.isArray(practiceKeys)) throw new Error('The practice keys are missing from the answer');
-    return this.cryptorBuilder(username, password, keyPair, practiceKeys as PracticeKey[], {
-      fetchAESKey: (keyId) => this.platformApi.fetchAESKey(keyId),
-      fetchRSAKey: async (keyId) => (await this.platformApi.fetchRSAKey(practiceId, keyId)) as KeyPairRecord,
-    });
+    const ahead = meanwhile?.();
+    // Its failure is reported when its data are taken up.
+    ahead?.catch(() => undefined);
+    try {
+      return await this.cryptorBuilder(username, password, keyPair, practiceKeys as PracticeKey[], {
+        fetchAESKey: (keyId) => this.platformApi.fetchAESKey(keyId),
+        fetchRSAKey: async (keyId) => (await this.platformApi.fetchRSAKey(practiceId, keyId)) as KeyPairRecord,
+      });
+    } catch (error) {
+      // A failed run leaves no request of its own behind.
+      await ahead?.catch(() => undefined);
+      throw error;
+    }
   }
 
   decryptDataWith(cryptor: CryptorService): DecryptFunction {

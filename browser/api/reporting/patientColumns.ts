@@ -1,7 +1,6 @@
 // The patient columns of an appointment row, in German as the hosted application's
 // column ids are, built from the attendant and the decrypted patient details.
-import { format } from 'date-fns/format';
-import { ageInYears, readBirthDate } from './readBirthDate.js';
+import { ageInYears, ddMMyyyy, readBirthDate } from './readBirthDate.js';
 import { insuranceName } from './insuranceName.js';
 import type { Insurance, Row } from './reportTypes.js';
 
@@ -45,9 +44,8 @@ export function fullName(patient: PatientDetails): string {
 }
 
 /** "(xref, dd.MM.yyyy)", leaving out whichever is empty or unreadable; empty when both are. */
-export function bracketPart(attendant: Attendant, patient: PatientDetails, today?: Date): string {
-  const born = readBirthDate(patient.born_on, today);
-  const parts = [filled(attendant.xref) ? String(attendant.xref) : '', born ? format(born, 'dd.MM.yyyy') : ''].filter(Boolean);
+export function bracketPart(attendant: Attendant, patient: PatientDetails, today?: Date, born = readBirthDate(patient.born_on, today)): string {
+  const parts = [filled(attendant.xref) ? String(attendant.xref) : '', born ? ddMMyyyy(born) : ''].filter(Boolean);
   return parts.length > 0 ? `(${parts.join(', ')})` : '';
 }
 
@@ -67,7 +65,7 @@ export function patientColumns(attendant: Attendant, patient: PatientDetails, in
     attendant_Gender: patient.gender,
     attendant_Geschlecht: patient.gender,
     attendant_Anrede: salutation(patient.gender),
-    attendant_Patient: `${fullName(patient)} ${bracketPart(attendant, patient, today)}`,
+    attendant_Patient: `${fullName(patient)} ${bracketPart(attendant, patient, today, born)}`,
     attendant_Name: patient.last_name,
     attendant_Vorname: patient.first_name,
     attendant_Firma: patient.company,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { format } from 'date-fns';
+import { differenceInYears, format } from 'date-fns';
 import { describe, it } from 'node:test';
-import { ageInYears, readBirthDate, windowedYear } from './readBirthDate.js';
+import { ageInYears, ddMMyyyy, readBirthDate, windowedYear } from './readBirthDate.js';
 
 const TODAY = new Date(2026, 5, 15);
 const day = (value: unknown, today = TODAY): string | undefined => {
@@ -59,5 +59,21 @@ describe('readBirthDate', () => {
     const born = new Date(1980, 5, 15);
     assert.equal(ageInYears(born, new Date(2026, 5, 14)), 45);
     assert.equal(ageInYears(born, new Date(2026, 5, 15)), 46);
+  });
+
+  it('age and dd.MM.yyyy are what date-fns gives, leap days, times of day, the future and odd years included', () => {
+    let seed = 11;
+    const next = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    const dates = [new Date(1980, 1, 29), new Date(2026, 1, 28, 23, 59), new Date(2027, 0, 1), new Date(50, 0, 1), new Date(-5, 6, 1), new Date(12345, 1, 1)];
+    for (let i = 0; i < 3000; i++) dates.push(new Date(1900 + next(200), next(12), 1 + next(31), next(24), next(60)));
+    for (const born of dates) {
+      assert.equal(ddMMyyyy(born), format(born, 'dd.MM.yyyy'), born.toISOString());
+      for (const today of [TODAY, new Date(2024, 1, 29, 12), dates[next(dates.length)]!]) {
+        assert.equal(ageInYears(born, today), differenceInYears(today, born), `${born.toISOString()} ${today.toISOString()}`);
+      }
+    }
   });
 });

@@ -1,9 +1,8 @@
 // Reading a patient's birth date: ISO 8601 first, then the other ways practices have
 // typed it, in a fixed order. Two-digit years fall into the window from 50 years before
 // to 49 years after the current year.
-import { differenceInYears } from 'date-fns/differenceInYears';
-import { isValid } from 'date-fns/isValid';
-import { parseISO } from 'date-fns/parseISO';
+import { format } from 'date-fns/format';
+import { readIsoDate } from './isoDate.js';
 
 type Parts = { year: string; month: string; day: string; zone?: string };
 
@@ -51,8 +50,8 @@ function dateOf({ year, month, day, zone }: Parts, today: Date): Date | undefine
 export function readBirthDate(value: unknown, today: Date = new Date()): Date | undefined {
   if (typeof value !== 'string' && typeof value !== 'number') return undefined;
   const text = String(value);
-  const iso = parseISO(text);
-  if (isValid(iso)) return iso;
+  const iso = readIsoDate(text);
+  if (!Number.isNaN(iso.getTime())) return iso;
   for (const pattern of PATTERNS) {
     const match = pattern.exec(text);
     if (!match?.groups) continue;
@@ -62,7 +61,30 @@ export function readBirthDate(value: unknown, today: Date = new Date()): Date | 
   return undefined;
 }
 
-/** Whole years from the birth date to today; it grows on the birthday itself. */
+const compare = (a: Date, b: Date): number => Math.sign(a.getTime() - b.getTime());
+
+/**
+ * Whole years from the birth date to today; it grows on the birthday itself. The steps of
+ * date-fns's differenceInYears, on copies, without its per-call set-up.
+ */
 export function ageInYears(born: Date, today: Date = new Date()): number {
-  return differenceInYears(today, born);
+  const later = new Date(today.getTime());
+  const earlier = new Date(born.getTime());
+  const sign = compare(later, earlier);
+  const years = Math.abs(later.getFullYear() - earlier.getFullYear());
+  // The same year for both: is the last year a whole one?
+  later.setFullYear(1584);
+  earlier.setFullYear(1584);
+  const partial = compare(later, earlier) === -sign;
+  const result = sign * (years - Number(partial));
+  return result === 0 ? 0 : result;
+}
+
+const two = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+/** The date as dd.MM.yyyy, as date-fns's format writes it (which writes the rare years outside 1000 to 9999 here). */
+export function ddMMyyyy(date: Date): string {
+  const year = date.getFullYear();
+  if (year < 1000 || year > 9999) return format(date, 'dd.MM.yyyy');
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${year}`;
 }
