@@ -124,6 +124,6 @@ process.stdout.write(`ombrix-app ${version} built in ${((Date.now() - started) /
 for (const file of written) process.stdout.write(`  ${path.basename(file).padEnd(48)} ${formatBytes(await sizeOf(file)).padStart(9)}${statSync(file).isDirectory() ? ' (folder)' : ''}\n`);
 if (linux && linux.missingDatabasePrograms.length > 0) {
   process.stdout.write(
-    `The database programs' slots are empty (${linux.missingDatabasePrograms.join(', ')})${values.databases ? ` : not found in ${values.databases}` : ': name their folder with --databases'}; the installed client then runs without its local search database.\n`,
+    `The database programs' slots are empty for ${linux.missingDatabasePrograms.join(', ')} (${values.databases ? `not found in ${values.databases}` : 'name their folder with --databases'}); the installed client then runs without the local search database of that version.\n`,
   );
 }

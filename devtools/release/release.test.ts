@@ -3,7 +3,7 @@
 // Linux folder is built from, and every module its bundle imports must be in it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { updatePublicKey, verifyManifest } from '../../browser/updater/signedManifest.js';
@@ -84,7 +84,11 @@ describe('the release build', () => {
     before(async () => {
       out = tempDir({ after: (fn) => process.once('exit', fn) });
       const settings = writeJson(out, '..settings.json', SETTINGS);
-      const result = await release(['--settings', settings, '--version', VERSION, '--only', 'archive,zip', '--out', out], { [SIGNING_KEY_VARIABLE]: TEST_UPDATE_PRIVATE_KEY_PEM });
+      // The database programs of one slot only: the other slot stays empty, and the build says so.
+      const databases = path.join(out, '..databases');
+      mkdirSync(path.join(databases, 'linux', 'v8'), { recursive: true });
+      for (const program of ['mongod', 'mongorestore']) writeFileSync(path.join(databases, 'linux', 'v8', program), `#!/bin/sh\necho ${program}\n`);
+      const result = await release(['--settings', settings, '--version', VERSION, '--only', 'archive,zip', '--databases', databases, '--out', out], { [SIGNING_KEY_VARIABLE]: TEST_UPDATE_PRIVATE_KEY_PEM });
       output = result.stdout + result.stderr;
       assert.equal(result.code, 0, output);
       linuxFolder = path.join(out, `ombrix-app-${VERSION}-linux-x64`);
@@ -94,7 +98,7 @@ describe('the release build', () => {
     it('a Linux folder that starts with its own runtime, with no Node on the PATH, and holds nothing of the checkout', async () => {
       const missing = requiredEntries(TARGETS['linux-x64'], bundleFiles).filter((entry) => readdirSync(path.join(linuxFolder, path.dirname(entry))).indexOf(path.basename(entry)) < 0);
       assert.deepEqual(missing, []);
-      assert.deepEqual(readdirSync(linuxFolder).sort(), ['app', 'browser', 'build-settings.json', 'ombrix-app', 'ombrix-app.png', 'package.json', 'runtime', 'static']);
+      assert.deepEqual(readdirSync(linuxFolder).sort(), ['app', 'browser', 'build-settings.json', 'mongodb', 'ombrix-app', 'ombrix-app.png', 'package.json', 'runtime', 'static']);
       const env = { PATH: '/usr/bin:/bin', HOME: out };
       const version = await runToEnd(path.join(linuxFolder, 'ombrix-app'), ['--version'], { env });
       assert.equal(version.stdout.trim(), VERSION, version.stderr);
@@ -105,7 +109,10 @@ describe('the release build', () => {
       const { release: pinned } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { release: { nodeVersion: string } };
       assert.equal(runtime.stdout.trim(), `v${pinned.nodeVersion}`);
       assert.deepEqual(JSON.parse(readFileSync(path.join(linuxFolder, 'build-settings.json'), 'utf8')), SETTINGS);
-      assert.match(output, /The database programs' slots are empty \(mongodb\/linux\/v8\/mongod, .*\): name their folder with --databases/);
+      // The programs given are where the launcher looks for them, runnable; the missing ones are named.
+      assert.equal(execFileSync(path.join(linuxFolder, 'mongodb', 'linux', 'v8', 'mongod'), { encoding: 'utf8' }), 'mongod\n');
+      assert.ok(statSync(path.join(linuxFolder, 'mongodb', 'linux', 'v8', 'mongorestore')).mode & 0o100);
+      assert.match(output, /The database programs' slots are empty for mongodb\/linux\/v3\/mongod-v3, mongodb\/linux\/v3\/mongodump-v3 \(not found in .*\.\.databases\)/);
     });
 
     it('a bundle entry for every module the program starts by name beside its own (processes, worker threads)', () => {

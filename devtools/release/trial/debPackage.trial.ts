@@ -2,7 +2,7 @@
 // it depends on, the command runs with no Node on the PATH, a report run and a window start
 // work against the platform simulator, and removing the package keeps the user's data.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -27,6 +27,10 @@ test('the Debian package, installed and removed', { skip }, async (t) => {
   if (typeof release === 'string') return;
   const root = tempDir(t, 'ombrix-deb-trial-');
   const deb = path.join(release.folder, `ombrix-app_${release.version}_amd64.deb`);
+  // Debian's package checker finds no error (its warnings are those the README names).
+  if (spawnSync('sh', ['-c', 'command -v lintian']).status !== 0) apt(['install', '-y', '-qq', '--no-install-recommends', 'lintian']);
+  const findings = spawnSync('lintian', ['--tag-display-limit', '0', deb], { encoding: 'utf8' });
+  assert.deepEqual(findings.stdout.split('\n').filter((line) => line.startsWith('E:')), [], findings.stdout + findings.stderr);
   apt(['install', '-y', '-qq', '--no-install-recommends', deb]);
   t.after(() => {
     if (existsSync(DEB_INSTALL_FOLDER)) execFileSync('dpkg', ['-r', 'ombrix-app'], { stdio: 'inherit' });
