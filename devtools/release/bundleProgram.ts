@@ -30,7 +30,7 @@ const ENTRIES = {
  * in an ES module they are made from the chunk's own address (`require` then also finds the
  * native module beside the chunks).
  */
-const BANNER = [
+export const BANNER = [
   "import { createRequire as __ombrixCreateRequire } from 'node:module';",
   "import { fileURLToPath as __ombrixFileURLToPath } from 'node:url';",
   'const require = __ombrixCreateRequire(import.meta.url);',
@@ -42,7 +42,13 @@ const BANNER = [
  * The native modules stay outside: the credential store's loader first requires its file
  * relative to itself, which in the bundle is the chunk's folder, where the release puts it.
  */
-const nativeModules: Plugin = {
+/** Where a package reads `__filename` and `__dirname` as globals, the banner's; a module's own declaration of the name stays its own. */
+export const DEFINES = { __filename: '__ombrixFilename', __dirname: '__ombrixDirname' };
+
+/** Optional packages of the database driver that the program does not use. */
+export const UNUSED_PACKAGES = ['kerberos', '@mongodb-js/zstd', 'snappy', 'aws4', 'mongodb-client-encryption', 'gcp-metadata', 'socks', '@aws-sdk/credential-providers'];
+
+export const nativeModules: Plugin = {
   name: 'native-modules',
   setup(build) {
     build.onResolve({ filter: /^@napi-rs\/keyring-|\.node$/ }, (args) => ({ path: args.path, external: true }));
@@ -72,7 +78,7 @@ function isCommonJsPackage(name: string): boolean {
  * `require` calls become the bundle's, so that esbuild bundles the package (still loaded
  * only when first called). Late imports of CommonJS packages get their named exports.
  */
-const lateRequires: Plugin = {
+export const lateRequires: Plugin = {
   name: 'late-requires',
   setup(build) {
     build.onLoad({ filter: /[/\\](browser|shared)[/\\].*\.ts$/ }, async (args) => {
@@ -104,10 +110,8 @@ export async function bundleProgram(folder: string): Promise<Bundle> {
     sourcemap: 'linked',
     sourcesContent: false,
     banner: { js: BANNER },
-    // Only where a package reads them as globals: a module's own declaration of the name stays its own.
-    define: { __filename: '__ombrixFilename', __dirname: '__ombrixDirname' },
-    // Optional packages of the database driver that the program does not use.
-    external: ['kerberos', '@mongodb-js/zstd', 'snappy', 'aws4', 'mongodb-client-encryption', 'gcp-metadata', 'socks', '@aws-sdk/credential-providers'],
+    define: DEFINES,
+    external: UNUSED_PACKAGES,
     plugins: [nativeModules, lateRequires],
     metafile: true,
     logLevel: 'error',
