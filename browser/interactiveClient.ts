@@ -23,7 +23,8 @@ import { isAppInitializing, isMigrationInProgress, setInitializing } from './mon
 import { SessionManager } from './sessions/SessionManager.js';
 import type { SessionWindowHooks } from './sessions/SessionManager.js';
 import type { Application, EngineFlags } from './shell/Application.js';
-import type { Partition } from './shell/Partition.js';
+import type { DownloadItem, Partition } from './shell/Partition.js';
+import { confirmQuitWhileDownloading } from './downloads/confirmQuitWhileDownloading.js';
 import { startShell } from './shellStart.js';
 import type { StartedShell } from './shellStart.js';
 import type { SingleInstanceLock } from './shell/singleInstanceLock.js';
@@ -90,11 +91,12 @@ async function runStep(name: string, step: (() => Promise<void>) | undefined, qu
   }
 }
 
-/** Every download asks where to save the file, with the save dialog. */
-function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Partition>): void {
+/** Every download asks where to save the file, with the save dialog; running ones are kept in `running`. */
+function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Partition>, running: RunningDownloads): void {
   if (seen.has(partition)) return;
   seen.add(partition);
   partition.on('will-download', (item) => {
+    running.add(item);
     void app.dialogs
       .showSaveDialog({ defaultPath: item.suggestedFilename, filters: saveFilterFor(item.suggestedFilename), ...(item.window ? { parent: item.window } : {}) })
       .then(({ canceled, filePath }) => {
@@ -106,6 +108,46 @@ function askWhereToSave(app: Application, partition: Partition, seen: WeakSet<Pa
         item.cancel();
       });
   });
+}
+
+/** The downloads under way, and who wants to know when the last has ended. */
+class RunningDownloads {
+  private readonly items = new Set<DownloadItem>();
+  private readonly whenNone: Array<() => void> = [];
+
+  add(item: DownloadItem): void {
+    this.items.add(item);
+    item.once('done', () => {
+      this.items.delete(item);
+      if (this.items.size === 0) for (const done of this.whenNone.splice(0)) done();
+    });
+  }
+
+  list(): DownloadItem[] {
+    return [...this.items];
+  }
+
+  /** Settles once no download runs. */
+  ended(): Promise<void> {
+    return this.items.size === 0 ? Promise.resolve() : new Promise((resolve) => this.whenNone.push(resolve));
+  }
+}
+
+/**
+ * What a quit the user asks for must pass: the running downloads are given up only when the
+ * user agrees, and every window's page has its beforeunload say (one that stays keeps the
+ * client running, as closing that window would).
+ */
+async function quitGuard(app: Application, downloads: RunningDownloads): Promise<boolean> {
+  if (!(await confirmQuitWhileDownloading(app.dialogs, downloads.list(), app.getFocusedWindow()))) return false;
+  for (const window of app.getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    if (!(await window.requestClose())) {
+      log.info(`[App] The page of window ${window.id} chose to stay; not quitting`);
+      return false;
+    }
+  }
+  return true;
 }
 
 export async function startInteractiveClient({ options, lock, engine, steps = {}, hooks, headless, shell }: InteractiveClientOptions): Promise<RunningClient> {
@@ -149,14 +191,37 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
       .then(() => flushErrorReports())
       .finally(() => resolveExited(exitCode));
   });
+  const runningDownloads = new RunningDownloads();
+  // While a quit the user asked for closes the windows, their last closing is no quit of its own.
+  let closingForQuit = false;
+  app.setQuitGuard(async () => {
+    closingForQuit = true;
+    try {
+      const quit = await quitGuard(app, runningDownloads);
+      closingForQuit = quit;
+      return quit;
+    } catch (error) {
+      closingForQuit = false;
+      throw error;
+    }
+  });
+  // The last window's page had its say when it closed; a running download is given up only
+  // when the user agrees, else the client quits once the downloads have ended.
   app.on('window-all-closed', () => {
-    if (isMigrationInProgress() || isAppInitializing()) return;
-    void app.quit();
+    if (isMigrationInProgress() || isAppInitializing() || closingForQuit) return;
+    void confirmQuitWhileDownloading(app.dialogs, runningDownloads.list(), undefined).then(async (quit) => {
+      if (!quit) {
+        log.info('[App] The last window has closed; quitting once the downloads have ended');
+        await runningDownloads.ended();
+        if (app.getAllWindows().length > 0) return;
+      }
+      await app.quit();
+    });
   });
   const seenPartitions = new WeakSet<Partition>();
   const captureIndicators = new CaptureIndicators(app.bridge);
   app.on('browser-window-created', (window) => {
-    askWhereToSave(app, window.partition, seenPartitions);
+    askWhereToSave(app, window.partition, seenPartitions, runningDownloads);
     captureIndicators.attach(window);
   });
 

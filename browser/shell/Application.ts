@@ -101,4 +101,11 @@ export interface Application extends Listenable<ApplicationEvents>, WindowQuery 
   openExternal(target: string): Promise<boolean>;
   /** Closes every window, ends every browser cleanly (profiles keep their cookies) and settles. */
   quit(): Promise<void>;
+  /**
+   * A quit the user asked for (the menu's Quit, its shortcut): the quit guard may refuse it
+   * (a page that wants to stay, a download the user keeps). Answers whether it quits.
+   */
+  requestQuit(): Promise<boolean>;
+  /** What a quit the user asks for must pass first; without one it always quits. */
+  setQuitGuard(guard: (() => Promise<boolean>) | undefined): void;
 }

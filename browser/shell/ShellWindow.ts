@@ -178,6 +178,11 @@ export interface ShellWindow extends DialogOwner, Listenable<ShellWindowEvents> 
   getTitle(): string;
   /** Closes the window (the `close` event comes first). */
   close(): void;
+  /**
+   * Closes the window as its close button does: the page's beforeunload handler may ask the
+   * user first. Answers true once it has closed, false when the user chose to stay.
+   */
+  requestClose(): Promise<boolean>;
 
   /** Navigates the page; settles when the load finished, or fails with the load failure's text. */
   loadURL(url: string): Promise<void>;

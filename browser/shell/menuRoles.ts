@@ -79,7 +79,8 @@ export async function runRole(role: MenuRole, app: Application, window: ShellWin
   if (command) return window?.editCommand(command);
   switch (role) {
     case 'quit':
-      return app.quit();
+      await app.requestQuit();
+      return;
     case 'about':
       return app.showAboutPanel();
     case 'hide':

@@ -692,8 +692,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
     for (let i = this.intents.length - 1; i >= 0; i--) if (this.intents[i]!.opener === opener) this.intents.splice(i, 1)[0]!.resolve(false);
   }
 
+  /** Without windows the browser ends, unless it still downloads (quitting ends it regardless). */
   private closeIfIdle(): void {
-    if (this.windows.size === 0 && this.pending.size === 0 && !this.starting && !this.startWindow && this.browser) void this.closeBrowser();
+    if (this.windows.size === 0 && this.pending.size === 0 && this.downloads.size === 0 && !this.starting && !this.startWindow && this.browser) void this.closeBrowser();
   }
 
   /** Ends the browser cleanly and waits until it has gone; one still starting is ended once it runs. */
@@ -791,7 +792,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       }
     }
     download.progress(receivedBytes, totalBytes, state);
-    if (state !== 'inProgress') this.downloads.delete(guid);
+    if (state !== 'inProgress') {
+      this.downloads.delete(guid);
+      this.closeIfIdle();
+    }
   }
 
   // ---- partition settings

@@ -49,6 +49,8 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   private nextWindowId = 1;
   private focused: ChromiumWindow | undefined;
   private quitting: Promise<void> | undefined;
+  private quitGuard: (() => Promise<boolean>) | undefined;
+  private quitAsked: Promise<boolean> | undefined;
   private executable: string | undefined;
   private userAgentPromise: Promise<string> | undefined;
   /** The version the default user agent was made from. */
@@ -366,6 +368,29 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
   quit(): Promise<void> {
     this.quitting ??= this.doQuit();
     return this.quitting;
+  }
+
+  setQuitGuard(guard: (() => Promise<boolean>) | undefined): void {
+    this.quitGuard = guard;
+  }
+
+  requestQuit(): Promise<boolean> {
+    if (this.quitting) return this.quitting.then(() => true);
+    // A second Ctrl+Q while the first is being asked about waits for that answer.
+    this.quitAsked ??= (async () => {
+      try {
+        const allowed = this.quitGuard ? await this.quitGuard() : true;
+        if (!allowed) {
+          log.info('[shell] Quitting was refused; the client keeps running');
+          return false;
+        }
+        await this.quit();
+        return true;
+      } finally {
+        this.quitAsked = undefined;
+      }
+    })();
+    return this.quitAsked;
   }
 
   private async doQuit(): Promise<void> {

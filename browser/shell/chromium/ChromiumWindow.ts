@@ -89,6 +89,8 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   /** The page's script context of the main-frame document whose title was reported last. */
   private titledDocument: string | undefined;
   private reportedTitle = '';
+  /** requestClose calls waiting for the page's answer. */
+  private closeRequests: Array<(closed: boolean) => void> = [];
   private url = 'about:blank';
   private loadRequested = false;
   private readyToShowSent = false;
@@ -176,6 +178,9 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       onWindowOpen: (event, sourceTargetId) => this.partition.onWindowOpen(sourceTargetId, event),
       onUnresponsive: () => this.emit('unresponsive'),
       onResponsive: () => this.emit('responsive'),
+      onBeforeUnloadAnswered: (left) => {
+        if (!left) for (const stay of this.closeRequests.splice(0)) stay(false);
+      },
     });
     this.target.start();
   }
@@ -821,6 +826,33 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     return this.title;
   }
 
+  /**
+   * Closes the window as its close button does: the page's beforeunload handler may ask the
+   * user first. Answers true once the window has closed, false when the user stayed.
+   */
+  requestClose(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    const session = this.target?.session;
+    if (!session || this.closing) {
+      this.close();
+      return Promise.resolve(true);
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (closed: boolean): void => {
+        if (settled) return;
+        settled = true;
+        this.off('closed', onClosed);
+        resolve(closed);
+      };
+      const onClosed = (): void => settle(true);
+      this.once('closed', onClosed);
+      this.closeRequests.push(settle);
+      // Page.close runs the page's beforeunload handlers; a page that cannot answer is closed outright.
+      session.send('Page.close').catch(() => this.close());
+    });
+  }
+
   close(): void {
     if (this.destroyed || this.closing) return;
     this.closing = true;
@@ -858,6 +890,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     if (this.destroyed) return;
     this.destroyed = true;
     this.ownMenu?.off('changed', this.redrawMenu);
+    for (const closed of this.closeRequests.splice(0)) closed(true);
     this.stopPolling();
     this.target?.stop();
     for (const delivery of [...this.captures.values()]) delivery.stop('its window was closed');

@@ -136,6 +136,8 @@ export interface PageTargetHooks {
   onWindowOpen(event: Protocol.Page.WindowOpenEvent, sourceTargetId: string): void;
   onUnresponsive(): void;
   onResponsive(): void;
+  /** The page's "leave this page?" question was answered: `left` false when the user stayed. */
+  onBeforeUnloadAnswered(left: boolean): void;
 }
 
 const HEARTBEAT_INTERVAL_MS = 2_000;
@@ -332,8 +334,16 @@ export class PageTarget {
         if (name === 'firstContentfulPaint' || name === 'firstPaint') this.hooks.onFirstPaint(loaderId);
         else if (name === 'load') this.hooks.onMainFrameLoaded(loaderId);
       });
-      s.on('Page.javascriptDialogOpening', () => (this.dialogOpen = true));
-      s.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+      let beforeUnload = false;
+      s.on('Page.javascriptDialogOpening', ({ type }) => {
+        this.dialogOpen = true;
+        beforeUnload = type === 'beforeunload';
+      });
+      s.on('Page.javascriptDialogClosed', ({ result }) => {
+        this.dialogOpen = false;
+        if (beforeUnload) this.hooks.onBeforeUnloadAnswered(result);
+        beforeUnload = false;
+      });
     }
   }
 

@@ -1,0 +1,106 @@
+// Quitting as the user asks for it (the menu's Quit, Ctrl+Q, the last window closed): every
+// page has its beforeunload say, and a running download is given up only when the user agrees.
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import type { TestContext } from 'node:test';
+import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
+import { tempDir } from '../devtools/testing/tempDir.js';
+import { KEEP_DOWNLOADING_BUTTON, QUIT_BUTTON, QUIT_WHILE_DOWNLOADING_TITLE, quitWhileDownloadingMessage } from './downloads/confirmQuitWhileDownloading.js';
+import type { RunningClient } from './interactiveClient.js';
+import { attachMenuToWindow } from './menu/attachMenuToWindow.js';
+import type { ChromiumWindow } from './shell/chromium/ChromiumWindow.js';
+import type { ShellWindow } from './shell/ShellWindow.js';
+import { chooseFromMenu, clickElement, dialogShown, pressKeys, serveHttp, waitUntil } from './shell/testing/shellTestKit.js';
+
+const world = await clientWorld({ after });
+const folder = tempDir({ after });
+
+/** A client with the menu whose window shows a page that asks before it is left, once the user has worked in it. */
+async function clientWithWork(t: TestContext, instanceId: string): Promise<{ client: RunningClient; window: ShellWindow; dialogs: string[]; answer: (leave: boolean) => Promise<void> }> {
+  const site = await serveHttp(t, (_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>Befund</title><textarea id="text"></textarea>
+      <script>addEventListener('beforeunload', (event) => { if (document.getElementById('text').value) { event.preventDefault(); event.returnValue = ''; } });</script>`);
+  });
+  const client = await startClient(t, world, {
+    options: { instanceId, baseUrl: site.url },
+    hooks: { attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window) },
+  });
+  const window = sessionWindow(client, instanceId);
+  await waitUntil(async () => window.isVisible() && (await window.executeJavaScript('document.readyState')) === 'complete', 'the page');
+  // Work the user would lose: typed, with a click (beforeunload asks only after a gesture).
+  await clickElement(window, '#text');
+  await pressKeys(window, 'B', 'e', 'f', 'u', 'n', 'd');
+  const session = (window as ChromiumWindow).pageTarget!.session;
+  const dialogs: string[] = [];
+  session.on('Page.javascriptDialogOpening', ({ type }) => dialogs.push(type));
+  // As the user clicks in the question (its answer's reply may come only once the page is gone).
+  const answer = async (leave: boolean): Promise<void> => {
+    void session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
+  };
+  return { client, window, dialogs, answer };
+}
+
+/** Starts a slow download from the page and saves it into the test's folder. */
+async function startDownload(client: RunningClient, window: ShellWindow, name: string): Promise<void> {
+  const address = `${world.baseUrl}/download/${name}?size=4000000&pieces=400&pauseMs=100`;
+  // From a frame: a link of the page itself would leave it, and the page would ask first.
+  await window.executeJavaScript(`(() => { const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(address)}; document.body.append(frame); })()`);
+  let dialog: ShellWindow | undefined;
+  await waitUntil(() => (dialog = client.app.getAllWindows().find((w) => !w.isDestroyed() && w.getURL().endsWith('saveDialog.html'))) !== undefined, 'the save dialog');
+  await dialogShown(dialog!);
+  await dialog!.executeJavaScript(`document.getElementById('folder').value = ${JSON.stringify(folder)}`);
+  await clickElement(dialog!, '#save');
+  await waitUntil(() => dialog!.isDestroyed(), 'the save dialog to close');
+}
+
+/** The next message box: its title and text; `button` is then clicked. */
+async function answerBox(client: RunningClient, title: string, button: string): Promise<string> {
+  let box: ShellWindow | undefined;
+  await waitUntil(() => (box = client.app.getAllWindows().find((w) => !w.isDestroyed() && w.getTitle() === title)) !== undefined, `the box "${title}"`);
+  await dialogShown(box!);
+  const text = String(await box!.executeJavaScript('document.body.innerText'));
+  const index = (await box!.executeJavaScript(`[...document.querySelectorAll('button')].findIndex((b) => b.textContent === ${JSON.stringify(button)})`)) as number;
+  assert.ok(index >= 0, `${button} in ${text}`);
+  await clickElement(box!, `button:nth-of-type(${index + 1})`);
+  return text;
+}
+
+describe('quitting as the user asks for it', () => {
+  it('Ctrl+Q and File > Quit let the page ask; staying keeps the client running, leaving quits it', async (t) => {
+    const { client, window, dialogs, answer } = await clientWithWork(t, 'quitpage');
+    // The key's release reaches the page only once its question has been answered.
+    const pressed = pressKeys(window, 'Ctrl+Q');
+    await waitUntil(() => dialogs.length === 1, 'the page to ask');
+    assert.deepEqual(dialogs, ['beforeunload']);
+    await answer(false);
+    await pressed;
+    await waitUntil(async () => (await window.executeJavaScript('document.getElementById("text").value')) === 'befund', 'the page to stay');
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(client.app.isQuitting, false);
+
+    const chosen = chooseFromMenu(window, ['File', 'Quit']).catch(() => undefined);
+    await waitUntil(() => dialogs.length === 2, 'the page to ask again');
+    await answer(true);
+    await chosen;
+    assert.equal(await client.exited, 0);
+  });
+
+  it('a running download is given up only when the user agrees, in the menu\'s quit and after the last window', { timeout: 60_000 }, async (t) => {
+    const { client, window, dialogs } = await clientWithWork(t, 'quitdownload');
+    await startDownload(client, window, 'roentgen.dcm');
+    await pressKeys(window, 'Ctrl+Q');
+    const text = await answerBox(client, QUIT_WHILE_DOWNLOADING_TITLE, KEEP_DOWNLOADING_BUTTON);
+    assert.ok(text.includes(quitWhileDownloadingMessage(['roentgen.dcm'])), text);
+    assert.ok(text.includes(QUIT_BUTTON) && text.includes(KEEP_DOWNLOADING_BUTTON));
+    assert.deepEqual(dialogs, [], 'the pages are not asked when the user keeps downloading');
+    assert.equal(client.app.isQuitting, false);
+
+    // The user closes the last window: the page has its say, then the download is asked about.
+    await window.executeJavaScript('document.getElementById("text").value = ""');
+    void window.requestClose();
+    await waitUntil(() => window.isDestroyed(), 'the window to close');
+    await answerBox(client, QUIT_WHILE_DOWNLOADING_TITLE, QUIT_BUTTON);
+    assert.equal(await client.exited, 0);
+  });
+});
