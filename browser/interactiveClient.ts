@@ -48,6 +48,12 @@ export interface StartupSteps {
   whenWindowsMayOpen?: () => Promise<void>;
   /** Registers the updater's request handlers. */
   setupUpdater?: (app: Application, handlers: BridgeHandlers) => Promise<void>;
+  /**
+   * This version has started: the shell runs. A freshly installed version tells its installer
+   * so (which then keeps it) before anything can wait for the user, whose quitting at a notice
+   * is no failure of the version; it runs beside the other steps.
+   */
+  confirmStarted?: () => Promise<void>;
   /** Stops the local database server when the program quits. */
   stopDatabase?: () => Promise<void>;
 }
@@ -260,6 +266,7 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   void exited.then(() => process.off('SIGINT', onSignal).off('SIGTERM', onSignal));
 
   await app.whenReady();
+  void steps.confirmStarted?.().catch((error: unknown) => log.warn('[updater] This version could not confirm its start:', error));
   setInitializing(true);
   await runStep('Media access', steps.setupMedia && (() => steps.setupMedia!(app, handlers)), isQuitting);
   await runStep('Compatibility check', steps.checkCompatibility && (() => steps.checkCompatibility!(app)), isQuitting);

@@ -35,6 +35,10 @@ export async function startupSteps(): Promise<StartupParts> {
         const { setupUpdater } = await import('./updates/setupUpdater.js');
         await setupUpdater(app, handlers);
       },
+      confirmStarted: async () => {
+        const [{ confirmInstalledVersion }, { installLayout }, { APP_FOLDER }] = await Promise.all([import('./updater/UpdateClient.js'), import('./updater/installLayout.js'), import('./appFolder.js')]);
+        await confirmInstalledVersion(installLayout(APP_FOLDER));
+      },
     },
     hooks: {
       attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window),

@@ -1,7 +1,7 @@
 // The updater's start-up step: the update client on the build's own feed and channel, the
 // operations of omApiUpdater, and the hooks the menu calls ("Check for Updates",
 // "Change Update Channel", the entries that follow a download). A version that was just
-// installed removes the previous one here, now that it has started.
+// installed confirms its start earlier, as soon as its shell runs (startupSteps.ts).
 import { APP_FOLDER } from '../appFolder.js';
 import { APP_NAME, getAppVersion } from '../appInfo.js';
 import { getPath } from '../appPaths.js';
@@ -14,7 +14,7 @@ import { log } from '../logger.js';
 import type { Application } from '../shell/Application.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { setUpdateChannel } from '../updateChannel.js';
-import { confirmInstalledVersion, UpdateClient } from '../updater/UpdateClient.js';
+import { UpdateClient } from '../updater/UpdateClient.js';
 import type { UpdateClientOptions } from '../updater/UpdateClient.js';
 import { changeUpdateChannel } from './changeUpdateChannel.js';
 import type { UpdateMenuEntries } from './updateMenu.js';
@@ -81,7 +81,6 @@ export async function setupUpdater(app: Application, handlers: BridgeHandlers, o
   });
   running = { app, handlers, updates };
   if (lastMenu) updates.attachMenu(lastMenu);
-  await confirmInstalledVersion(client.layout).catch((error: unknown) => log.warn('[updater] The previous version could not be removed:', error));
   return running;
 }
 
