@@ -47,6 +47,10 @@ export function chromiumArguments(options: BrowserLaunchOptions): string[] {
     // No spare renderer kept warm for a next page: some 10–15 MB for as long as the browser
     // runs, against some 20 ms more for the client's next window of another site.
     '--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion,SpareRendererForSitePerProcess',
+    // The network service inside the browser's own process: as a process of its own it held
+    // some 16 MB of its own data. Should it crash, the browser ends with it (its windows
+    // close) instead of starting it again, a rare fault that costs a restart of the client.
+    '--enable-features=NetworkServiceInProcess2',
     // Windows created off-screen until shown must still load and render at full speed.
     '--disable-renderer-backgrounding',
     '--disable-background-timer-throttling',

@@ -24,6 +24,40 @@ function processesUsing(folder: string): number[] {
   return pids;
 }
 
+/** The command lines of a process's descendants (Chromium's helpers rewrite theirs into one text). */
+function descendantsOf(root: number): string[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree.slice(1).map((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch {
+      return '';
+    }
+  });
+}
+
+test('a browser that loaded a page runs the network service inside its own process: no helper process for it', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
+  const shell = await startShell(t);
+  const site = await serveHttp(t, (_req, res) => res.end('<title>Netz</title><p>geladen</p>'));
+  const window = await shell.createWindow({ partition: 'network' });
+  await window.loadURL(`${site.url}/`);
+  const [browser] = shell.browserPids();
+  const helpers = descendantsOf(browser!);
+  assert.ok(helpers.some((line) => line.includes('--type=renderer')), 'the page has its renderer');
+  assert.deepEqual(helpers.filter((line) => line.includes('network.mojom.NetworkService')), []);
+});
+
 test('quitting closes every window first and leaves no browser process behind', { skip: process.platform !== 'linux' && 'reads /proc' }, async (t) => {
   const userDataDir = tempFolder(t);
   const shell = await startShell(t, { userDataDir });
