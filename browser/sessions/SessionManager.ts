@@ -64,6 +64,8 @@ const ABORTED = -3;
 export class SessionManager {
   private readonly sessions = new Map<string, Session>();
   private readonly stateKeepers = new WeakMap<ShellWindow, () => void>();
+  /** The open "unresponsive" question of each window whose page hangs. */
+  private readonly unresponsive = new WeakMap<ShellWindow, AbortController>();
   /** Windows being built: a second request for the same instance waits for the first. */
   private readonly building = new Map<string, Promise<ShellWindow>>();
   private readonly userDataDir: string;
@@ -180,7 +182,8 @@ export class SessionManager {
       setImmediate(() => void this.showErrorPage(window, { code, description: 'Process crashed', ...(url ? { url } : {}) }));
     });
     window.setNewWindowHandler(this.newWindowRule(prefix, suffix));
-    window.on('unresponsive', () => void this.askWaitOrReload(window));
+    window.on('unresponsive', () => void this.askWaitOrReload(window).catch((error: unknown) => log.error('[SessionManager] The unresponsive question failed:', error)));
+    window.on('responsive', () => log.info(`[SessionManager] The page of window ${window.id} responds again`));
     this.callHook('download indicator', hooks.attachDownloadIndicator, window);
     // Once, at the first of the window's close and the start of quitting: what the browser
     // reports while it goes down is not what the user left.
@@ -294,16 +297,35 @@ export class SessionManager {
     }
   }
 
+  /** One box per hang; it goes by itself when the page answers again (or its window closes). */
   private async askWaitOrReload(window: ShellWindow): Promise<void> {
-    const { response } = await this.app.dialogs.showMessageBox({
-      type: 'info',
-      message: UNRESPONSIVE_MESSAGE,
-      buttons: ['Wait', 'Reload'],
-      parent: window,
-    });
-    if (response === 1 && !window.isDestroyed()) {
-      window.terminateScript();
-      window.reload();
+    if (this.unresponsive.has(window)) return;
+    log.warn(`[SessionManager] The page of window ${window.id} stopped responding: ${window.getURL()}`);
+    const gone = new AbortController();
+    this.unresponsive.set(window, gone);
+    const recovered = (): void => gone.abort();
+    window.once('responsive', recovered);
+    window.once('closed', recovered);
+    try {
+      const { response } = await this.app.dialogs.showMessageBox({
+        type: 'info',
+        title: APP_NAME,
+        message: UNRESPONSIVE_MESSAGE,
+        buttons: ['Wait', 'Reload'],
+        cancelId: 0,
+        parent: window,
+        signal: gone.signal,
+      });
+      if (gone.signal.aborted || window.isDestroyed()) return;
+      if (response === 1) {
+        log.info(`[SessionManager] Reloading the page of window ${window.id}, as the user chose`);
+        window.terminateScript();
+        window.reload();
+      }
+    } finally {
+      window.off('responsive', recovered);
+      window.off('closed', recovered);
+      this.unresponsive.delete(window);
     }
   }
 

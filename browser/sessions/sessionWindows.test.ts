@@ -200,6 +200,32 @@ describe('session windows', () => {
     assert.equal(await window.executeJavaScript("document.getElementById('retrying').hidden"), true);
   });
 
+  it('a page that stops responding gets one box, titled with the client\'s name, which goes by itself once the page answers again; both are logged', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const client = await startClient(t, world, { options: { instanceId: 'hangs' } });
+    const window = sessionWindow(client, 'hangs');
+    await waitUntil(() => window.getURL().endsWith('/start') && window.isVisible(), 'the start page');
+    const created = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
+    window.hangPage();
+    const [box] = await created;
+    await waitUntil(() => box.isVisible(), 'the box');
+    assert.equal(box.getTitle(), 'ombrix-app');
+    assert.equal(await shownTitle(box), 'ombrix-app');
+    assert.equal(box.parent, window);
+    assert.match(String(await box.executeJavaScript('document.body.innerText')), /ombrix became unresponsive\. Do you want to wait or reload the window\?/);
+
+    // The page runs again (here its script is stopped, as a long task ends): the box goes, nothing is reloaded.
+    const reloads = logs.messages('info').filter((line) => line.includes('Reloading the page')).length;
+    window.terminateScript();
+    await waitUntil(() => box.isDestroyed(), 'the box to go by itself');
+    await waitUntil(async () => (await window.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the page to answer');
+    assert.ok(window.getURL().endsWith('/start'));
+    assert.equal(logs.messages('info').filter((line) => line.includes('Reloading the page')).length, reloads);
+    assert.ok(logs.messages('warn').some((line) => line.startsWith(`[SessionManager] The page of window ${window.id} stopped responding: ${world.baseUrl}/start`)), logs.messages('warn').join('\n'));
+    await waitUntil(() => logs.messages('info').includes(`[SessionManager] The page of window ${window.id} responds again`), 'the recovery in the log');
+  });
+
   it('frame names beginning with ombrix-app open inside the client; others go to the system browser', async (t) => {
     const opened = recordOpened(t);
     const client = await startClient(t, world, { options: { instanceId: 'links' } });

@@ -167,6 +167,8 @@ export class PageDialogs implements Dialogs {
         resolve({ response });
         window?.close();
       };
+      if (options.signal?.aborted) return settle(cancelId);
+      options.signal?.addEventListener('abort', () => settle(cancelId), { once: true });
       this.openDialog(
         'messageBox.html',
         { title: options.title ?? '', width: MESSAGE_BOX_WIDTH, height: 160, parent },

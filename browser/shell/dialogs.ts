@@ -22,6 +22,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Owner window; without one the box stands alone (as before the first window exists). */
   parent?: DialogOwner;
+  /** Closes the box when aborted, as if closed (the answer is `cancelId`): its question has gone away. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {
