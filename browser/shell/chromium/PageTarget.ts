@@ -156,6 +156,8 @@ function report(what: string): (error: Error) => void {
   return (error) => log.debug('[shell] %s: %s', what, error.message);
 }
 
+/** How soon what a page logged is let go of (at most one discard in this time). */
+const CONSOLE_DISCARD_MS = 1_000;
 /** Network events without any response body kept or posted data sent along. */
 const NETWORK_WITHOUT_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
 
@@ -265,6 +267,19 @@ export class PageTarget {
       }
     });
     s.on('Runtime.executionContextsCleared', () => this.dropContextsOf(s));
+    // The engine keeps what a page logs (the objects themselves) for an inspector; ours never
+    // reads it, so a page that logs its answers would hold every one of them: let it go.
+    let discard: NodeJS.Timeout | undefined;
+    const discardConsole = (): void => {
+      if (discard) return;
+      discard = setTimeout(() => {
+        discard = undefined;
+        s.fire('Runtime.discardConsoleEntries', undefined, report('console discard'));
+      }, CONSOLE_DISCARD_MS);
+      discard.unref();
+    };
+    s.on('Runtime.consoleAPICalled', discardConsole);
+    s.on('Runtime.exceptionThrown', discardConsole);
     if (!isMain) s.onDetached(() => this.dropContextsOf(s));
     s.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       const context = this.contexts.get(key(executionContextId));

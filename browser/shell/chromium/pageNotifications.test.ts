@@ -44,6 +44,21 @@ test("the answers a page received are not kept for an inspector: watching its lo
   await assert.rejects(session.send('Network.getResponseBody', { requestId }), /evicted|No resource|No data found/);
 });
 
+test('what a page logs is not kept for an inspector: the objects it logged are let go of', async (t) => {
+  const shell = await startShell(t);
+  // About 16 MB of objects, each logged once and referenced nowhere else.
+  const site = await serveHttp(t, (_req, res) =>
+    res.end(`<script>for (let i = 0; i < 1000; i++) console.log('Antwort', { i, patients: Array.from({ length: 200 }, (_, j) => ({ id: j, name: 'Patientin ' + j + ' ' + i })) });</script>`),
+  );
+  const window = (await shell.createWindow({ partition: 'console' })) as ChromiumWindow;
+  await window.loadURL(`${site.url}/`);
+  const session = window.pageTarget!.session;
+  await waitUntil(async () => {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize < 4_000_000;
+  }, 'the logged objects to be collected');
+});
+
 test('a crashed page process is reported, and the window can load a page again', async (t) => {
   const shell = await startShell(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>Page</title>'));
