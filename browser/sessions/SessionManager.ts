@@ -58,6 +58,17 @@ export interface SessionManagerOptions {
   openedWindowState?: OpenedWindowState;
 }
 
+/** How far each new instance's window opens below and right of the one before. */
+const CASCADE_STEP = 32;
+
+/** Puts a window a page opened over its opener (so on the opener's screen), centred. */
+function placeOverOpener(child: ShellWindow, opener: ShellWindow): void {
+  if (child.isDestroyed() || opener.isDestroyed()) return;
+  const over = opener.getBounds();
+  const { width, height } = child.getBounds();
+  child.setBounds({ x: over.x + Math.max(0, Math.floor((over.width - width) / 2)), y: over.y + Math.max(0, Math.floor((over.height - height) / 2)), width, height });
+}
+
 export const UNRESPONSIVE_MESSAGE = 'ombrix became unresponsive. Do you want to wait or reload the window?';
 const ABORTED = -3;
 
@@ -137,10 +148,11 @@ export class SessionManager {
     this.callHook('spell checker', hooks.setupSpellChecker, this.app.partition(instanceId));
     this.callHook('media access', hooks.setupMediaAccess, this.app.partition(instanceId));
 
+    const position = state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : this.cascadedPosition();
     const window = await this.app.createWindow({
       title: makeTitle(prefix, '', suffix),
       ...(this.icon ? { iconPath: this.icon } : {}),
-      ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+      ...(position ?? {}),
       width: state.width,
       height: state.height,
       minWidth: MINIMUM_SIZE.width,
@@ -182,6 +194,7 @@ export class SessionManager {
       setImmediate(() => void this.showErrorPage(window, { code, description: 'Process crashed', ...(url ? { url } : {}) }));
     });
     window.setNewWindowHandler(this.newWindowRule(prefix, suffix));
+    window.on('child-window-created', (child) => placeOverOpener(child, window));
     window.on('unresponsive', () => void this.askWaitOrReload(window).catch((error: unknown) => log.error('[SessionManager] The unresponsive question failed:', error)));
     window.on('responsive', () => log.info(`[SessionManager] The page of window ${window.id} responds again`));
     this.callHook('download indicator', hooks.attachDownloadIndicator, window);
@@ -196,6 +209,14 @@ export class SessionManager {
     this.stateKeepers.set(window, storeState);
     window.on('close', storeState);
     return window;
+  }
+
+  /** A new instance without a place of its own opens a step below and right of the newest open one, not over it. */
+  private cascadedPosition(): { x: number; y: number } | undefined {
+    const newest = [...this.sessions.values()].reverse().find(({ window }) => !window.isDestroyed() && window.isVisible());
+    if (!newest) return undefined;
+    const { x, y } = newest.window.getBounds();
+    return { x: x + CASCADE_STEP, y: y + CASCADE_STEP };
   }
 
   private windowStateStore(instanceId: string): WindowStateStore | undefined {
@@ -240,6 +261,7 @@ export class SessionManager {
         onCreated: (child) => {
           child.on('page-title-updated', (title) => child.setTitle(makeTitle(prefix, title, suffix)));
           child.setNewWindowHandler(this.newWindowRule(prefix, suffix));
+          child.on('child-window-created', (grandchild) => placeOverOpener(grandchild, child));
         },
       };
     };

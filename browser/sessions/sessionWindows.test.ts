@@ -272,6 +272,24 @@ describe('session windows', () => {
     assert.equal(client.app.getAllWindows().length, 1, 'no client window opened');
   });
 
+  it('a new instance without a place of its own opens cascaded from the one before; a window its page opens opens over it', async (t) => {
+    const client = await startClient(t, world, { options: { instanceId: 'erste' } });
+    const first = sessionWindow(client, 'erste');
+    await waitUntil(() => first.getURL().endsWith('/start') && first.isVisible(), 'the first window');
+    first.setBounds({ x: 100, y: 80, width: 1024, height: 700 });
+    await waitUntil(() => first.getBounds().x === 100 && first.getBounds().y === 80, 'the first window in its place');
+    const second = await client.sessions.resumeOrStart('zweite');
+    await waitUntil(() => second.isVisible(), 'the second window');
+    assert.deepEqual([second.getBounds().x, second.getBounds().y], [132, 112]);
+
+    const opened = nextEvent<[ShellWindow]>(second, 'child-window-created');
+    await runWithoutGesture(second, "void window.open('/titled/Rezept', 'ombrix-app-rezept', 'width=600,height=400')");
+    const [child] = await opened;
+    const over = second.getBounds();
+    const expected = (): number[] => [over.x + Math.floor((over.width - child.getBounds().width) / 2), over.y + Math.floor((over.height - child.getBounds().height) / 2)];
+    await waitUntil(() => JSON.stringify([child.getBounds().x, child.getBounds().y]) === JSON.stringify(expected()), `the child over its opener (at ${JSON.stringify(child.getBounds())})`);
+  });
+
   it('a window the page opens is a client window: no tab strip, the client title, no gesture needed', async (t) => {
     const opened = recordOpened(t);
     const client = await startClient(t, world, { options: { instanceId: 'praxis3' } });
