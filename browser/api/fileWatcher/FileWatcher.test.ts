@@ -210,6 +210,55 @@ describe('the interface folder watcher', { timeout: 60_000 }, () => {
     assert.deepEqual(logs.messages('debug').filter((line) => line.startsWith('[FileWatcher] Handling a batch')), ['[FileWatcher] Handling a batch of 3 files']);
   });
 
+  it('delivers in the order of arrival even when an earlier file takes longer to read than the later ones', async (t) => {
+    const files: FileAccess = {
+      ...REAL,
+      // A slow share: the first file read takes longer than the others together.
+      read: async (file) => {
+        if (path.basename(file) === 'c.json') await sleep(300);
+        return readFile(file);
+      },
+    };
+    const { folder, watcher, deliveries } = setUp(t, { files });
+    await watcher.addPath(folder);
+    for (const name of ['c.json', 'a.json', 'b.json']) {
+      writeFileSync(path.join(folder, name), JSON.stringify({ name }));
+      await sleep(30);
+    }
+    await until(() => deliveries.length === 3, 'three deliveries');
+    assert.deepEqual(deliveries.map((d) => d.fileName), ['c.json', 'a.json', 'b.json']);
+  });
+
+  it('delivers a burst of more files than are read ahead each once, and every one goes', async (t) => {
+    const { folder, watcher, deliveries } = setUp(t);
+    await watcher.addPath(folder);
+    const names = Array.from({ length: 150 }, (_, i) => `remote_control.${String(i).padStart(3, '0')}`);
+    for (const name of names) writeFileSync(path.join(folder, name), JSON.stringify({ action: 'open', patient: { xref: name } }));
+    await until(() => deliveries.length >= names.length && readdirSync(folder).length === 0, 'every delivery');
+    assert.deepEqual(deliveries.map((d) => d.fileName).sort(), names);
+  });
+
+  it('a file written again after it was read, before its batch began, is delivered once, as written last', async (t) => {
+    let reads = 0;
+    const files: FileAccess = {
+      ...REAL,
+      read: async (file) => {
+        const bytes = await readFile(file);
+        // While the batch still waits for more files, the writer replaces what was just read.
+        if (++reads === 1) setTimeout(() => writeFileSync(file, '{"action":"open","patient":{"xref":"B22"}}'), 50);
+        return bytes;
+      },
+    };
+    const { folder, watcher, deliveries } = setUp(t, { files });
+    await watcher.addPath(folder);
+    const file = path.join(folder, 'remote_control.000');
+    writeFileSync(file, '{"action":"open","patient":{"xref":"A1"}}');
+    // Had the first content been delivered, the file would have stayed for a second delivery.
+    await until(() => deliveries.length > 0 && !existsSync(file), 'the delivery');
+    assert.equal(deliveries.length, 1);
+    assert.deepEqual(deliveries[0]!.result, { action: 'open', patient: { xref: 'B22' }, valid: true });
+  });
+
   it('attaches referenced files that exist and are not empty, and keeps them', async (t) => {
     const { home, folder, watcher, deliveries } = setUp(t);
     const pdf = path.join(home, 'Befund.pdf');

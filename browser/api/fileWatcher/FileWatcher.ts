@@ -36,6 +36,11 @@ export type FileWatcherCallback = (
 ) => unknown;
 
 export const BATCH_DEBOUNCE_MS = 200;
+/** How many files of a batch are read ahead of the one being delivered. */
+const READ_AHEAD = 64;
+
+/** A file of a batch once read: its stamp and record, or nothing to deliver (`again`: take it again once complete). */
+type ReadOutcome = { kind: 'read'; before: FileStamp; result: InterfaceRecord } | { kind: 'done'; again: boolean };
 
 interface QueuedFile {
   fullPath: string;
@@ -44,6 +49,8 @@ interface QueuedFile {
   stamp: FileStamp;
   /** Order of arrival (the watch's first word of the file), kept within a batch. */
   arrival: number;
+  /** Read while the batch waits for more files; dropped with the entry when the file changes meanwhile. */
+  read?: Promise<ReadOutcome>;
 }
 
 interface KnownFile {
@@ -75,6 +82,7 @@ export class FileWatcher {
   private closed = false;
   private readonly detector: WriteFinishDetector;
   private readonly batches = new Set<Promise<void>>();
+  private readonly prefetches = new Set<Promise<ReadOutcome>>();
   private readonly files: FileAccess | undefined;
 
   constructor(
@@ -131,7 +139,7 @@ export class FileWatcher {
     this.queue = [];
     this.held = [];
     await this.reset();
-    await Promise.all(this.batches);
+    await Promise.all([...this.batches, ...this.prefetches]);
   }
 
   private awaitFolder(interpolated: string, given: string): void {
@@ -223,8 +231,24 @@ export class FileWatcher {
 
   private enqueue(file: QueuedFile): void {
     this.queue.push(file);
+    this.readAhead();
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => this.startBatch(), BATCH_DEBOUNCE_MS);
+  }
+
+  /** The first files of the queue are read while it waits for more: the batch then only delivers them. */
+  private readAhead(): void {
+    let reading = 0;
+    for (const file of this.queue) {
+      if (reading >= READ_AHEAD) return;
+      if (!file.read) {
+        const read = this.readQueued(file);
+        this.prefetches.add(read);
+        void read.finally(() => this.prefetches.delete(read));
+        file.read = read;
+      }
+      reading++;
+    }
   }
 
   private startBatch(): void {
@@ -235,20 +259,54 @@ export class FileWatcher {
     this.batches.add(running);
   }
 
+  /**
+   * Delivers the batch's files one after another in the order they arrived, each once the
+   * page has answered for the one before; the files after it are read meanwhile, a few
+   * ahead, and what follows a delivery (the check that the file is unchanged, its deletion)
+   * runs beside the next ones.
+   */
   private async handleBatch(batch: QueuedFile[]): Promise<void> {
-    for (const file of batch) {
-      if (this.closed) return;
-      this.handling.set(file.fullPath, false);
-      let again = false;
-      try {
-        again = await this.handleAddedPath(file);
-      } finally {
-        const changed = this.handling.get(file.fullPath) === true;
-        this.handling.delete(file.fullPath);
-        if (again || changed) this.settleAgain(file);
-        else this.known.delete(file.fullPath);
+    // Read before the batch began: is each still as it was read? Asked for all at once, before any delivery.
+    const rechecks = batch.map((file) => (file.read ? currentStamp(file.fullPath) : undefined));
+    const reads: Promise<ReadOutcome>[] = [];
+    const afterwards: Promise<void>[] = [];
+    let index = 0;
+    try {
+      for (; index < batch.length && !this.closed; index++) {
+        while (reads.length < Math.min(index + READ_AHEAD, batch.length)) {
+          const next = batch[reads.length]!;
+          this.handling.set(next.fullPath, false);
+          reads.push(next.read ?? this.readQueued(next));
+        }
+        const file = batch[index]!;
+        const outcome = await this.stillAsRead(await reads[index]!, rechecks[index]);
+        // Changed since it was read: the page gets it once its writer is done.
+        if (outcome.kind === 'done' || this.handling.get(file.fullPath)) this.finish(file, outcome.kind === 'done' ? outcome.again : true);
+        else if (await this.deliverRead(file, outcome)) afterwards.push(this.afterDelivery(file, outcome.before));
+        else this.finish(file, false);
       }
+    } finally {
+      // Read ahead but not reached (the watcher closed): they stay in the folder.
+      await Promise.allSettled([...reads, ...rechecks]);
+      for (const file of batch.slice(index, reads.length)) this.handling.delete(file.fullPath);
+      await Promise.all(afterwards);
     }
+  }
+
+  /** A file read before its batch, as the batch found it: gone, changed (taken again) or as read. */
+  private async stillAsRead(outcome: ReadOutcome, recheck: Promise<FileStamp | undefined> | undefined): Promise<ReadOutcome> {
+    if (recheck === undefined || outcome.kind === 'done') return outcome;
+    const now = await recheck;
+    if (now === undefined) return { kind: 'done', again: false };
+    return sameStamp(now, outcome.before) ? outcome : { kind: 'done', again: true };
+  }
+
+  /** Done with a file of a batch: forgotten, or taken again once its writer is done. */
+  private finish(file: QueuedFile, again: boolean): void {
+    const changed = this.handling.get(file.fullPath) === true;
+    this.handling.delete(file.fullPath);
+    if (again || changed) this.settleAgain(file);
+    else this.known.delete(file.fullPath);
   }
 
   /** The file is still being written: wait for its writer again. */
@@ -259,40 +317,45 @@ export class FileWatcher {
     this.detector.touched(file.fullPath);
   }
 
-  /**
-   * Reads, recognises and delivers one file; deletes it once the page took the result.
-   * Answers true when the file changed on the way, so that it is taken again when complete.
-   */
-  private async handleAddedPath(file: QueuedFile): Promise<boolean> {
-    const { fullPath, registeredPath } = file;
-    const fileName = path.basename(fullPath);
+  /** Reads and recognises one file of a batch; `again` when it changed on the way, so that it is taken again when complete. */
+  private async readQueued(file: QueuedFile): Promise<ReadOutcome> {
+    const { fullPath } = file;
     try {
       log.info(`[FileWatcher] added: ${fullPath}`);
       const before = await currentStamp(fullPath);
-      if (before === undefined) return false;
-      if (!sameStamp(before, file.stamp)) return true;
+      if (before === undefined) return { kind: 'done', again: false };
+      if (!sameStamp(before, file.stamp)) return { kind: 'done', again: true };
       const content = await readInterfaceFile(fullPath, this.files);
       // A file that could not be read stays, so that nothing is lost.
-      if (content === undefined) return false;
-      if (!sameStamp(await currentStamp(fullPath), before) || this.handling.get(fullPath)) return true;
-      const result = await recognise(content);
-      if (!this.callback) {
-        log.warn(`[FileWatcher] No callback set, keeping ${fileName} until the page sets one`);
-        this.held.push({ ...file, stamp: before });
-        return false;
-      }
-      if (!(await this.deliver(result, fileName, registeredPath))) {
-        log.warn(`[FileWatcher] The page did not take ${fileName}; it stays in ${path.dirname(fullPath)}`);
-        return false;
-      }
-      // Written again after we read it: it stays, and is delivered again once complete.
-      if (!sameStamp(await currentStamp(fullPath), before)) return true;
-      unlink(fullPath).catch(() => undefined);
-      return false;
+      if (content === undefined) return { kind: 'done', again: false };
+      if (!sameStamp(await currentStamp(fullPath), before) || this.handling.get(fullPath)) return { kind: 'done', again: true };
+      return { kind: 'read', before, result: await recognise(content) };
     } catch (e) {
       log.error(`[FileWatcher.handleAddedPath] Error reading ${fullPath}: ${String(e)}`);
+      return { kind: 'done', again: false };
+    }
+  }
+
+  /** Hands a read file to the page; answers whether the page took it (then it goes). */
+  private async deliverRead(file: QueuedFile, { before, result }: Extract<ReadOutcome, { kind: 'read' }>): Promise<boolean> {
+    const fileName = path.basename(file.fullPath);
+    if (!this.callback) {
+      log.warn(`[FileWatcher] No callback set, keeping ${fileName} until the page sets one`);
+      this.held.push({ ...file, stamp: before, read: undefined });
       return false;
     }
+    if (!(await this.deliver(result, fileName, file.registeredPath))) {
+      log.warn(`[FileWatcher] The page did not take ${fileName}; it stays in ${path.dirname(file.fullPath)}`);
+      return false;
+    }
+    return true;
+  }
+
+  /** A delivered file goes, unless it was written again after it was read: then it stays and is delivered again once complete. */
+  private async afterDelivery(file: QueuedFile, before: FileStamp): Promise<void> {
+    const again = !sameStamp(await currentStamp(file.fullPath), before);
+    if (!again) unlink(file.fullPath).catch(() => undefined);
+    this.finish(file, again);
   }
 
   private async deliver(result: InterfaceRecord, fileName: string, registeredPath: string): Promise<boolean> {

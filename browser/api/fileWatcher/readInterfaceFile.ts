@@ -31,7 +31,15 @@ async function readBounded(file: string, max: number = MAX_INTERFACE_FILE_BYTES)
   try {
     const { size } = await handle.stat();
     if (size > max) throw new FileTooLarge(`${size} bytes, more than the ${max} bytes of an interface file`);
-    return await handle.readFile();
+    // The size just seen, read at once (a file that changes meanwhile is taken again: its stamp tells).
+    const bytes = Buffer.allocUnsafe(size);
+    let read = 0;
+    while (read < size) {
+      const { bytesRead } = await handle.read(bytes, read, size - read, read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return bytes.subarray(0, read);
   } finally {
     await handle.close();
   }
