@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
-import { SavedLogins, systemCredentialStore } from './savedLogins.js';
+import { credentialStoreLoadError, SavedLogins, systemCredentialStore } from './savedLogins.js';
 
 /** The real Secret Service is there when the suite runs inside its own session bus with a keyring. */
 async function credentialStoreAvailable(t: TestContext): Promise<boolean> {
@@ -84,5 +84,16 @@ describe('saved logins read while they are being removed', () => {
     await clearing;
     assert.ok(seen.every((n, i) => n <= accounts.length && (i === 0 || n <= seen[i - 1]!)), `${seen}`);
     assert.deepEqual(await logins.getSavedCredentials(defaultService), []);
+  });
+});
+
+describe('a credential store whose native module does not load', () => {
+  it('is named as such with the reason the system gave, not the loader\'s advice to reinstall npm packages', () => {
+    const loader = Object.assign(new Error('Cannot find native binding. npm has a bug related to optional dependencies. Please try `npm i` again'), {
+      cause: Object.assign(new Error('Cannot find module \'@napi-rs/keyring-win32-x64-msvc\''), { cause: new Error('Module not found.\r\n\\\\?\\C:\\ombrix-app\\app\\keyring.win32-x64-msvc.node') }),
+    });
+    const error = credentialStoreLoadError(loader);
+    assert.equal(error.message, "The system's credential store cannot be reached: its native module did not load (Module not found.)");
+    assert.equal(error.cause, loader);
   });
 });

@@ -14,8 +14,23 @@ export interface CredentialStore {
   remove(service: string, account: string): Promise<void>;
 }
 
+/**
+ * A native module that did not load, said so: its loader's own message asks to reinstall npm
+ * packages, which means nothing to a practice. The innermost cause names what the system refused.
+ */
+export function credentialStoreLoadError(error: unknown): Error {
+  let cause = error;
+  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
+  // Windows ends its messages with CR LF.
+  const reason = (cause instanceof Error ? cause.message : String(cause)).split(/\r?\n/)[0]!.trim();
+  return new Error(`The system's credential store cannot be reached: its native module did not load (${reason})`, { cause: error });
+}
+
 // The store's native module loads with its first use, not with the start of every client.
-const keyring = async () => import('@napi-rs/keyring');
+const keyring = async () =>
+  import('@napi-rs/keyring').catch((error: unknown) => {
+    throw credentialStoreLoadError(error);
+  });
 
 /** The Secret Service names an item that was removed while the list was being read. */
 const ENTRY_REMOVED_MEANWHILE = /UnknownMethod.*\/org\/freedesktop\/secrets\/collection\//;
