@@ -92,7 +92,7 @@ async function interactive(options: OptionRecord, userData: string): Promise<num
     return await client.exited;
   } catch (error) {
     log.error(`[App] The client could not start: ${(error as Error).message}`);
-    if (!shell) {
+    if (!shell || (error as Error).name === 'ChromiumNotFoundError') {
       // Without the web engine no box of the client's own can be drawn; started from a
       // shortcut, the user would see nothing at all.
       const { showNativeErrorBox } = await import('./nativeErrorBox.js');

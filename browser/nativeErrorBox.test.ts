@@ -24,7 +24,7 @@ describe('the native error box', () => {
     assert.equal(await showNativeErrorBox(text, { platform: 'win32', command: scriptHost(folder, 0) }), true);
     assert.equal(readFileSync(path.join(folder, 'message.txt')).toString('utf16le'), `\ufeff${text}`);
     const script = readFileSync(path.join(folder, 'script.js'), 'utf8');
-    assert.match(script, /Popup\(text, 0, "ombrix-app", 16\)/);
+    assert.match(script, /Popup\(text, 0, "ombrix-app", 16\);\r\nWScript\.Quit\(answer < 0 \? 1 : 0\);/);
     assert.doesNotMatch(script, /quoted/);
   });
 

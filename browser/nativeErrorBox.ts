@@ -16,8 +16,9 @@ const SCRIPT = [
   'var message = files.OpenTextFile(folder + "\\\\message.txt", 1, false, -1);',
   'var text = message.ReadAll();',
   'message.Close();',
-  // 16: the error icon and an OK button.
-  `new ActiveXObject("WScript.Shell").Popup(text, 0, "${APP_NAME}", 16);`,
+  // 16: the error icon and an OK button. A box that could not be shown answers -1.
+  `var answer = new ActiveXObject("WScript.Shell").Popup(text, 0, "${APP_NAME}", 16);`,
+  'WScript.Quit(answer < 0 ? 1 : 0);',
   '',
 ].join('\r\n');
 
@@ -35,7 +36,8 @@ export function showNativeErrorBox(text: string, { platform = process.platform, 
       const folder = mkdtempSync(path.join(os.tmpdir(), `${APP_NAME}-box-`));
       writeFileSync(path.join(folder, 'message.txt'), `\ufeff${text}`, 'utf16le');
       writeFileSync(path.join(folder, 'box.js'), SCRIPT);
-      execFile(command, ['//Nologo', '//E:JScript', path.join(folder, 'box.js')], { windowsHide: false }, (error) => {
+      // The ".js" name picks the JScript engine.
+      execFile(command, ['//Nologo', path.join(folder, 'box.js')], { windowsHide: false }, (error) => {
         if (error) log.warn(`[App] The message box could not be shown: ${error.message.trim()}`);
         resolve(!error);
       });
