@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Sets a machine up for running and testing the client: the Debian packages the tests
-// and the shell need (installed when running as root, otherwise listed), the npm
+// and the shell need (installed when running as root, otherwise listed; Wine for the
+// Windows run where it can be had), the npm
 // packages, the build, and the development database launchers.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -53,7 +54,31 @@ function installSystemPackages() {
   }
 }
 
+/**
+ * Wine runs the Windows program for its tests (npm run test:windows). A machine that cannot
+ * install it still sets up: that run then says why it skips. CI must have it.
+ */
+function installWine() {
+  if (existsSync('/usr/lib/wine/wine64') || hasCommand('wine64') || hasCommand('wine')) return;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let installed = false;
+  if (process.getuid?.() === 0 && hasCommand('apt-get')) {
+    console.log('$ apt-get install wine64');
+    installed =
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'wine64'], { stdio: 'inherit', env }).status === 0;
+  }
+  if (installed) return;
+  const message = 'Wine could not be installed (Debian: apt-get install wine64); the Windows run (npm run test:windows) will skip.';
+  if (process.env.CI) {
+    console.error(`${message} CI needs it.`);
+    process.exit(1);
+  }
+  console.warn(message);
+}
+
 installSystemPackages();
+installWine();
 run('npm', [existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund']);
 run('npm', ['run', 'build']);
 run(process.execPath, ['--import', 'tsx', 'devtools/mongo/installLaunchers.ts']);
