@@ -3,7 +3,7 @@
 // module is found as the program finds it.
 import path from 'node:path';
 import { PROJECT_ROOT } from '../testing/runCli.js';
-import { BANNER, lateRequires, nativeModules, UNUSED_PACKAGES } from '../release/bundleProgram.js';
+import { BANNER, DEFINES, lateRequires, nativeModules, UNUSED_PACKAGES } from '../release/bundleProgram.js';
 
 export const PROBE_FILE = 'windows-probe.js';
 
@@ -20,6 +20,7 @@ export async function bundleProbe(bundleFolder: string): Promise<string> {
     platform: 'node',
     target: 'node20',
     banner: { js: BANNER },
+    define: DEFINES,
     external: UNUSED_PACKAGES,
     plugins: [nativeModules, lateRequires],
     logLevel: 'error',

@@ -39,8 +39,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 /** Generous: a busy machine starts Wine's programs slowly, and a stuck one must still end the run. */
 const RUN_TIMEOUT_MS = 10 * 60_000;
 
-/** Lets the runtime's HTTP connections through Wine (see deferKeepAlive.cjs and docs/decisions/windows-under-wine.md). */
-const WINE_NETWORK = { NODE_OPTIONS: `--require ${windowsPath(path.join(import.meta.dirname, 'deferKeepAlive.cjs'))}` };
+/** Lets the runtime's HTTP connections through Wine (see deferKeepAlive.mjs and docs/decisions/windows-under-wine.md). */
+const WINE_NETWORK = { NODE_OPTIONS: `--import file:///${windowsPath(path.join(import.meta.dirname, 'deferKeepAlive.mjs')).replaceAll('\\', '/')}` };
 
 // CI installs Wine (npm run setup): there a missing Wine fails the run instead of skipping it.
 const missing = wineMissing();
