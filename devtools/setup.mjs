@@ -27,6 +27,8 @@ const PACKAGES = [
   ['wmctrl', 'wmctrl'],
   ['imagemagick', 'import'],
   ['ffmpeg', 'ffmpeg'],
+  // The release's Windows launcher is compiled with it.
+  ['gcc-mingw-w64-x86-64-win32', 'x86_64-w64-mingw32-gcc'],
 ];
 
 function run(command, args, options = {}) {

@@ -8,6 +8,7 @@ import type { Bundle } from './bundleProgram.js';
 import { BUILD_SETTINGS_FILE, BUNDLE_FOLDER, COPIED_PARTS, DATABASE_SLOTS, launcherScript, programManifest, runtimeBinary, RUNTIME_FOLDER, TARGETS } from './programParts.js';
 import type { PlatformTarget } from './programParts.js';
 import { registryPackage } from './registryPackages.js';
+import { buildWindowsLauncher } from './windowsLauncher.js';
 import type { ReleaseSettings } from './releaseSettings.js';
 
 export interface ProgramFolderOptions {
@@ -59,7 +60,8 @@ export async function buildProgramFolder({ target, version, nodeVersion, bundle,
 
   writeFileSync(path.join(destination, 'package.json'), `${JSON.stringify(programManifest(version, target), null, 2)}\n`);
   writeFileSync(path.join(destination, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
-  writeFileSync(path.join(destination, target.launcher), launcherScript(target), { mode: 0o755 });
+  if (target.system === 'win32') await buildWindowsLauncher(path.join(destination, target.launcher));
+  else writeFileSync(path.join(destination, target.launcher), launcherScript(), { mode: 0o755 });
 
   mkdirSync(path.join(destination, RUNTIME_FOLDER));
   cpSync(path.join(runtime, target.nodeBinaryInPackage), path.join(destination, runtimeBinary(target)));

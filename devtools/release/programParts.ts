@@ -46,7 +46,7 @@ export const TARGETS: Record<ReleasePlatform, PlatformTarget> = {
     keyringFile: 'keyring.win32-x64-msvc.node',
     mongoSystem: 'win',
     executableSuffix: '.exe',
-    launcher: 'ombrix-app.cmd',
+    launcher: 'ombrix-app.exe',
   },
 };
 
@@ -106,11 +106,8 @@ export function programManifest(version: string, target: PlatformTarget): Record
   return { name: 'ombrix-app', version, type: 'module', private: true, executable: target.launcher };
 }
 
-/** The launcher inside a program folder: its own runtime on its own bundle. */
-export function launcherScript(target: PlatformTarget): string {
-  if (target.system === 'win32') {
-    return ['@echo off', `"%~dp0${RUNTIME_FOLDER}\\node.exe" "%~dp0${BUNDLE_FOLDER}\\main.js" %*`, ''].join('\r\n');
-  }
+/** The launcher inside a Linux program folder: its own runtime on its own bundle (Windows has a program of its own, windowsLauncher.ts). */
+export function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts ombrix-app with the Node runtime and the program beside this script.',

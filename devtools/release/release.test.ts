@@ -134,8 +134,14 @@ describe('the release build', () => {
       assert.deepEqual(missing, []);
       assert.ok(!entries.has(`${top}/${BUNDLE_FOLDER}/${TARGETS['linux-x64'].keyringFile}`), 'no Linux native module');
       assert.ok(![...entries].some((entry) => entry.includes('devtools') || entry.includes('node_modules')));
-      const launcher = execFileSync('unzip', ['-p', zip, `${top}/ombrix-app.cmd`], { encoding: 'utf8' });
-      assert.match(launcher, /"%~dp0runtime\\node\.exe" "%~dp0app\\main\.js" %\*\r\n/);
+      // The launcher is a Windows console program (a batch file would take "%", "&" and "^" of the arguments as its own).
+      const launcher = execFileSync('unzip', ['-p', zip, `${top}/ombrix-app.exe`], { maxBuffer: 16 * 1024 * 1024 });
+      const pe = launcher.readUInt32LE(0x3c);
+      assert.equal(launcher.subarray(0, 2).toString('latin1'), 'MZ');
+      assert.equal(launcher.subarray(pe, pe + 4).toString('latin1'), 'PE\0\0');
+      assert.equal(launcher.readUInt16LE(pe + 24), 0x20b, 'PE32+');
+      assert.equal(launcher.readUInt16LE(pe + 24 + 68), 3, 'the console subsystem');
+      assert.deepEqual(JSON.parse(execFileSync('unzip', ['-p', zip, `${top}/package.json`], { encoding: 'utf8' })).executable, 'ombrix-app.exe');
       for (const file of bundleFiles.filter((name) => name.endsWith('.js'))) {
         const source = execFileSync('unzip', ['-p', zip, `${top}/${BUNDLE_FOLDER}/${file}`], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
         for (const imported of importedModules(source)) assert.ok(entries.has(`${top}/${BUNDLE_FOLDER}/${imported}`), `${file} imports ${imported}`);
