@@ -124,3 +124,15 @@ listObjects();
 void window.firstScriptWrite.then((answer) => show('first-script', answer));
 void describeClient();
 void watchInterfaceFolder();
+
+// A page that blocks its main thread, as a long computation does, and then runs again.
+document.getElementById('busy').addEventListener('click', () => {
+  const end = Date.now() + 20000;
+  while (Date.now() < end);
+});
+// Typed text the page does not want to lose: leaving (closing, quitting) asks first.
+window.addEventListener('beforeunload', (event) => {
+  if (!document.getElementById('note').value) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
