@@ -57,11 +57,8 @@ describe('the Windows program under Wine', { skip, timeout: RUN_TIMEOUT_MS }, ()
 
   /** A folder for one program run's standard output and error. */
   const outputFolder = (): string => path.join(work, 'runs', String(++runs));
-  const launcher = (): string => path.join(windows, 'ombrix-app.cmd');
-  const runWindows = (args: string[], env: NodeJS.ProcessEnv = {}) => prefix.runLauncher(launcher(), args, { outputFolder: outputFolder(), env, cwd: work });
-  /** The program started as its launcher starts it, without the command processor in between. */
-  const runWindowsRuntime = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-    prefix.run(windowsPath(path.join(windows, 'runtime', 'node.exe')), [windowsPath(path.join(windows, 'app', 'main.js')), ...args], { outputFolder: outputFolder(), env, cwd: work });
+  const launcher = (): string => path.join(windows, 'ombrix-app.exe');
+  const runWindows = (args: string[], env: NodeJS.ProcessEnv = {}) => prefix.run(windowsPath(launcher()), args, { outputFolder: outputFolder(), env, cwd: work });
   const runLinux = (args: string[], home: string) => runToEnd(path.join(linux, 'ombrix-app'), args, { env: isolatedEnvironment(home, { PATH: '/usr/bin:/bin' }) });
   const profile = (...parts: string[]): string => path.join(prefix.profile, ...parts);
   const login = (): string[] => ['--base-url', sim.url, '--username', sim.practice.username, '--password', sim.practice.password];
@@ -111,7 +108,7 @@ describe('the Windows program under Wine', { skip, timeout: RUN_TIMEOUT_MS }, ()
     assert.equal((await runWindows(['--version'])).stdout, `${VERSION}\n`);
     // Under Wine a pipe cannot be opened as a stream: the program writes to the descriptor itself.
     const piped = await new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
-      const child = spawn(prefix.installation.wine, ['cmd', '/c', windowsPath(launcher()), '--version'], { env: prefix.environment(), stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(prefix.installation.wine, [windowsPath(launcher()), '--version'], { env: prefix.environment(), stdio: ['ignore', 'pipe', 'ignore'] });
       let stdout = '';
       child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       child.once('error', reject);
@@ -176,8 +173,7 @@ describe('the Windows program under Wine', { skip, timeout: RUN_TIMEOUT_MS }, ()
       const linuxFile = path.join(home, 'linux.csv');
       const windowsFile = path.join(work, 'windows.csv');
       const [onWindows, onLinux] = await Promise.all([
-        // The launcher cannot carry the login's "%" and "&" (see the launcher's test below).
-        runWindowsRuntime([option, name, ...login(), '--output-file', windowsPath(windowsFile)], WINE_NETWORK),
+        runWindows([option, name, ...login(), '--output-file', windowsPath(windowsFile)], WINE_NETWORK),
         runLinux([option, name, ...login(), '--output-file', linuxFile], home),
       ]);
       assert.equal(onLinux.code, 0, onLinux.stdout + onLinux.stderr);
@@ -188,11 +184,14 @@ describe('the Windows program under Wine', { skip, timeout: RUN_TIMEOUT_MS }, ()
     }
   });
 
-  it('the launcher hands every argument to the program unchanged', { todo: 'ombrix-app.cmd is a batch file: the command processor expands "%" and takes "&", "^" and "|" outside quotes as its own; the launcher needs to be a program' }, async () => {
-    const report = path.join(work, 'arguments.csv');
-    const result = await runWindows(['--download-form-report', sim.practice.formView, ...login(), '--output-file', windowsPath(report)], WINE_NETWORK);
-    assert.equal(result.code, 0, result.stdout);
-    rmSync(report, { force: true });
+  it('the launcher hands every argument to the program unchanged', async () => {
+    // What a batch file's command processor would take as its own, and a patient's name as practice software passes it.
+    const query = 'Müller & Söhne 100% ^a|b "c" %PATH% !x!';
+    const result = await runWindows(['--remote-control', '--action', 'search-patient', '--pat-search-query', query, '--pat-xref', '']);
+    assert.equal(result.code, 1, 'the client it goes on to finds no web engine');
+    const file = profile('.ombrix', 'vdds', 'remote_control.000');
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify({ action: 'search-patient', patient: { 'search-query': query, xref: '' } }));
+    rmSync(file);
   });
 
   it('the user-data folder is %LOCALAPPDATA%\\ombrix-app, settings.json lies in %APPDATA%\\ombrix-app, the template folders are searched in their order', async () => {

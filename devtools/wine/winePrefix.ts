@@ -131,11 +131,6 @@ export class WinePrefix {
     }
   }
 
-  /** A program started through a `.cmd` launcher, as Windows starts one: by its command processor. */
-  runLauncher(launcher: string, args: readonly string[], options: { outputFolder: string; env?: NodeJS.ProcessEnv; cwd?: string }): Promise<WineResult> {
-    return this.run('cmd', ['/c', windowsPath(launcher), ...args], options);
-  }
-
   /**
    * Waits until every program of the prefix has ended: its wineserver then ends too (it
    * outlives the last program by a few seconds). Fails after `timeoutMs` while one still runs.
