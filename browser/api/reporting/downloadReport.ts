@@ -7,7 +7,7 @@ import { CsvGenerator } from '../CsvGenerator.js';
 import { PlatformApi } from '../PlatformApi.js';
 import { ServerApi } from '../ServerApi.js';
 import { AppointmentReport } from './AppointmentReport.js';
-import { cryptorBuilder } from './cryptorBuilder.js';
+import { cryptorBuilder, deriveLoginKeyAhead } from './cryptorBuilder.js';
 import { FormReport } from './FormReport.js';
 import { MhrReport } from './MhrReport.js';
 import type { ReportClass } from './Report.js';
@@ -60,6 +60,7 @@ export async function downloadReport(
     // Before logging in: a run that cannot write its result fetches nothing.
     if (outputFile) await checkOutputFile(outputFile);
     const csv = new CsvGenerator(outputFile, ReportType === FormReport);
+    deriveLoginKeyAhead(username, password);
     const report = new ReportType(platformApi, cryptorBuilder, csv, outputFile, output);
     await report.generateAndDownload(username, password, templateName, dataType, year);
     output.line(SUCCESS_LINE);

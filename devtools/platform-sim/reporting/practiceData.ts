@@ -34,8 +34,9 @@ export interface DataOptions {
   /** Plain bytes per file chunk; default 64 KiB. */
   chunkSize?: number;
   /**
-   * Answer each forms page from its body as first built (for benchmarks: the client's
-   * figures then are the client's, not the cost of sealing forms while they are served).
+   * Answer each forms page and appointment search page from its body as first built (for
+   * benchmarks: the client's figures then are the client's, not the cost of sealing forms or
+   * writing JSON while they are served).
    */
   prebuiltPages?: boolean;
 }

@@ -49,6 +49,7 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
   const data = await createPracticeData(options);
   const sessions = new Sessions();
   const builtPages = new Map<string, string>();
+  const builtSearchPages = new Map<string, string>();
 
   const module: RouteModule = (router: Router, context: SimulatorContext) => {
     const faults = () => context.faults;
@@ -127,15 +128,19 @@ export async function reportingRoutes(options: DataOptions): Promise<ReportingRo
         const start = Number(body.start);
         const page = start === 1 ? 0 : Number.isInteger(start) && start > 1 && start % limit === 0 ? start / limit : undefined;
         if (page === undefined) return { status: 422, json: { error: `start must be 1 or a multiple of limit, not ${String(body.start)}` } };
+        const token = sessions.renew(request.cookies);
+        const headers: Record<string, string> = token ? { 'Set-Cookie': Sessions.cookieHeader(token) } : {};
+        // Without damaged entries a page is the same every time: served as first written, when asked to.
+        const pageKey = options.prebuiltPages && !(faults().brokenEntries ?? []).length ? `${page}:${limit}` : undefined;
+        const built = pageKey === undefined ? undefined : builtSearchPages.get(pageKey);
+        if (built !== undefined) return { text: built, contentType: 'application/json; charset=utf-8', headers };
         const root = data.events.slice(page * limit, (page + 1) * limit).map((event) => {
           const attendant = event.attendant as { data: string } | null;
           return broken(event.id) && attendant ? { ...event, attendant: { ...attendant, data: tamper(attendant.data) } } : event;
         });
-        const token = sessions.renew(request.cookies);
-        return {
-          json: { root, total_pages: Math.ceil(data.events.length / limit) },
-          headers: token ? { 'Set-Cookie': Sessions.cookieHeader(token) } : {},
-        };
+        const json = { root, total_pages: Math.ceil(data.events.length / limit) };
+        if (pageKey !== undefined) builtSearchPages.set(pageKey, JSON.stringify(json));
+        return { json, headers };
       }),
     );
 
