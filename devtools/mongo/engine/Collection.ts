@@ -33,13 +33,13 @@ export class Collection {
     for (const doc of docs) {
       const record: DocRecord = { rid: this.nextRid++, doc, deleted: false };
       this.byId.set(valueKey(doc._id), record);
-      for (const index of this.indexByName.values()) {
-        try {
-          index.add(record);
-        } catch {
-          // a document the index cannot hold (parallel arrays) stays out of it, as before the restart
-        }
-      }
+    }
+    // Each index is filled at once; a document an index cannot hold (parallel arrays) stays
+    // out of it, as before the restart.
+    for (const index of this.indexByName.values()) {
+      index.startFill();
+      for (const record of this.byId.values()) index.fillWith(record, true);
+      index.finishFill(this.namespace, true);
     }
   }
 

@@ -1,16 +1,19 @@
-// One index of a collection: a B+ tree of (key values, record id) entries in key order,
-// with the key extraction of the index's fields (multikey arrays, sparse and partial
-// indexes), the unique-key check, and range scans over key intervals.
-import BTreeModule from 'sorted-btree';
+// One index of a collection: its (key values, record id) entries in key order, with the key
+// extraction of the index's fields (multikey arrays, sparse and partial indexes), the
+// unique-key check, and range scans over key intervals. Entries are grouped by the value of
+// the first field: a sorted list orders the groups (a text finds its group by hash), and each
+// group holds a sorted list of the further values and record ids. The entries of one
+// document share that list item when their further values agree, as those of an array field
+// first do: an entry costs one slot of a list, not an object of its own, which keeps writes
+// cheap and leaves the garbage collector little to walk.
 import { isNumberValue, numberOf } from './bsonNumbers.js';
 import { CommandError } from './CommandError.js';
-import { compareStrings, compareValues } from './compareValues.js';
+import { compareStrings, compareValues, TYPE_RANK, typeRank } from './compareValues.js';
 import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
-
-const BTree = BTreeModule.default;
-type Tree = InstanceType<typeof BTree<unknown[], DocRecord>>;
+import { SortedChunks, textSummary } from './SortedChunks.js';
+import type { ItemOrder, Place } from './SortedChunks.js';
 
 /** Below and above every key value, in tree order (direction already applied). */
 export const LOWEST = Symbol('lowest');
@@ -41,9 +44,6 @@ export interface KeyInterval {
   high: unknown[];
 }
 
-/** Entries held back from the tree at most (a restart loads every document at once). */
-const MAX_PENDING = 65_536;
-
 /** More point combinations than this and the scan keeps only a shorter prefix. */
 const MAX_INTERVALS = 2000;
 
@@ -60,6 +60,19 @@ function formatKeyValue(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
+/**
+ * The further values of an entry after the first, its record id and its record:
+ * [value 1, …, value n-1, rid, record].
+ */
+type Tail = unknown[];
+
+/** The entries of one value of the first field: their tails, in order. */
+class Group extends SortedChunks<Tail> {
+  constructor(readonly value: unknown) {
+    super();
+  }
+}
+
 export class SortedIndex {
   readonly fields: { path: string; direction: 1 | -1 }[];
   readonly unique: boolean;
@@ -67,17 +80,26 @@ export class SortedIndex {
   private readonly partial?: (doc: Doc) => boolean;
   private readonly collator?: Intl.Collator;
   readonly collationKey: string;
-  private readonly tree: Tree;
-  /**
-   * Entries added since the tree was last read. They go in together, in key order, so that
-   * each insert follows the path of the one before it through the tree, which is still in
-   * the processor's cache: a batch of writes costs a fraction of inserting entry by entry.
-   * They go in at the next read, or right after the command that added them, so that no
-   * later read waits for a long batch.
-   */
-  private pending: [unknown[], DocRecord][] = [];
-  private settling = false;
+  /** The groups in the order of the first field. */
+  private readonly groups = new SortedChunks<Group>();
+  /** Groups of texts by their text (without a collation, equal texts are the same text). */
+  private readonly textGroups: Map<string, Group> | undefined;
+  private entryCount = 0;
+  /** While a fill runs: the tails given so far and the writes that wait for it. */
+  private filling: { tails: FillTail[]; writes: { add: boolean; record: DocRecord; keys: unknown[][] }[] } | undefined;
+  /** Full entry keys [values…, rid], in tree order; LOWEST and HIGHEST allowed. */
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
+  /** First-field values in tree order; LOWEST and HIGHEST allowed. */
+  private readonly compareFirst: (x: unknown, y: unknown) => number;
+  /** A tail against the positions 1… of a full key (or against another tail, `keyOffset` 0). */
+  private readonly compareTail: (tail: Tail, other: unknown[], keyOffset: number) => number;
+  private readonly groupOrder: ItemOrder<Group>;
+  private readonly tailToKey: ItemOrder<Tail>;
+  private readonly tailToTail: ItemOrder<Tail>;
+  /** The summary of a value at a key position, in tree order; NaN where none orders it. */
+  private readonly summaryAt: (value: unknown, i: number) => number;
+  private readonly tailSum: (tail: Tail) => number;
+  private readonly groupSum: (group: Group) => number;
   /** The fields on which some document has an array. */
   readonly multikeyPaths = new Set<string>();
   /** False while a build fills it; queries use ready indexes only. */
@@ -96,23 +118,43 @@ export class SortedIndex {
     const n = this.fields.length;
     const directions = this.fields.map((f) => f.direction);
     const collator = this.collator;
+    // Texts and record ids are most keys: compared here, the general comparison stays out of the scans.
+    const compareAt = (x: unknown, y: unknown, i: number): number => {
+      if (x === y) return 0;
+      if (x === LOWEST || y === HIGHEST) return -1;
+      if (x === HIGHEST || y === LOWEST) return 1;
+      if (i === n) return (x as number) < (y as number) ? -1 : 1;
+      const c = (typeof x === 'string' && typeof y === 'string' && !collator ? compareStrings(x, y) : compareValues(x, y, collator)) * directions[i]!;
+      return c < 0 ? -1 : c > 0 ? 1 : 0;
+    };
     this.compareKeys = (a, b) => {
       for (let i = 0; i <= n; i++) {
-        const x = a[i];
-        const y = b[i];
-        if (x === y) continue;
-        if (x === LOWEST || y === HIGHEST) return -1;
-        if (x === HIGHEST || y === LOWEST) return 1;
-        // Texts and record ids are most keys: compared here, the general comparison stays out of the scans.
-        const c =
-          i === n
-            ? (x as number) - (y as number)
-            : (typeof x === 'string' && typeof y === 'string' && !collator ? compareStrings(x, y) : compareValues(x, y, collator)) * directions[i]!;
-        if (c !== 0) return c < 0 ? -1 : 1;
+        const c = compareAt(a[i], b[i], i);
+        if (c !== 0) return c;
       }
       return 0;
     };
-    this.tree = new BTree<unknown[], DocRecord>(undefined, this.compareKeys);
+    this.compareFirst = (x, y) => compareAt(x, y, 0);
+    this.compareTail = (tail, other, keyOffset) => {
+      for (let i = 1; i <= n; i++) {
+        const c = compareAt(tail[i - 1], other[i - 1 + keyOffset], i);
+        if (c !== 0) return c;
+      }
+      return 0;
+    };
+    this.groupOrder = (group, value) => compareAt(group.value, value, 0);
+    this.tailToKey = (tail, key) => this.compareTail(tail, key as unknown[], 1);
+    this.tailToTail = (tail, other) => this.compareTail(tail, other as unknown[], 0);
+    this.summaryAt = (value, i) => {
+      if (value === LOWEST) return -Infinity;
+      if (value === HIGHEST) return Infinity;
+      // The record id orders itself.
+      if (i === n) return value as number;
+      return typeof value === 'string' && !collator ? textSummary(value) * directions[i]! : NaN;
+    };
+    this.tailSum = (tail) => this.summaryAt(tail[0], 1);
+    this.groupSum = (group) => this.summaryAt(group.value, 0);
+    this.textGroups = collator ? undefined : new Map();
   }
 
   get name(): string {
@@ -125,7 +167,7 @@ export class SortedIndex {
   }
 
   get size(): number {
-    return this.settled().size;
+    return this.entryCount;
   }
 
   /** The key value lists of a document (one per array element on a multikey path). */
@@ -159,11 +201,14 @@ export class SortedIndex {
   /** A document of another record that holds one of these keys, for a unique index. */
   findConflict(keys: unknown[][], rid: number): unknown[] | undefined {
     if (!this.unique) return undefined;
+    const n = this.fields.length;
     for (const key of keys) {
+      const group = this.groupOf(key[0]);
+      if (!group) continue;
       const low = [...key, LOWEST];
-      for (const [entry, record] of this.settled().entries(low)) {
-        if (this.compareValuesOnly(entry, key) !== 0) break;
-        if (record.rid !== rid) return key;
+      for (const tail of forward(group, group.locate(low, this.summaryAt(low[1], 1), false, this.tailToKey), group.end)) {
+        if (this.compareValuesOnly(tail, key) !== 0) break;
+        if (tail[n - 1] !== rid) return key;
       }
     }
     return undefined;
@@ -185,14 +230,137 @@ export class SortedIndex {
   }
 
   add(record: DocRecord, keys: unknown[][] = this.keysOf(record.doc)): void {
-    for (const key of keys) this.pending.push([[...key, record.rid], record]);
-    if (this.pending.length >= MAX_PENDING) this.settled();
-    else if (!this.settling) {
-      this.settling = true;
-      setImmediate(() => {
-        this.settling = false;
-        this.settled();
-      });
+    if (this.filling) {
+      this.filling.writes.push({ add: true, record, keys });
+      return;
+    }
+    const n = this.fields.length;
+    let tail: Tail | undefined;
+    let sum = NaN;
+    for (const key of keys) {
+      // The entries of an array field first share the document's further values.
+      if (!tail || !sameFurther(tail, key, n)) {
+        // Made by concat, which gives an array of the exact size.
+        tail = key.slice(1).concat([record.rid, record]);
+        sum = this.summaryAt(tail[0], 1);
+      }
+      let group = this.groupOf(key[0]);
+      if (!group) {
+        group = new Group(key[0]);
+        this.addGroup(group);
+      }
+      const place = group.locate(tail, sum, false, this.tailToTail);
+      const there = group.at(place);
+      // The same key twice (an array that holds a value twice) is one entry.
+      if (there !== undefined && this.compareTail(there, tail, 0) === 0) continue;
+      group.insert(place, tail, sum, this.tailSum);
+      this.entryCount++;
+    }
+  }
+
+  /**
+   * Starts filling an empty index with many records at once (`fillWith` each, then
+   * `finishFill`), much faster than adding them one by one: the records' tails are sorted
+   * once, so that each group receives its entries in order, and the groups are sorted once.
+   * Writes meanwhile (`add`, `remove`) wait and apply after the fill, in order.
+   */
+  startFill(): void {
+    if (this.entryCount > 0 || this.filling) throw new Error(`index ${this.name} is not empty`);
+    this.filling = { tails: [], writes: [] };
+  }
+
+  /**
+   * The entries of a record for the fill. A record the index cannot hold (parallel arrays)
+   * fails it, or with `lenient` stays out, as at a restart.
+   */
+  fillWith(record: DocRecord, lenient = false): void {
+    const n = this.fields.length;
+    let keys: unknown[][];
+    try {
+      keys = this.keysOf(record.doc);
+    } catch (error) {
+      if (lenient) return;
+      throw error;
+    }
+    let last: FillTail | undefined;
+    for (const key of keys) {
+      if (!last || !sameFurther(last.tail, key, n)) {
+        const tail = key.slice(1).concat([record.rid, record]);
+        last = { tail, sum: this.summaryAt(tail[0], 1), firsts: [] };
+        this.filling!.tails.push(last);
+      }
+      last.firsts.push(key[0]);
+    }
+  }
+
+  /**
+   * Builds the groups from the records given, then applies the writes that came meanwhile;
+   * fails on a duplicate key of a unique index unless `lenient` (a restart keeps what was stored).
+   */
+  finishFill(namespace: string, lenient = false): void {
+    const { tails, writes } = this.filling!;
+    this.filling = undefined;
+    try {
+      this.buildGroups(tails, namespace, !lenient && this.unique);
+      for (const write of writes) {
+        if (write.add) {
+          const conflict = this.findConflict(write.keys, write.record.rid);
+          if (conflict) throw this.duplicateKeyError(namespace, conflict);
+          this.add(write.record, write.keys);
+        } else this.removeKeys(write.record, write.keys);
+      }
+    } catch (error) {
+      this.clear();
+      throw error;
+    }
+  }
+
+  private buildGroups(tails: FillTail[], namespace: string, unique: boolean): void {
+    const n = this.fields.length;
+    tails.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareTail(a.tail, b.tail, 0)));
+    // Values that are not texts have no map: each entry has a group of its own until they are sorted.
+    const others: Group[] = [];
+    for (const { tail, sum, firsts } of tails) {
+      for (const value of firsts) {
+        const text = this.textOf(value);
+        let group = text === undefined ? undefined : this.textGroups!.get(text);
+        if (!group) {
+          group = new Group(value);
+          if (text !== undefined) this.textGroups!.set(text, group);
+          else others.push(group);
+        } else {
+          const chunk = group.chunk(group.chunkCount - 1);
+          const previous = chunk[chunk.length - 1]!;
+          // The same key twice (an array that holds a value twice) is one entry.
+          if (previous === tail) continue;
+          if (unique && this.compareValuesOnly(previous, [value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [value, ...tail.slice(0, n - 1)]);
+        }
+        group.append(tail, sum, this.tailSum);
+        this.entryCount++;
+      }
+    }
+    const groups: { group: Group; sum: number }[] = [];
+    for (const group of this.textGroups?.values() ?? []) groups.push({ group, sum: this.groupSum(group) });
+    for (const group of others) groups.push({ group, sum: this.groupSum(group) });
+    // Stable: groups of equal values that are not texts (1 and 1.0) stay in their tails' order.
+    groups.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareFirst(a.group.value, b.group.value)));
+    let previous: Group | undefined;
+    for (const { group, sum } of groups) {
+      if (previous && this.textOf(group.value) === undefined && this.compareFirst(previous.value, group.value) === 0) {
+        // Such values share a group; the tail of each comes after those there already.
+        const tail = group.chunk(0)[0]!;
+        const chunk = previous.chunk(previous.chunkCount - 1);
+        const last = chunk[chunk.length - 1]!;
+        if (last === tail) {
+          this.entryCount--;
+          continue;
+        }
+        if (unique && this.compareValuesOnly(last, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
+        previous.append(tail, this.tailSum(tail), this.tailSum);
+        continue;
+      }
+      this.groups.append(group, sum, this.groupSum);
+      previous = group;
     }
   }
 
@@ -203,39 +371,65 @@ export class SortedIndex {
     } catch {
       return;
     }
-    const tree = this.settled();
-    for (const key of keys) tree.delete([...key, record.rid]);
+    if (this.filling) this.filling.writes.push({ add: false, record, keys });
+    else this.removeKeys(record, keys);
+  }
+
+  private removeKeys(record: DocRecord, keys: unknown[][]): void {
+    for (const key of keys) {
+      const group = this.groupOf(key[0]);
+      if (!group) continue;
+      const wanted = [...key, record.rid];
+      const place = group.locate(wanted, this.summaryAt(wanted[1], 1), false, this.tailToKey);
+      const there = group.at(place);
+      if (there === undefined || this.compareTail(there, wanted, 1) !== 0) continue;
+      group.removeAt(place);
+      if (group.size === 0) this.removeGroup(group);
+      this.entryCount--;
+    }
   }
 
   clear(): void {
-    this.pending = [];
-    this.tree.clear();
+    this.filling = undefined;
+    this.groups.clear();
+    this.textGroups?.clear();
+    this.entryCount = 0;
   }
 
-  /** The tree with every added entry in it. */
-  private settled(): Tree {
-    if (this.pending.length > 0) {
-      const entries = this.pending;
-      this.pending = [];
-      // Any order puts the entries in the right places: this one is only near the tree's,
-      // and cheap to reach (texts by their code units, the rest by the index's comparison).
-      entries.sort((a, b) => {
-        const x = a[0][0];
-        const y = b[0][0];
-        if (typeof x === 'string' && typeof y === 'string') return x < y ? -1 : x > y ? 1 : 0;
-        return this.compareKeys(a[0], b[0]);
-      });
-      for (const [key, record] of entries) this.tree.set(key, record, true);
-    }
-    return this.tree;
+  private textOf(value: unknown): string | undefined {
+    if (!this.textGroups) return undefined;
+    if (typeof value === 'string') return value;
+    return typeRank(value) === TYPE_RANK.string ? String((value as { value?: unknown }).value) : undefined;
   }
 
-  private compareValuesOnly(entry: unknown[], key: unknown[]): number {
-    for (let i = 0; i < key.length; i++) {
-      const c = compareValues(entry[i], key[i], this.collator);
-      if (c !== 0) return c;
+  private groupOf(value: unknown): Group | undefined {
+    const text = this.textOf(value);
+    if (text !== undefined) return this.textGroups!.get(text);
+    const found = this.groups.at(this.groups.locate(value, this.summaryAt(value, 0), false, this.groupOrder));
+    return found !== undefined && this.compareFirst(found.value, value) === 0 ? found : undefined;
+  }
+
+  private addGroup(group: Group): void {
+    const sum = this.summaryAt(group.value, 0);
+    this.groups.insert(this.groups.locate(group.value, sum, false, this.groupOrder), group, sum, this.groupSum);
+    const text = this.textOf(group.value);
+    if (text !== undefined) this.textGroups!.set(text, group);
+  }
+
+  private removeGroup(group: Group): void {
+    const place = this.groups.locate(group.value, this.summaryAt(group.value, 0), false, this.groupOrder);
+    if (this.groups.at(place) === group) this.groups.removeAt(place);
+    const text = this.textOf(group.value);
+    if (text !== undefined) this.textGroups!.delete(text);
+  }
+
+  private compareValuesOnly(tail: Tail, key: unknown[]): number {
+    const c = 0;
+    for (let i = 1; i < key.length; i++) {
+      const d = compareValues(tail[i - 1], key[i], this.collator);
+      if (d !== 0) return d;
     }
-    return 0;
+    return c;
   }
 
   /**
@@ -276,28 +470,89 @@ export class SortedIndex {
     return out;
   }
 
+  /** The groups whose value lies between the first values of an interval's ends, in tree order or reversed. */
+  private *groupsWithin(interval: KeyInterval, reverse: boolean): Generator<Group> {
+    const low = interval.low[0];
+    const high = interval.high[0];
+    if (low !== LOWEST && low !== HIGHEST && this.compareFirst(low, high) === 0) {
+      // One value: its group is found directly.
+      const group = this.groupOf(low);
+      if (group) yield group;
+      return;
+    }
+    const from = this.groups.locate(low, this.summaryAt(low, 0), false, this.groupOrder);
+    const to = this.groups.locate(high, this.summaryAt(high, 0), true, this.groupOrder);
+    yield* reverse ? backward(this.groups, to, from) : forward(this.groups, from, to);
+  }
+
   /**
    * The entries inside the intervals, in tree order or reversed, as one pair array [key,
-   * record] refilled for each entry (read it before the next); `counter` counts keys looked
+   * record] refilled for each entry (read both before the next); `counter` counts keys looked
    * at. The record id is the key's last value: a caller that only intersects ids never reads
    * the records.
    */
   *entries(intervals: KeyInterval[], reverse: boolean, keyFilter?: (key: unknown[]) => boolean, counter?: { keys: number }): Generator<readonly [unknown[], DocRecord]> {
-    const compare = this.compareKeys;
+    const n = this.fields.length;
     const ordered = reverse ? [...intervals].reverse() : intervals;
-    // One pair array for every entry: the tree would make a new one per entry otherwise.
-    const pair: (unknown[] | DocRecord)[] = [];
+    // One key and one pair array for every entry.
+    const key: unknown[] = new Array<unknown>(n + 1);
+    const pair: [unknown[], DocRecord | undefined] = [key, undefined];
     for (const interval of ordered) {
-      const tree = this.settled();
-      const iterator = reverse ? tree.entriesReversed(interval.high, pair) : tree.entries(interval.low, pair);
-      for (let next = iterator.next(); !next.done; next = iterator.next()) {
-        const key = pair[0] as unknown[];
-        if (reverse ? compare(key, interval.low) < 0 : compare(key, interval.high) > 0) break;
-        if (counter) counter.keys++;
-        if (keyFilter && !keyFilter(key)) continue;
-        yield pair as unknown as readonly [unknown[], DocRecord];
+      const { low, high } = interval;
+      for (const group of this.groupsWithin(interval, reverse)) {
+        const from = this.compareFirst(group.value, low[0]) === 0 ? group.locate(low, this.summaryAt(low[1], 1), false, this.tailToKey) : ([0, 0] as Place);
+        const to = this.compareFirst(group.value, high[0]) === 0 ? group.locate(high, this.summaryAt(high[1], 1), true, this.tailToKey) : group.end;
+        key[0] = group.value;
+        for (const tail of reverse ? backward(group, to, from) : forward(group, from, to)) {
+          for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
+          if (counter) counter.keys++;
+          if (keyFilter && !keyFilter(key)) continue;
+          pair[1] = tail[n] as DocRecord;
+          yield pair as unknown as readonly [unknown[], DocRecord];
+        }
       }
     }
   }
+}
 
+/** A list's items from a place up to another (exclusive). */
+function* forward<T>(list: SortedChunks<T>, [c, i]: Place, [endChunk, endIndex]: Place): Generator<T> {
+  const count = list.chunkCount;
+  for (; c < count && c <= endChunk; c++, i = 0) {
+    const chunk = list.chunk(c);
+    const stop = c === endChunk ? endIndex : chunk.length;
+    for (; i < stop; i++) yield chunk[i]!;
+  }
+}
+
+/** A list's items before a place, backwards, down to another (inclusive). */
+function* backward<T>(list: SortedChunks<T>, [c, i]: Place, [startChunk, startIndex]: Place): Generator<T> {
+  for (;;) {
+    if (i === 0) {
+      if (c === 0 || c - 1 < startChunk) return;
+      c--;
+      i = list.chunk(c).length;
+    }
+    i--;
+    if (c < startChunk || (c === startChunk && i < startIndex)) return;
+    yield list.chunk(c)[i]!;
+  }
+}
+
+/** A tail of a fill, its summary, and the first values of its entries. */
+interface FillTail {
+  tail: Tail;
+  sum: number;
+  firsts: unknown[];
+}
+
+/** Whether two summaries decide an order: both present (not NaN) and different. */
+function decidesOrder(a: number, b: number): boolean {
+  return a !== b && a === a && b === b;
+}
+
+/** Whether a tail holds the further values of a key (the same values, as one document's entries hold them). */
+function sameFurther(tail: Tail, key: unknown[], n: number): boolean {
+  for (let i = 1; i < n; i++) if (tail[i - 1] !== key[i]) return false;
+  return true;
 }

@@ -1,7 +1,8 @@
 // Builds new indexes of a collection over many turns of the event loop, so that other
 // clients are served meanwhile and currentOp shows the build ("op": "command" with the
-// createIndexes command) until it ends. Writes during the build keep the new indexes up to
-// date; the build adds the documents that were there when it began.
+// createIndexes command) until it ends. The build fills the new indexes with the documents
+// that were there when it began; writes during the build wait in the new indexes and apply
+// when the fill ends.
 import { CommandError } from './CommandError.js';
 import type { Collection } from './Collection.js';
 import type { Databases } from './Databases.js';
@@ -36,7 +37,9 @@ export async function buildIndexes(context: IndexBuildContext, collection: Colle
     }
   };
   try {
+    // Writes meanwhile wait in each index and apply when its fill ends.
     for (const spec of specs) indexes.push(collection.addBuildingIndex(spec));
+    for (const index of indexes) index.startFill();
     operation.setMessage('Index Build: scanning collection', { done: 0, total: collection.count });
     await context.failPoints.waitWhileOn('hangAfterStartingIndexBuild', context.shutdown);
     check();
@@ -44,17 +47,13 @@ export async function buildIndexes(context: IndexBuildContext, collection: Colle
     for (let start = 0; start < snapshot.length; start += CHUNK) {
       for (const record of snapshot.slice(start, start + CHUNK)) {
         if (record.deleted) continue;
-        for (const index of indexes) {
-          const keys = index.keysOf(record.doc);
-          const conflict = index.findConflict(keys, record.rid);
-          if (conflict) throw index.duplicateKeyError(collection.namespace, conflict);
-          index.add(record, keys);
-        }
+        for (const index of indexes) index.fillWith(record);
       }
       operation.setMessage('Index Build: scanning collection', { done: Math.min(start + CHUNK, snapshot.length), total: snapshot.length });
       await nextTurn();
       check();
     }
+    for (const index of indexes) index.finishFill(collection.namespace);
     for (const index of indexes) index.ready = true;
     context.databases.saveIndexes(collection);
   } catch (error) {

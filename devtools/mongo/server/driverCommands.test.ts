@@ -426,6 +426,38 @@ describe('indexes', () => {
     assert.deepEqual((await admin.command({ currentOp: 1 })).inprog, []);
     assert.ok((await c.indexes()).some((i) => i.name === 'i_1'));
   });
+
+  it('keeps the writes made during an index build in the new index, and fails a unique build on a duplicate written meanwhile', async () => {
+    const c = db.collection<Loose>('writtenWhileBuilding');
+    await c.insertMany(Array.from({ length: 3000 }, (_, i) => ({ _id: i, k: i % 50, tag: [`t${i % 7}`, 'all'] })));
+    const admin = client.db('admin');
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'alwaysOn' });
+    const build = c.createIndex({ tag: 1, k: -1 });
+    while ((await admin.command({ currentOp: 1 })).inprog.length === 0);
+    await c.insertOne({ _id: 'new', k: 7, tag: ['t1', 'late'] });
+    await c.updateOne({ _id: 8 }, { $set: { tag: ['moved'] } });
+    await c.deleteOne({ _id: 6 });
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'off' });
+    assert.equal(await build, 'tag_1_k_-1');
+    for (const tag of ['t1', 't6', 'late', 'moved', 'all']) {
+      const viaIndex = await c.find({ tag }, { hint: 'tag_1_k_-1', projection: { _id: 1 } }).toArray();
+      const scanned = await c.find({ tag }, { hint: { $natural: 1 }, sort: { k: -1, _id: 1 }, projection: { _id: 1 } }).toArray();
+      assert.deepEqual(viaIndex.map((d) => d._id).sort(), scanned.map((d) => d._id).sort(), tag);
+    }
+    // Under t1: the new document, and no longer the changed one.
+    const explained = await c.find({ tag: 't1' }, { hint: 'tag_1_k_-1', sort: { k: -1 } }).explain('executionStats');
+    assert.equal(explained.executionStats.totalDocsExamined, await c.countDocuments({ tag: 't1' }, { hint: { $natural: 1 } }));
+
+    const unique = db.collection<Loose>('uniqueWhileBuilding');
+    await unique.insertMany(Array.from({ length: 100 }, (_, i) => ({ _id: i, code: `c${i}` })));
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'alwaysOn' });
+    const uniqueBuild = unique.createIndex({ code: 1 }, { unique: true });
+    while ((await admin.command({ currentOp: 1 })).inprog.length === 0);
+    await unique.insertOne({ _id: 'late', code: 'c42' });
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'off' });
+    assert.equal((await rejection(uniqueBuild)).code, 11000);
+    assert.ok(!(await unique.indexes()).some((i) => i.name === 'code_1'));
+  });
 });
 
 describe('counts and aggregation', () => {
