@@ -130,4 +130,13 @@ describe('insuranceName', () => {
   for (const [patient, expected] of cases) {
     it(`${JSON.stringify(patient)} gives ${JSON.stringify(expected)}`, () => assert.equal(insuranceName(patient, INSURANCES), expected));
   }
+
+  it('takes the first insurance of an id, whatever form the id has; a list with a hole fails only where a search reaches it', () => {
+    const list = [{ id: '7', name: 'first' }, { id: 7, name: 'second' }, { id: 8 }] as unknown as typeof INSURANCES;
+    assert.equal(insuranceName({ insurance_company: '007' }, list), 'first');
+    assert.equal(insuranceName({ insurance_company: '8' }, list), undefined);
+    const holed = [{ id: 1, name: 'one' }, null, { id: 2, name: 'two' }] as unknown as typeof INSURANCES;
+    assert.equal(insuranceName({ insurance_company: '1' }, holed), 'one');
+    assert.throws(() => insuranceName({ insurance_company: '2' }, holed), TypeError);
+  });
 });
