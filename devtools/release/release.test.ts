@@ -2,7 +2,7 @@
 // outputs hold. The Windows folder cannot start here, so it is checked against the list the
 // Linux folder is built from, and every module its bundle imports must be in it.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import { tempDir } from '../testing/tempDir.js';
 import { BUNDLE_FOLDER, requiredEntries, TARGETS } from './programParts.js';
 import { MISSING_SETTINGS_MESSAGE, readReleaseSettings } from './releaseSettings.js';
 import { loadSigningKey, SIGNING_KEY_VARIABLE } from './signingKey.js';
+import { MINGW_PACKAGE } from './windowsLauncher.js';
 
 const SETTINGS = {
   productionUrl: 'https://app.ombrix.cloud',
@@ -23,6 +24,8 @@ const SETTINGS = {
   credentialKey: Buffer.alloc(32, 7).toString('base64'),
 };
 const VERSION = '38.9.4';
+/** The Windows launcher is compiled with MinGW-w64, which set-up installs as root. */
+const withoutMingw = spawnSync('sh', ['-c', 'command -v x86_64-w64-mingw32-gcc']).status === 0 ? false : `the Windows launcher's compiler is not installed (${MINGW_PACKAGE})`;
 const OTHER_PUBLIC_KEY = 'Vn+3Ymc/8gKmzq2j6E7c0kMd8rZ9p6u6yv3d2Sg4xXI=';
 
 function release(args: string[], env: NodeJS.ProcessEnv = {}) {
@@ -88,7 +91,7 @@ describe('the release build', () => {
       const databases = path.join(out, '..databases');
       mkdirSync(path.join(databases, 'linux', 'v8'), { recursive: true });
       for (const program of ['mongod', 'mongorestore']) writeFileSync(path.join(databases, 'linux', 'v8', program), `#!/bin/sh\necho ${program}\n`);
-      const result = await release(['--settings', settings, '--version', VERSION, '--only', 'archive,zip', '--databases', databases, '--out', out], { [SIGNING_KEY_VARIABLE]: TEST_UPDATE_PRIVATE_KEY_PEM });
+      const result = await release(['--settings', settings, '--version', VERSION, '--only', withoutMingw ? 'archive' : 'archive,zip', '--databases', databases, '--out', out], { [SIGNING_KEY_VARIABLE]: TEST_UPDATE_PRIVATE_KEY_PEM });
       output = result.stdout + result.stderr;
       assert.equal(result.code, 0, output);
       linuxFolder = path.join(out, `ombrix-app-${VERSION}-linux-x64`);
@@ -126,7 +129,7 @@ describe('the release build', () => {
       assert.deepEqual(missing, []);
     });
 
-    it('a Windows zip that holds what the Windows start needs, by the same list, and every module its bundle imports', () => {
+    it('a Windows zip that holds what the Windows start needs, by the same list, and every module its bundle imports', { skip: withoutMingw }, () => {
       const top = `ombrix-app-${VERSION}-win-x64`;
       const zip = path.join(out, `${top}.zip`);
       const entries = new Set(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n').filter(Boolean));
