@@ -173,10 +173,13 @@ export class SortedIndex {
   /** The key value lists of a document (one per array element on a multikey path). */
   keysOf(doc: Doc): unknown[][] {
     if (this.partial && !this.partial(doc)) return [];
-    const perField: unknown[][] = [];
+    const n = this.fields.length;
+    const perField: unknown[][] = new Array<unknown[]>(n);
     let arrays = 0;
     let allMissing = true;
-    for (const field of this.fields) {
+    let count = 1;
+    for (let f = 0; f < n; f++) {
+      const field = this.fields[f]!;
       const reached = pathValues(doc, field.path);
       if (reached.multikey) {
         arrays++;
@@ -185,15 +188,26 @@ export class SortedIndex {
         }
         this.multikeyPaths.add(field.path);
       }
-      if (reached.values.some((v) => v !== undefined)) allMissing = false;
-      perField.push(reached.values.map((v) => (v === undefined ? null : v)));
+      const values = reached.values;
+      for (let i = 0; i < values.length; i++) {
+        if (values[i] === undefined) values[i] = null;
+        else allMissing = false;
+      }
+      perField[f] = values;
+      count *= values.length;
     }
     if (this.sparse && allMissing) return [];
-    let keys: unknown[][] = [[]];
-    for (const values of perField) {
-      const next: unknown[][] = [];
-      for (const prefix of keys) for (const value of values) next.push([...prefix, value]);
-      keys = next;
+    // Each combination once, the last field's values changing fastest; every key an array of its exact size.
+    const keys: unknown[][] = new Array<unknown[]>(count);
+    for (let k = 0; k < count; k++) {
+      const key = new Array<unknown>(n);
+      let rest = k;
+      for (let f = n - 1; f >= 0; f--) {
+        const values = perField[f]!;
+        key[f] = values[rest % values.length];
+        rest = Math.floor(rest / values.length);
+      }
+      keys[k] = key;
     }
     return keys;
   }

@@ -99,7 +99,8 @@ function compileChange(update: UpdateSpec, options: UpdateOptions): (doc: Doc, i
     if ('_id' in update && original !== undefined && valueKey(update._id) !== valueKey(original)) {
       throw new CommandError('ImmutableField', `After applying the update, the (immutable) field '_id' was found to have been altered to _id: ${describeValue(update._id)}`);
     }
-    const result = { ...cloneDoc(update), _id: original ?? update._id };
+    // The replacement is the command's own: its values need no copy.
+    const result = { ...update, _id: original ?? update._id };
     if (result._id === undefined) delete result._id;
     return result;
   };
@@ -118,7 +119,7 @@ export function compileUpdate(update: UpdateSpec, options: UpdateOptions = {}): 
       addEqualities(filter, seed);
       if (!Array.isArray(update) && !isOperatorUpdate(update)) {
         // A replacement is checked as the document it inserts.
-        const doc = cloneDoc(update);
+        const doc = { ...update };
         if (doc._id === undefined) doc._id = seed._id ?? new ObjectId();
         return idFirst(doc);
       }

@@ -23,6 +23,21 @@ describe('CollectionLog', () => {
     ]);
   });
 
+  it('writes the records of one flush together, small ones and ones of several megabytes, and each flush after the last', (t) => {
+    const file = path.join(tempDir(t), 'collection-0-3.wt');
+    const { log } = CollectionLog.open(file);
+    const big = (n: number): string => String.fromCharCode(97 + (n % 26)).repeat(n);
+    const written = [{ _id: 1, v: 'a' }, { _id: 2, v: big(3 << 20) }, { _id: 3, v: big(70_000) }, { _id: 4, v: 'd' }, { _id: 5, v: big(15 << 20) }];
+    for (const doc of written.slice(0, 4)) log.put(doc);
+    log.flush();
+    log.put(written[4]!);
+    log.remove(4);
+    log.flush();
+    log.put({ _id: 6, v: 'f' });
+    log.close();
+    assert.deepEqual(CollectionLog.open(file).docs, [...written.slice(0, 3), written[4], { _id: 6, v: 'f' }]);
+  });
+
   it('compacts to the live documents when dead records outweigh them', (t) => {
     const file = path.join(tempDir(t), 'collection-0-2.wt');
     const { log } = CollectionLog.open(file);

@@ -5,9 +5,14 @@
 // rewritten with only the live documents once dead records outweigh them.
 import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, renameSync, ftruncateSync, unlinkSync, writeSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { serializeWithBufferAndIndex } from 'bson';
 import { readBson, serializeToBuffer } from '../bsonCodec.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { valueKey } from '../engine/valueKey.js';
+
+/** Bytes of the buffer for a command's records at first, and at most kept after a flush. */
+const PENDING_START = 64 << 10;
+const PENDING_KEPT = 64 << 20;
 
 /** Dead records beyond this many, and beyond the live ones, make the file worth rewriting. */
 const COMPACT_MIN_DEAD = 1000;
@@ -34,7 +39,10 @@ export function syncDirectory(dir: string): void {
 
 export class CollectionLog {
   private fd: number;
-  private pending: Buffer[] = [];
+  /** The records of the current command, serialised one after the other. */
+  private pending = Buffer.allocUnsafe(PENDING_START);
+  private pendingLength = 0;
+  private pendingCount = 0;
   private records = 0;
   private unsynced = false;
 
@@ -87,23 +95,44 @@ export class CollectionLog {
   }
 
   put(doc: Doc): void {
-    this.pending.push(serializeToBuffer({ p: doc }));
+    this.append({ p: doc });
   }
 
   remove(id: unknown): void {
-    this.pending.push(serializeToBuffer({ d: id }));
+    this.append({ d: id });
+  }
+
+  /** Serialises a record behind the pending ones, in one buffer: no buffer per record, no joining them. */
+  private append(record: Doc): void {
+    for (;;) {
+      try {
+        this.pendingLength = serializeWithBufferAndIndex(record, this.pending, { index: this.pendingLength }) + 1;
+        this.pendingCount++;
+        return;
+      } catch (error) {
+        // The buffer is too small for the record (nothing was written into it): it grows.
+        if (!(error instanceof RangeError)) throw error;
+        const larger = Buffer.allocUnsafe(this.pending.length * 2);
+        this.pending.copy(larger, 0, 0, this.pendingLength);
+        this.pending = larger;
+      }
+    }
   }
 
   /** Writes the pending records (a command's writes) to the file. */
   flush(): void {
-    if (this.pending.length === 0) return;
-    const buffer = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
-    const count = this.pending.length;
-    this.pending = [];
+    if (this.pendingCount === 0) return;
+    const buffer = this.pending.subarray(0, this.pendingLength);
+    const count = this.pendingCount;
+    this.pendingLength = 0;
+    this.pendingCount = 0;
     try {
       writeAll(this.fd, buffer);
     } catch (error) {
       throw new StorageWriteError(`Cannot write to ${this.file}: ${(error as Error).message}`);
+    } finally {
+      // One very large command does not keep its buffer for good.
+      if (this.pending.length > PENDING_KEPT) this.pending = Buffer.allocUnsafe(PENDING_START);
     }
     this.records += count;
     this.unsynced = true;
@@ -162,7 +191,8 @@ export class CollectionLog {
 
   /** Closes and removes the file (the collection was dropped). */
   destroy(): void {
-    this.pending = [];
+    this.pendingLength = 0;
+    this.pendingCount = 0;
     try {
       closeSync(this.fd);
     } catch {
