@@ -87,16 +87,21 @@ export interface RenderedPage {
 
 /** Writes the lines of rows against a header (the rows of one page, say, wherever they were made). */
 export function renderPage(rows: readonly Row[], header: ColumnList): RenderedPage {
-  const lines = new Array<string>(rows.length);
-  const ends = new Uint32Array(rows.length);
+  return pageOfLines(
+    rows.map((row) => csvLine(row, header)),
+    header.length,
+  );
+}
+
+/** The page of lines written against `width` columns (without their ends). */
+export function pageOfLines(lines: readonly string[], width: number): RenderedPage {
+  const ends = new Uint32Array(lines.length);
   let length = 0;
-  for (let index = 0; index < rows.length; index++) {
-    const line = csvLine(rows[index]!, header);
-    lines[index] = line;
-    ends[index] = length + line.length;
-    length += line.length + CRLF.length;
+  for (let index = 0; index < lines.length; index++) {
+    ends[index] = length + lines[index]!.length;
+    length += lines[index]!.length + CRLF.length;
   }
-  return { bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width: header.length };
+  return { bytes: Buffer.from(lines.join(CRLF) + CRLF, 'utf8'), ends, width };
 }
 
 const CRLF_BYTES = 2;
@@ -134,9 +139,17 @@ export class CsvBody {
 
   /** Writes the rows of a page against the header as it stands. */
   add(rows: readonly Row[], header: ColumnList): void {
-    if (rows.length === 0) return;
-    this.pages.push(renderPage(rows, header));
-    this.rows += rows.length;
+    this.addLines(
+      rows.map((row) => csvLine(row, header)),
+      header,
+    );
+  }
+
+  /** Takes the lines of a page, written against the header as it stands. */
+  addLines(lines: readonly string[], header: ColumnList): void {
+    if (lines.length === 0) return;
+    this.pages.push(pageOfLines(lines, header.length));
+    this.rows += lines.length;
   }
 
   /** Takes the lines of a page of `count` rows that are written elsewhere against the header as it stands. */

@@ -5,6 +5,7 @@ import { commentDisplayNames, resolveColumns } from './commentColumns.js';
 import type { CryptorService } from './CryptorService.js';
 import { EventDataEntry } from './EventDataEntry.js';
 import { Report } from './Report.js';
+import type { PageLines } from './Report.js';
 import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { Insurance, PreparedPage, RawEntry } from './reportTypes.js';
 
@@ -49,10 +50,8 @@ export class AppointmentReport extends Report {
     return { columns: resolveColumns(columnIds, commentDisplayNames(events)), events, insurances: Array.isArray(insurances) ? (insurances as Insurance[]) : [] };
   }
 
-  async fetchAndPrepareDataFromTemplate(templateName: string | undefined, practiceId: string, cryptor: CryptorService): Promise<PreparedPage> {
-    const { columns, events, insurances } = await this.searchResult(templateName, practiceId);
-    if (columns.length === 0) return { rows: [], columns: [] };
-    const processor = new ReportDataProcessor(
+  private processor(cryptor: CryptorService, columns: string[], insurances: Insurance[]): ReportDataProcessor<CryptorService> {
+    return new ReportDataProcessor(
       this.decryptDataWith(cryptor),
       EventDataEntry,
       () => columns,
@@ -62,7 +61,18 @@ export class AppointmentReport extends Report {
       cryptor,
       this.output,
     );
-    // The rows are written against the columns at once: only their columns are read, so they need no cutting.
-    return processor.prepareUncut(events);
+  }
+
+  async fetchAndPrepareDataFromTemplate(templateName: string | undefined, practiceId: string, cryptor: CryptorService): Promise<PreparedPage> {
+    const { columns, events, insurances } = await this.searchResult(templateName, practiceId);
+    if (columns.length === 0) return { rows: [], columns: [] };
+    return this.processor(cryptor, columns, insurances).prepare(events);
+  }
+
+  /** The run writes each appointment's line as its row is made: the columns are known before. */
+  protected override async fetchPageLines(templateName: string | undefined, practiceId: string, cryptor: CryptorService): Promise<PageLines> {
+    const { columns, events, insurances } = await this.searchResult(templateName, practiceId);
+    const lines = columns.length === 0 ? [] : await this.processor(cryptor, columns, insurances).prepareLines(events, columns);
+    return { count: lines.length, columns, writeTo: (body, header) => body.addLines(lines, header) };
   }
 }

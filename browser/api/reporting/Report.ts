@@ -102,9 +102,16 @@ export abstract class Report {
     const header = new Set<string>();
     const addColumns = (columns: readonly string[]): void => void columns.forEach((column) => header.add(column));
     if (!this.paginate()) {
-      const { rows, columns } = await this.fetchAndPrepareDataFromTemplate(templateName, practiceId, cryptor, dataType, 0, PAGE_SIZE, year);
-      addColumns(columns);
-      await this.downloadCsv(rows, [...header], 0);
+      const body = new CsvBody();
+      try {
+        const { columns, writeTo } = await this.fetchPageLines(templateName, practiceId, cryptor, dataType, 0, PAGE_SIZE, year);
+        addColumns(columns);
+        writeTo(body, [...header]);
+        await body.settle();
+      } finally {
+        await this.endPages();
+      }
+      await this.downloadCsv(body, [...header], 0);
       return;
     }
     // Each page is written to text as it comes: a run holds one text per page, not its rows.

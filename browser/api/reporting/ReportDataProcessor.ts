@@ -16,6 +16,7 @@ import type {
   Row,
 } from './reportTypes.js';
 import { fieldOf, setField, standardOutput } from './reportTypes.js';
+import { csvLine } from '../CsvGenerator.js';
 
 export type ColumnFunction = (rows: Row[]) => ColumnList;
 
@@ -48,21 +49,36 @@ export class ReportDataProcessor<Cryptor = unknown> {
 
   /** The page with its full rows, for a report that writes each page's rows at once (only the columns are written). */
   async prepareUncut(rawEntries: readonly RawEntry[]): Promise<PreparedPage> {
+    const rows = await this.process(rawEntries, (row) => row);
+    return { rows, columns: this.columns(rows) };
+  }
+
+  /**
+   * The CSV lines of the page's rows against columns known beforehand, each written as its
+   * row is made: the rows are not kept, which spares a long page holding them all at once.
+   */
+  async prepareLines(rawEntries: readonly RawEntry[], columns: ColumnList): Promise<string[]> {
+    return this.process(rawEntries, (row) => csvLine(row, columns));
+  }
+
+  /** Every entry side by side; what `take` makes of the rows of those that succeed, in the order of the entries. */
+  private async process<T extends Row | string>(rawEntries: readonly RawEntry[], take: (row: Row) => T): Promise<T[]> {
     const failedIds: unknown[] = [];
     const results = await Promise.all(
-      rawEntries.map(async (raw) => {
+      rawEntries.map(async (raw): Promise<T | undefined> => {
+        let row: Row | undefined;
         try {
           const entry = new this.DataEntry(raw, this.decrypt, this.fileSaver, this.filenameDecrypter, this.insurances, this.cryptor);
-          return await entry.processedData();
+          row = await entry.processedData();
         } catch (error) {
           await this.reportFailure(raw, (error as Error | undefined)?.message ?? '', failedIds);
           return undefined;
         }
+        return row === undefined ? undefined : take(row);
       }),
     );
     if (failedIds.length > 0) for (const line of failedEntriesNotice(failedIds)) this.output.line(line);
-    const rows = results.filter((row): row is Row => row !== undefined);
-    return { rows, columns: this.columns(rows) };
+    return results.filter((result) => result !== undefined) as T[];
   }
 
   private async reportFailure(raw: RawEntry, message: string, failedIds: unknown[]): Promise<void> {
