@@ -143,7 +143,10 @@ export class ReportWorkers {
   private readonly workers: PageWorker[];
   private nextJob = 0;
   private failure: ReportWorkersError | undefined;
-  private closed = false;
+  private closing: Promise<void> | undefined;
+  private get closed(): boolean {
+    return this.closing !== undefined;
+  }
 
   /** Starts `count` worker threads that borrow `keys`. */
   constructor(count: number, keys: UnlockedKeys, options: WorkerOptions = {}) {
@@ -172,11 +175,10 @@ export class ReportWorkers {
     return { count, page };
   }
 
-  /** Ends every worker; what they still held is dropped. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
+  /** Ends every worker; what they still held is dropped. Resolves once all have ended, however often it is asked. */
+  close(): Promise<void> {
+    this.closing ??= Promise.all(this.workers.map((worker) => worker.thread.terminate())).then(() => undefined);
+    return this.closing;
   }
 
   private failed(error: Error): void {
