@@ -8,14 +8,15 @@
 // shown at start and the bench closes it with its title bar's close button, as a user does;
 // `--seen` starts in a home whose user has dismissed it, `--headless` without a display (no
 // notice then). `--page-requests N` has the page fetch N answers of about 100 kB before it
-// counts as loaded, as a page does over a working day. `--error-reporting` gives the client
+// counts as loaded, as a page does over a working day, and `--page-logs` has it log each one
+// to its console. `--error-reporting` gives the client
 // an error-reporting address, as a shipped build has (a closed port on this machine: nothing
 // is sent anywhere). `--also DIR` (repeatable) measures another program in the same rounds:
 // the build of another checkout (for example the one before a change) or a release's
 // program folder (`npm run release`), which is what a practice runs. `--processes` lists
 // every process.
 // Run: node --import tsx bench/memory-at-rest.ts [--rest-seconds 10] [--rounds 1] [--seen]
-//      [--headless] [--page-requests 0] [--error-reporting] [--also DIR]... [--processes]
+//      [--headless] [--page-requests 0] [--page-logs] [--error-reporting] [--also DIR]... [--processes]
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -40,6 +41,8 @@ const REST_MS = Number(option('--rest-seconds') ?? 10) * 1000;
 const ROUNDS = Number(option('--rounds') ?? 1);
 /** Answers of about 100 kB each that the page fetches and drops before it counts as loaded. */
 const PAGE_REQUESTS = Number(option('--page-requests') ?? 0);
+/** The page also logs each answer (as pages do while their developers look). */
+const PAGE_LOGS = process.argv.includes('--page-logs');
 const ALSO = process.argv.flatMap((arg, i) => (arg === '--also' && process.argv[i + 1] ? [path.resolve(process.argv[i + 1]!)] : []));
 const headless = process.argv.includes('--headless');
 const seen = headless || process.argv.includes('--seen');
@@ -54,7 +57,10 @@ const benchPage: RouteModule = (router) => {
   router.get(PAGE_PATH, () => ({
     text: `<!doctype html><title>Kalender</title><h1>Kalender</h1><p>Heute keine Termine.</p><script>
       addEventListener('load', async () => {
-        for (let i = 0; i < ${PAGE_REQUESTS}; i++) await (await fetch('/bench-data?' + i)).json();
+        for (let i = 0; i < ${PAGE_REQUESTS}; i++) {
+          const answer = await (await fetch('/bench-data?' + i)).json();
+          if (${PAGE_LOGS}) console.log('answer', i, answer);
+        }
         fetch('/bench-loaded');
       });
     </script>`,
@@ -208,7 +214,7 @@ const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
 const conditions = [
   headless ? 'headless' : 'on a display (Xvfb, openbox)',
   seen ? 'the notice dismissed before' : 'the compatibility notice shown at start and closed',
-  PAGE_REQUESTS > 0 ? `the page fetched ${PAGE_REQUESTS} answers of about 100 kB` : 'a small page',
+  PAGE_REQUESTS > 0 ? `the page fetched ${PAGE_REQUESTS} answers of about 100 kB${PAGE_LOGS ? ' and logged each' : ''}` : 'a small page',
   ...(withErrorReporting ? ['with an error-reporting address, as a shipped build'] : []),
 ];
 console.log(`memory at rest, ${REST_MS / 1000} s after the page loaded; ${conditions.join('; ')}`);
