@@ -3,19 +3,9 @@
 // operations. The builds differ in their driver and in the backfill markers.
 import type { Collection, Db, Document, MongoClient } from 'mongodb';
 import { APP_NAME } from '../../appInfo.js';
-import {
-  LAYOUT_DOCUMENT_ID,
-  LAYOUT_VERSION,
-  META_COLLECTION,
-  PATIENT_INDEXES,
-  PATIENTS_COLLECTION,
-  RECENT_ORDER,
-  RESULT_ORDER,
-  RETIRED_INDEXES,
-  SEQUENCE_DOCUMENT_ID,
-  storedPatient,
-} from './indexLayout.js';
+import { META_COLLECTION, PATIENTS_COLLECTION, RECENT_ORDER, RESULT_ORDER, SEQUENCE_DOCUMENT_ID, storedPatient } from './indexLayout.js';
 import type { StoredPatient } from './indexLayout.js';
+import { ensureCurrentLayout } from './layoutUpgrade.js';
 import { checkedIds, checkedPatients, idToRemove } from './patientRecord.js';
 import type { Patient, PatientId } from './patientRecord.js';
 import { checkedSearchOptions } from './searchOptions.js';
@@ -237,36 +227,8 @@ export class PatientIndex {
       this.client = client;
     }
     const db = this.client.db(name);
-    await this.ensureLayout(db);
+    await ensureCurrentLayout(db, name);
     return db;
-  }
-
-  /** Creates the indexes and makes the stored keys anew when they were made another way. */
-  private async ensureLayout(db: Db): Promise<void> {
-    const patients = db.collection<StoredPatient>(PATIENTS_COLLECTION);
-    await patients.createIndexes(PATIENT_INDEXES);
-    const meta = db.collection<{ _id: string; version?: number }>(META_COLLECTION);
-    const layout = await meta.findOne({ _id: LAYOUT_DOCUMENT_ID });
-    // A newer program's keys are left as they are: it knows them better.
-    if (layout?.version !== undefined && layout.version >= LAYOUT_VERSION) return;
-    // Dropped first, so that the writes below need not keep them up to date.
-    const existing = new Set((await patients.listIndexes().toArray()).map((index) => String(index.name)));
-    for (const name of RETIRED_INDEXES) if (existing.has(name)) await patients.dropIndex(name);
-    let batch: StoredPatient[] = [];
-    const flush = async (): Promise<void> => {
-      if (batch.length === 0) return;
-      await patients.bulkWrite(
-        batch.map((stored) => ({ replaceOne: { filter: { _id: stored._id }, replacement: storedPatient(stored.patient, stored.seq) } })),
-        { ordered: false },
-      );
-      batch = [];
-    };
-    for await (const stored of patients.find({})) {
-      batch.push(stored);
-      if (batch.length >= WRITE_BATCH) await flush();
-    }
-    await flush();
-    await meta.updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION } }, { upsert: true });
   }
 
   /** Reserves `count` sequence numbers and answers the first; safe with several writers. */

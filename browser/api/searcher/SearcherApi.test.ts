@@ -3,7 +3,8 @@ import { after, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { MongoClient } from 'mongodb';
 import { startTestServer } from '../../../devtools/mongo/testing/startTestServer.js';
-import { closedPort } from '../../shell/testing/shellTestKit.js';
+import { captureLogs } from '../../../devtools/testing/captureLogs.js';
+import { closedPort, waitUntil } from '../../shell/testing/shellTestKit.js';
 import { LAYOUT_DOCUMENT_ID, META_COLLECTION, PATIENT_INDEXES, PATIENTS_COLLECTION, RESULT_ORDER } from './indexLayout.js';
 import * as legacyBuild from './legacy/SearcherApi.js';
 import { parseSearchText, RESULT_ORDER_INDEX, searchFilters, tierQuery } from './searchQuery.js';
@@ -272,19 +273,64 @@ describe('SearcherApi connection', () => {
     assert.equal(await api.count({}), 0);
   });
 
-  it('keys stored by an older layout are made anew when the index opens, and its retired indexes dropped', async (t) => {
+  /** A database whose patients carry keys of layout 3 (and an index of that layout), as an older program left it. */
+  async function oldLayoutDatabase(t: TestContext, patients: Patient[]): Promise<{ database: string; client: MongoClient }> {
     const database = freshDatabase();
     const client = new MongoClient(v8.uri);
     t.after(() => client.close());
     const stored = client.db(database).collection(PATIENTS_COLLECTION);
-    await stored.insertOne({ _id: 'old' as never, patient: { id: 'old', lastName: 'Müller', firstName: 'Leonie' }, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: 1 });
+    await stored.insertMany(patients.map((patient, i) => ({ _id: patient.id as never, patient, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: i + 1 })));
     await stored.createIndex({ lastNameSounds: 1 }, { name: 'search_sounds' });
     await client.db(database).collection(META_COLLECTION).insertOne({ _id: LAYOUT_DOCUMENT_ID as never, version: 3 });
+    return { database, client };
+  }
+
+  it('keys stored by an older layout are made anew when the index opens, with its progress logged, and its old indexes dropped', async (t) => {
+    const many = Array.from({ length: 2500 }, (_, i): Patient => ({ id: `p${i}`, lastName: i === 7 ? 'Müller' : `Name${i}`, firstName: 'Leonie' }));
+    const { database, client } = await oldLayoutDatabase(t, many);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
     const api = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, database);
-    assert.deepEqual(ids(await api.search('müller')), ['old']);
-    assert.deepEqual(ids(await api.search('Müller Leon')), ['old']);
-    const names = (await stored.listIndexes().toArray()).map((index) => String(index.name));
+    assert.deepEqual(ids(await api.search('müller')), ['p7']);
+    assert.deepEqual(ids(await api.search('Müller Leon')), ['p7']);
+    assert.equal(await api.count('leonie'), 2500);
+    assert.deepEqual(ids([(await api.last())!]), ['p2499'], 'the order in which they were written is kept');
+    const names = (await client.db(database).collection(PATIENTS_COLLECTION).listIndexes().toArray()).map((index) => String(index.name));
     assert.deepEqual(names.sort(), ['_id_', ...PATIENT_INDEXES.map((index) => index.name!)].sort());
+    const lines = logs.messages('info').filter((line) => line.includes(`database ${database}`));
+    assert.match(lines[0]!, new RegExp(`^\\[SearcherAPI\\] The patient index of database ${database} has search keys of layout 3; making them anew for 2500 patients \\(layout \\d+\\)$`));
+    assert.match(lines.at(-2)!, /search keys made anew for 2500 patients; building the search indexes$/);
+    assert.match(lines.at(-1)!, /was made anew in \d+\.\d s$/);
+  });
+
+  it('two connections that open an index of an older layout at once make it anew once; a claim left by a stopped upgrade is taken over', async (t) => {
+    const { database, client } = await oldLayoutDatabase(t, PATIENTS);
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const first = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, database);
+    const second = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, database);
+    const [a, b] = await Promise.all([first.search('hans'), second.search('hans')]);
+    assert.deepEqual(ids(a), ['hansen', 'adler', 'mueller-hans', 'schmitt']);
+    assert.deepEqual(ids(b), ids(a));
+    assert.equal(logs.messages('info').filter((line) => line.includes(`database ${database} has search keys of layout 3`)).length, 1);
+
+    // An upgrade that stopped (its program was killed) left its claim; once the claim is old, the next open takes it over.
+    const stopped = await oldLayoutDatabase(t, PATIENTS);
+    const meta = client.db(stopped.database).collection(META_COLLECTION);
+    await meta.insertOne({ _id: 'layout-upgrade' as never, at: new Date(Date.now() - 120_000) });
+    const later = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, stopped.database);
+    assert.deepEqual(ids(await later.search('hans müller')), ['mueller-hans']);
+    assert.equal(await meta.countDocuments({ _id: 'layout-upgrade' as never }), 0);
+
+    // While another connection holds a fresh claim, an open waits for it.
+    const held = await oldLayoutDatabase(t, PATIENTS);
+    const heldMeta = client.db(held.database).collection(META_COLLECTION);
+    await heldMeta.insertOne({ _id: 'layout-upgrade' as never, at: new Date() });
+    const waiting = await openIndex(t, (uri) => new currentBuild.SearcherApi(uri), v8.uri, held.database);
+    const answer = waiting.search('maier');
+    await waitUntil(() => logs.messages('info').some((line) => line.includes(`making the patient index of database ${held.database} anew; waiting for it`)), 'the wait');
+    await heldMeta.deleteOne({ _id: 'layout-upgrade' as never });
+    assert.deepEqual(ids(await answer), ['maier', 'maierhofer', 'mayer', 'meier-l', 'meyer']);
   });
 });
 

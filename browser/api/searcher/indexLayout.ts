@@ -42,9 +42,6 @@ export const RESULT_ORDER = { order: 1, _id: 1 } as const;
 /** The most recently indexed first. */
 export const RECENT_ORDER = { seq: -1 } as const;
 
-/** Indexes of earlier layouts that no search reads any more: dropped when the keys are made anew. */
-export const RETIRED_INDEXES = ['search_sounds', 'search_sound_pairs', 'search_words'];
-
 export const PATIENT_INDEXES: IndexDescription[] = [
   // In result order within each word: the matches of a start are sorted by their keys, and only the page is read.
   { key: { words: 1, ...RESULT_ORDER }, name: 'search_words_in_order' },

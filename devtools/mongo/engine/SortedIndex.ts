@@ -86,7 +86,7 @@ export class SortedIndex {
   private readonly textGroups: Map<string, Group> | undefined;
   private entryCount = 0;
   /** While a fill runs: the tails given so far and the writes that wait for it. */
-  private filling: { tails: FillTail[]; writes: { add: boolean; record: DocRecord; keys: unknown[][] }[] } | undefined;
+  private filling: { tails: FillTail[]; others: Group[]; writes: { add: boolean; record: DocRecord; keys: unknown[][] }[] } | undefined;
   /** Full entry keys [values…, rid], in tree order; LOWEST and HIGHEST allowed. */
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
   /** First-field values in tree order; LOWEST and HIGHEST allowed. */
@@ -280,7 +280,7 @@ export class SortedIndex {
    */
   startFill(): void {
     if (this.entryCount > 0 || this.filling) throw new Error(`index ${this.name} is not empty`);
-    this.filling = { tails: [], writes: [] };
+    this.filling = { tails: [], others: [], writes: [] };
   }
 
   /**
@@ -300,10 +300,20 @@ export class SortedIndex {
     for (const key of keys) {
       if (!last || !sameFurther(last.tail, key, n)) {
         const tail = key.slice(1).concat([record.rid, record]);
-        last = { tail, sum: this.summaryAt(tail[0], 1), firsts: [] };
+        last = { tail, sum: this.summaryAt(tail[0], 1), groups: [] };
         this.filling!.tails.push(last);
       }
-      last.firsts.push(key[0]);
+      // Found now, while the document's values are fresh in the processor's cache.
+      const value = key[0];
+      const text = this.textOf(value);
+      let group = text === undefined ? undefined : this.textGroups!.get(text);
+      if (!group) {
+        // Values that are not texts have no map: each entry has a group of its own until they are sorted.
+        group = new Group(value);
+        if (text !== undefined) this.textGroups!.set(text, group);
+        else this.filling!.others.push(group);
+      }
+      last.groups.push(group);
     }
   }
 
@@ -312,10 +322,10 @@ export class SortedIndex {
    * fails on a duplicate key of a unique index unless `lenient` (a restart keeps what was stored).
    */
   finishFill(namespace: string, lenient = false): void {
-    const { tails, writes } = this.filling!;
+    const { tails, others, writes } = this.filling!;
     this.filling = undefined;
     try {
-      this.buildGroups(tails, namespace, !lenient && this.unique);
+      this.buildGroups(tails, others, namespace, !lenient && this.unique);
       for (const write of writes) {
         if (write.add) {
           const conflict = this.findConflict(write.keys, write.record.rid);
@@ -329,25 +339,17 @@ export class SortedIndex {
     }
   }
 
-  private buildGroups(tails: FillTail[], namespace: string, unique: boolean): void {
+  private buildGroups(tails: FillTail[], others: Group[], namespace: string, unique: boolean): void {
     const n = this.fields.length;
     tails.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareTail(a.tail, b.tail, 0)));
-    // Values that are not texts have no map: each entry has a group of its own until they are sorted.
-    const others: Group[] = [];
-    for (const { tail, sum, firsts } of tails) {
-      for (const value of firsts) {
-        const text = this.textOf(value);
-        let group = text === undefined ? undefined : this.textGroups!.get(text);
-        if (!group) {
-          group = new Group(value);
-          if (text !== undefined) this.textGroups!.set(text, group);
-          else others.push(group);
-        } else {
+    for (const { tail, sum, groups } of tails) {
+      for (const group of groups) {
+        if (group.size > 0) {
           const chunk = group.chunk(group.chunkCount - 1);
           const previous = chunk[chunk.length - 1]!;
           // The same key twice (an array that holds a value twice) is one entry.
           if (previous === tail) continue;
-          if (unique && this.compareValuesOnly(previous, [value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [value, ...tail.slice(0, n - 1)]);
+          if (unique && this.compareValuesOnly(previous, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         }
         group.append(tail, sum, this.tailSum);
         this.entryCount++;
@@ -356,8 +358,8 @@ export class SortedIndex {
     const groups: { group: Group; sum: number }[] = [];
     for (const group of this.textGroups?.values() ?? []) groups.push({ group, sum: this.groupSum(group) });
     for (const group of others) groups.push({ group, sum: this.groupSum(group) });
-    // Stable: groups of equal values that are not texts (1 and 1.0) stay in their tails' order.
-    groups.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareFirst(a.group.value, b.group.value)));
+    // Groups of equal values that are not texts (1 and 1.0) hold one entry each: in their tails' order.
+    groups.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0)));
     let previous: Group | undefined;
     for (const { group, sum } of groups) {
       if (previous && this.textOf(group.value) === undefined && this.compareFirst(previous.value, group.value) === 0) {
@@ -553,11 +555,11 @@ function* backward<T>(list: SortedChunks<T>, [c, i]: Place, [startChunk, startIn
   }
 }
 
-/** A tail of a fill, its summary, and the first values of its entries. */
+/** A tail of a fill, its summary, and the groups of its entries. */
 interface FillTail {
   tail: Tail;
   sum: number;
-  firsts: unknown[];
+  groups: Group[];
 }
 
 /** Whether two summaries decide an order: both present (not NaN) and different. */

@@ -1,0 +1,120 @@
+// Makes the stored search keys of an index of an older layout anew. The search indexes go
+// first and are built again at the end, on all patients at once: keeping them up to date
+// through every rewritten patient would cost the server twice a full load. The work logs its
+// progress, since it takes a while for a large practice. Several connections may open the
+// same database at once: one claims the upgrade (and keeps its claim fresh), the others wait
+// for the new layout, and take the claim over when its holder has stopped.
+import type { Db } from 'mongodb';
+import { log } from '../../logger.js';
+import { LAYOUT_DOCUMENT_ID, LAYOUT_VERSION, META_COLLECTION, PATIENT_INDEXES, PATIENTS_COLLECTION, storedPatient } from './indexLayout.js';
+import type { StoredPatient } from './indexLayout.js';
+
+interface MetaDocument {
+  _id: string;
+  version?: number;
+  /** Of the upgrade claim: when its holder last showed that it works. */
+  at?: Date;
+}
+
+const UPGRADE_CLAIM_ID = 'layout-upgrade';
+/** Patients rewritten per request. */
+const BATCH = 1000;
+/** A claim not refreshed for this long belongs to an upgrade that stopped. */
+const CLAIM_STALE_MS = 60_000;
+/** How often a waiting connection looks whether the upgrade has ended. */
+const WAIT_POLL_MS = 250;
+/** Progress is logged at most this often. */
+const PROGRESS_INTERVAL_MS = 5_000;
+
+const DUPLICATE_KEY = 11000;
+
+function meta(db: Db) {
+  return db.collection<MetaDocument>(META_COLLECTION);
+}
+
+async function layoutVersion(db: Db): Promise<number | undefined> {
+  return (await meta(db).findOne({ _id: LAYOUT_DOCUMENT_ID }))?.version;
+}
+
+/** Whether the index holds keys of the current layout (or a newer program's, which it knows better). */
+export async function layoutIsCurrent(db: Db): Promise<boolean> {
+  const version = await layoutVersion(db);
+  return version !== undefined && version >= LAYOUT_VERSION;
+}
+
+/** Claims the upgrade; false while another connection holds a fresh claim. */
+async function claim(db: Db): Promise<boolean> {
+  try {
+    await meta(db).updateOne({ _id: UPGRADE_CLAIM_ID, at: { $lt: new Date(Date.now() - CLAIM_STALE_MS) } }, { $set: { at: new Date() } }, { upsert: true });
+    return true;
+  } catch (error) {
+    // The upsert met the claim of another connection, which is still fresh.
+    if ((error as { code?: unknown }).code === DUPLICATE_KEY) return false;
+    throw error;
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Brings the index of `db` to the current layout: creates its indexes on an empty or current
+ * index; otherwise makes every patient's keys anew, logging the progress.
+ */
+export async function ensureCurrentLayout(db: Db, databaseName: string): Promise<void> {
+  let waited = false;
+  while (!(await layoutIsCurrent(db))) {
+    if (await claim(db)) {
+      try {
+        // Another connection may have finished between the look and the claim.
+        if (!(await layoutIsCurrent(db))) await upgrade(db, databaseName);
+      } finally {
+        await meta(db).deleteOne({ _id: UPGRADE_CLAIM_ID });
+      }
+      continue;
+    }
+    if (!waited) log.info(`[SearcherAPI] Another connection is making the patient index of database ${databaseName} anew; waiting for it`);
+    waited = true;
+    await sleep(WAIT_POLL_MS);
+  }
+  await db.collection(PATIENTS_COLLECTION).createIndexes(PATIENT_INDEXES);
+}
+
+async function upgrade(db: Db, databaseName: string): Promise<void> {
+  const patients = db.collection<StoredPatient>(PATIENTS_COLLECTION);
+  const started = performance.now();
+  const total = await patients.estimatedDocumentCount();
+  const from = await layoutVersion(db);
+  if (total > 0) {
+    log.info(`[SearcherAPI] The patient index of database ${databaseName} has search keys of ${from === undefined ? 'an unknown layout' : `layout ${from}`}; making them anew for ${total} patients (layout ${LAYOUT_VERSION})`);
+    // Every index but the one of the ids, those of earlier layouts too: they are built again at the end.
+    for (const index of await patients.listIndexes().toArray()) {
+      if (index.name !== '_id_') await patients.dropIndex(String(index.name));
+    }
+    let done = 0;
+    let lastReport = performance.now();
+    let batch: StoredPatient[] = [];
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      await patients.bulkWrite(
+        batch.map((stored) => ({ replaceOne: { filter: { _id: stored._id }, replacement: storedPatient(stored.patient, stored.seq) } })),
+        { ordered: false },
+      );
+      done += batch.length;
+      batch = [];
+      await meta(db).updateOne({ _id: UPGRADE_CLAIM_ID }, { $set: { at: new Date() } });
+      if (performance.now() - lastReport >= PROGRESS_INTERVAL_MS) {
+        lastReport = performance.now();
+        log.info(`[SearcherAPI] Patient index of database ${databaseName}: search keys made anew for ${done} of ${total} patients (${Math.floor((100 * done) / Math.max(total, done))}%)`);
+      }
+    };
+    for await (const stored of patients.find({}, { projection: { patient: 1, seq: 1 } })) {
+      batch.push(stored);
+      if (batch.length >= BATCH) await flush();
+    }
+    await flush();
+    log.info(`[SearcherAPI] Patient index of database ${databaseName}: search keys made anew for ${done} patients; building the search indexes`);
+  }
+  await patients.createIndexes(PATIENT_INDEXES);
+  await meta(db).updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION } }, { upsert: true });
+  if (total > 0) log.info(`[SearcherAPI] The patient index of database ${databaseName} was made anew in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
