@@ -238,6 +238,10 @@ function planDocument(plan: QueryPlan): Doc {
       return { stage: 'FETCH', inputStage: { stage: 'AND_HASH', inputStages: plan.branches.map((b) => planDocument(b).inputStage) } };
     case 'sortRace':
       return planDocument(plan.winner === 'ordered' ? plan.ordered : plan.narrow);
+    case 'intersect': {
+      const scan = { stage: 'IXSCAN', keyPattern: plan.index.spec.key, indexName: plan.index.name, isMultiKey: true, isUnique: plan.index.unique, direction: plan.reverse ? 'backward' : 'forward', boundFields: 1, intervals: 1 };
+      return { stage: 'FETCH', inputStage: { stage: 'AND_SORTED', inputStages: plan.values.map(() => scan) } };
+    }
   }
 }
 

@@ -37,6 +37,11 @@ export type QueryPlan =
   /** Scans stepped in turn until one ends: its entries are the candidates. */
   | { kind: 'race'; branches: Extract<QueryPlan, { kind: 'ixscan' }>[] }
   /**
+   * The entries of one multikey index that several values of its first field all list, in
+   * the order of its further fields (which give the requested sort).
+   */
+  | { kind: 'intersect'; index: SortedIndex; values: unknown[]; reverse: boolean }
+  /**
    * For a sorted, limited query: a scan in the sort order and a narrower one, stepped in
    * turn; the first to finish wins (the ordered one once it has found enough).
    */
@@ -92,6 +97,8 @@ function excludesMissing(bounds: FieldBounds): boolean {
 interface Candidate {
   plan: Extract<QueryPlan, { kind: 'ixscan' }>;
   score: number;
+  /** The one value of the first field that bounds the scan, when nothing else does. */
+  point?: { value: unknown };
 }
 
 function sortProvided(index: SortedIndex, fixedPrefix: number, fixedPaths: Set<string>, sort: SortSpec): { provides: boolean; reverse: boolean } {
@@ -144,10 +151,24 @@ function candidateFor(index: SortedIndex, constraints: Map<string, Constraint[]>
     : undefined;
   const fullyFixed = pointFields === index.fields.length;
   const score = pointFields * 4 + (prefix.length > pointFields ? 2 : 0) + (index.unique && fullyFixed ? 20 : 0) + (ordered.provides ? 1 : 0);
+  const only = prefix.length === 1 && prefix[0]!.length === 1 && pointFields === 1 ? prefix[0]![0]! : undefined;
   return {
     plan: { kind: 'ixscan', index, intervals, keyFilter, reverse: ordered.reverse, providesSort: ordered.provides, boundFields: prefix.length },
     score,
+    ...(only && !keyFilter ? { point: { value: only.low } } : {}),
   };
+}
+
+/**
+ * Scans of one multikey index, each of one value of its first field, that all give the sort:
+ * the records under every value, in that order, are read without reading the others.
+ */
+function intersectionOf(candidates: Candidate[], lead: Candidate): QueryPlan | undefined {
+  const { index, reverse } = lead.plan;
+  if (!lead.point || !index.multikey) return undefined;
+  const values = candidates.filter((c) => c.point && c.plan.index === index && c.plan.providesSort && c.plan.reverse === reverse).map((c) => c.point!.value);
+  const distinct = values.filter((value, i) => values.findIndex((other) => compareValues(other, value) === 0) === i);
+  return distinct.length > 1 ? { kind: 'intersect', index, values: distinct, reverse } : undefined;
 }
 
 /** Scans raced at most for one conjunction. */
@@ -190,7 +211,7 @@ function hintedIndex(indexes: SortedIndex[], hint: unknown): SortedIndex | 'natu
 
 /** The plan reads its candidates in the requested sort order. */
 export function providesSort(plan: QueryPlan): boolean {
-  return (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'or' && plan.sort !== undefined);
+  return (plan.kind === 'ixscan' && plan.providesSort) || (plan.kind === 'or' && plan.sort !== undefined) || plan.kind === 'intersect';
 }
 
 /** Whether the scan's bounds hold exactly the documents that the filter matches: one condition, a text or a plain prefix on the first field. */
@@ -237,6 +258,11 @@ function planNarrowest(allIndexes: SortedIndex[], request: PlanRequest): QueryPl
   const constraints = filterConstraints(filter);
   if (hinted) {
     const usable = hinted.spec.partialFilterExpression ? undefined : candidateFor(hinted, constraints, sort);
+    if (usable && sort && sort.length > 0 && usable.plan.providesSort) {
+      const scans = candidatesFor(hinted, constraints, sort);
+      const together = scans[0] && intersectionOf(scans, scans[0]);
+      if (together) return together;
+    }
     if (usable) return usable.plan;
     return { kind: 'ixscan', index: hinted, intervals: hinted.intervals([]), reverse: false, providesSort: false, boundFields: 0 };
   }
@@ -251,6 +277,8 @@ function planNarrowest(allIndexes: SortedIndex[], request: PlanRequest): QueryPl
   }
   if (best) {
     const ordered = sort !== undefined && sort.length > 0 && best.plan.providesSort;
+    const together = ordered ? intersectionOf(all, best) : undefined;
+    if (together) return together;
     const exact = best.plan.index.unique && best.score >= 20;
     if (all.length < 2 || ordered || exact) return best.plan;
     all.sort((a, b) => b.score - a.score);
@@ -260,9 +288,9 @@ function planNarrowest(allIndexes: SortedIndex[], request: PlanRequest): QueryPl
   if (branches && branches.length > 0 && branches.every(isPlainObject)) {
     // Branches that each read in the sort order are merged in it, so a limited query stops early.
     const sorted = sort && sort.length > 0 ? branches.map((branch) => planNarrowest(allIndexes, { filter: branch, sort })) : undefined;
-    if (sorted?.every((p) => p.kind === 'ixscan' && p.providesSort)) return { kind: 'or', branches: sorted, sort };
+    if (sorted?.every((p) => (p.kind === 'ixscan' && p.providesSort) || p.kind === 'intersect')) return { kind: 'or', branches: sorted, sort };
     const plans = branches.map((branch) => planQuery(allIndexes, { filter: branch }));
-    if (plans.every((p) => p.kind === 'ixscan' || p.kind === 'race')) return { kind: 'or', branches: plans };
+    if (plans.every((p) => p.kind === 'ixscan' || p.kind === 'race' || p.kind === 'intersect')) return { kind: 'or', branches: plans };
   }
   if (sort && sort.length > 0) {
     for (const index of indexes) {

@@ -502,6 +502,44 @@ export class SortedIndex {
   }
 
   /**
+   * The records that have an entry under every one of these first values, in the order of
+   * the further fields (or reversed), each once: the entries of the value with the fewest
+   * are walked, and each is looked up among those of the other values. Keys as `entries`
+   * gives them (of the first value walked); `counter` counts the keys walked and looked up.
+   */
+  *intersection(values: unknown[], reverse: boolean, counter?: { keys: number }): Generator<readonly [unknown[], DocRecord]> {
+    const n = this.fields.length;
+    const groups: Group[] = [];
+    for (const value of values) {
+      const group = this.groupOf(value);
+      if (!group) return;
+      if (!groups.includes(group)) groups.push(group);
+    }
+    groups.sort((a, b) => a.size - b.size);
+    const [walked, ...others] = groups as [Group, ...Group[]];
+    const key: unknown[] = new Array<unknown>(n + 1);
+    const pair: [unknown[], DocRecord | undefined] = [key, undefined];
+    key[0] = walked.value;
+    for (const tail of reverse ? backward(walked, walked.end, [0, 0]) : forward(walked, [0, 0], walked.end)) {
+      if (counter) counter.keys++;
+      const sum = this.tailSum(tail);
+      let everywhere = true;
+      for (const other of others) {
+        if (counter) counter.keys++;
+        const there = other.at(other.locate(tail, sum, false, this.tailToTail));
+        if (there === undefined || (there !== tail && this.compareTail(there, tail, 0) !== 0)) {
+          everywhere = false;
+          break;
+        }
+      }
+      if (!everywhere) continue;
+      for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
+      pair[1] = tail[n] as DocRecord;
+      yield pair as unknown as readonly [unknown[], DocRecord];
+    }
+  }
+
+  /**
    * The entries inside the intervals, in tree order or reversed, as one pair array [key,
    * record] refilled for each entry (read both before the next); `counter` counts keys looked
    * at. The record id is the key's last value: a caller that only intersects ids never reads

@@ -108,6 +108,9 @@ function* candidates(source: QuerySource, plan: QueryPlan, counter: { keys: numb
     case 'race':
       yield* race(plan.branches, counter);
       return;
+    case 'intersect':
+      for (const [, record] of plan.index.intersection(plan.values, plan.reverse, counter)) yield record;
+      return;
     case 'sortRace':
       yield* candidates(source, plan.narrow, counter);
       return;

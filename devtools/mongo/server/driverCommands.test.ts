@@ -350,6 +350,35 @@ describe('indexes', () => {
     }
   });
 
+  it('reads the documents that several values of an array field all hold in the order of the fields after it, by walking the fewest', async () => {
+    const c = db.collection<Loose>('intersected');
+    await c.insertMany(
+      Array.from({ length: 2000 }, (_, i) => ({ _id: i, codes: [`a${i % 3}`, `b${i % 50}`, i % 7 === 0 ? 'rare' : 'common', 'common'], name: `n${String((i * 7919) % 2000).padStart(4, '0')}`, n: i % 4 })),
+    );
+    const cases: [Record<string, unknown>, Record<string, 1 | -1>, number, number][] = [
+      [{ $and: [{ codes: 'a1' }, { codes: 'b7' }] }, { name: 1, _id: 1 }, 0, 10],
+      [{ $and: [{ codes: 'a1' }, { codes: 'b7' }, { codes: 'rare' }] }, { name: -1, _id: -1 }, 3, 5],
+      // A further condition that the keys do not hold is checked on the documents.
+      [{ $and: [{ codes: 'common' }, { codes: 'b8' }], n: { $ne: 0 } }, { name: 1, _id: 1 }, 1, 8],
+      // A value no document holds: nothing, at once.
+      [{ $and: [{ codes: 'a2' }, { codes: 'none' }] }, { name: 1, _id: 1 }, 0, 5],
+    ];
+    const expected: unknown[][] = [];
+    for (const [filter, sort, skip, limit] of cases) expected.push(await c.find(filter).sort(sort).skip(skip).limit(limit).toArray());
+    await c.createIndex({ codes: 1, name: 1, _id: 1 });
+    type Plan = { queryPlanner: { winningPlan: { stage: string; inputStage?: { stage: string } } }; executionStats: { totalKeysExamined: number; totalDocsExamined: number } };
+    for (const [i, [filter, sort, skip, limit]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort(sort).skip(skip).limit(limit).toArray(), expected[i], JSON.stringify(filter));
+      assert.deepEqual(await c.find(filter).sort(sort).hint('codes_1_name_1__id_1').skip(skip).limit(limit).toArray(), expected[i], `${JSON.stringify(filter)}, hinted`);
+      const plan = (await c.find(filter).sort(sort).skip(skip).limit(limit).explain('executionStats')) as unknown as Plan;
+      assert.deepEqual([plan.queryPlanner.winningPlan.stage, plan.queryPlanner.winningPlan.inputStage?.stage], ['FETCH', 'AND_SORTED'], JSON.stringify(filter));
+      assert.ok(plan.executionStats.totalDocsExamined <= (skip + limit) * 2, `read ${plan.executionStats.totalDocsExamined} documents`);
+    }
+    // b7 has 40 entries, a1 667: the walk follows b7 and looks each one up under a1.
+    const plan = (await c.find(cases[0]![0]).sort({ name: 1, _id: 1 }).explain('executionStats')) as unknown as Plan;
+    assert.ok(plan.executionStats.totalKeysExamined <= 2 * 40, `${plan.executionStats.totalKeysExamined} keys`);
+  });
+
   it('sorts the matches of a prefix by the index keys and reads only the documents it answers', async () => {
     const c = db.collection<Loose>('sortedByKeys');
     await c.insertMany(Array.from({ length: 300 }, (_, i) => ({ _id: i, tags: [`t${i % 7}`, `t${i % 7}x`, `u${i % 3}`], name: i % 11 === 0 ? undefined : `n${(i * 13) % 300}`, n: i % 5 })));
