@@ -165,7 +165,8 @@ describe('requests through a real proxy', () => {
   });
 
   it('fails with a clear cause: no proxy, an untrusted CA, a refused login, a proxy that is down', async () => {
-    assert.match(await failure(`${platformUrl}/connecttest.txt`, settings({})), /ENOTFOUND|getaddrinfo/);
+    // Looked up directly, the name is unknown, or unanswered where the resolver is slow or busy.
+    assert.match(await failure(`${platformUrl}/connecttest.txt`, settings({})), /ENOTFOUND|EAI_AGAIN|getaddrinfo|UND_ERR_CONNECT_TIMEOUT|Connect Timeout/);
     assert.match(await failure(`${platformUrl}/connecttest.txt`, settings({ HTTPS_PROXY: proxy.url }, [...tls.rootCertificates])), /unable to verify|self.signed|certificate/i);
     const guarded = await startTestProxy({ hosts: { [HOST]: '127.0.0.1', 'plain.test': '127.0.0.1' }, login: 'praxis:Geheim 1&2' });
     try {

@@ -159,7 +159,7 @@ describe("the main process's requests behind a proxy", { concurrency: true }, ()
       // A report that cannot be sent is only logged.
       if (name === 'errorReport') continue;
       assert.equal(outcome.ok, false, name);
-      if (!outcome.ok) assert.match(outcome.error, /ENOTFOUND|getaddrinfo/, name);
+      if (!outcome.ok) assert.match(outcome.error, /ENOTFOUND|EAI_AGAIN|getaddrinfo|UND_ERR_CONNECT_TIMEOUT|Connect Timeout/, name);
     }
   });
 

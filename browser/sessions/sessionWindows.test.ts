@@ -134,9 +134,9 @@ describe('session windows', () => {
     assert.equal(await pageText(window, 'h1'), 'ERROR loading page');
     assert.equal(await pageText(window, '#retrying'), 'ombrix-app tries again by itself every 30 seconds, and at once when the network is back.');
     assert.equal(await window.executeJavaScript("document.getElementById('retrying').hidden"), false);
-    // The error page has the utilities with an empty record and no folder watcher.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(await window.executeJavaScript('[typeof omApiUtils, JSON.stringify(omApiUtils.getConfig()), typeof window.omApiFileWatcher]'), ['object', '{}', 'undefined']);
+    // The error page has the utilities with an empty record and no folder watcher (once its configuration has come).
+    const bridge = (): Promise<unknown> => window.executeJavaScript("[typeof omApiUtils, typeof omApiUtils === 'object' ? JSON.stringify(omApiUtils.getConfig()) : '', typeof window.omApiFileWatcher]");
+    await waitUntil(async () => JSON.stringify(await bridge()) === JSON.stringify(['object', '{}', 'undefined']), 'the utilities with an empty record');
   });
 
   it('the error page leads back: "Try again", and on its own when the network returns', async (t) => {

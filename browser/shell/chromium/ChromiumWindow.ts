@@ -39,10 +39,10 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 const BOUNDS_POLL_MS = 500;
-/** How long after opening the developer tools may take to load and take the focus. */
-const DEVTOOLS_FOCUS_WAIT_MS = 10_000;
+/** How long the developer tools' focus is watched at most, if they never report that they have loaded. */
+const DEVTOOLS_FOCUS_WAIT_MS = 60_000;
 const DEVTOOLS_FOCUS_RETRY_MS = 250;
-/** How long after they first took the focus they may take it again while they load. */
+/** How long after they have loaded they may still take the focus as part of their start. */
 const DEVTOOLS_FOCUS_SETTLE_MS = 3_000;
 
 interface LoadWaiter {
@@ -1124,17 +1124,18 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   /**
-   * The developer tools' window takes the focus as it loads, more than once; while they load
-   * (a short while after they first had it), this window takes it back each time. The window
-   * manager may pass over a request made while it is still giving them the focus, so it is
-   * made again until they have lost it.
+   * The developer tools' window takes the focus as it loads, more than once; until a short
+   * while after they have loaded, this window takes it back each time. The window manager may
+   * pass over a request made while it is still giving them the focus, so it is made again
+   * until they have lost it.
    */
   private focusAfterDevTools(targetId: string): void {
     const tools = this.partition.attachToTarget(targetId);
-    const toolsFocused = async (): Promise<boolean> => {
-      const { result } = await (await tools).send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true });
-      return result.value === true;
+    const inTools = async (expression: string): Promise<unknown> => {
+      const { result } = await (await tools).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      return result.value;
     };
+    const toolsFocused = async (): Promise<boolean> => (await inTools('document.hasFocus()')) === true;
     let taking = false;
     let finished = false;
     let settle: NodeJS.Timeout | undefined;
@@ -1148,7 +1149,6 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     };
     const takeBack = (): void => {
       if (finished || this.destroyed || !this.visible) return finish();
-      settle ??= setTimeout(finish, DEVTOOLS_FOCUS_SETTLE_MS);
       this.focus();
       setTimeout(() => void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish), DEVTOOLS_FOCUS_RETRY_MS);
     };
@@ -1157,11 +1157,16 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       taking = true;
       void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish);
     }
+    // However slow the machine, the watch ends.
     const expiry = setTimeout(finish, DEVTOOLS_FOCUS_WAIT_MS);
     expiry.unref();
     // They may have taken the focus before the session with them was there.
     this.on('blur', check);
     void tools.then(check, finish);
+    void inTools(`new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', () => resolve(), { once: true }))`).then(
+      () => (settle = setTimeout(finish, DEVTOOLS_FOCUS_SETTLE_MS)),
+      finish,
+    );
   }
 
   isDevToolsOpened(): boolean {
