@@ -23,9 +23,9 @@ export interface SearchKeys {
   soundPairs: string[];
   /**
    * The first three letters of each word that starts with a letter beside the first two of
-   * each other such word ("sch le" and "leo sc" for Leon Schmidt), and the first three digits
-   * of each two words that start with a digit, in either order ("051 198" for 0511 198765): a
-   * search by two such words reads, in result order, the patients that have both. The pairs
+   * each other such word ("sch le" and "leo sc" for Leon Schmidt): a search by two such words
+   * reads, in result order, the patients that have both. (Two words that start with a digit
+   * are found through the number starts of both, which the database intersects.) The pairs
    * of a word that starts with four letters and does not start the last name come once more,
    * with those four letters and "+" ("schm+le" for Leon Müller-Schmidt): those patients are the
    * ones a search for "Schmidt Le" lists after the Schmidts.
@@ -41,7 +41,8 @@ export interface SearchKeys {
    * The first three characters of each word whose first three hold a digit ("100" for the
    * number 100234, "p06" for P-061234), and the first two of each word that starts with a
    * letter and a digit ("p0"): a search by three such characters, or by such two, which start
-   * thousands of numbers, reads their patients in result order.
+   * thousands of numbers, reads their patients in result order, and a search by two words
+   * that start with digits reads the patients under both of their starts.
    */
   numberStarts: string[];
   /** "lastname firstname", folded: the order of the results. */
@@ -90,7 +91,7 @@ export const soundSoundKey = (code: string, other: string): string => `${code}=$
 
 /** Characters of the first word that a pair key keeps; a search word this long or longer can use them. */
 export const PAIR_FIRST = 3;
-/** Letters of the second word that a pair key of words with letters keeps (digits keep as many as the first). */
+/** Letters of the second word that a pair key keeps. */
 export const PAIR_SECOND_LETTERS = 2;
 
 /** The key of a word that starts with a letter beside another such word. */
@@ -109,12 +110,6 @@ export const hasOtherPairs = (word: string): boolean => /^[a-z]{4}/.test(word);
 /** The same of a word that does not start the last name. */
 export const otherPairKey = (word: string, other: string): string => `${word.slice(0, OTHER_PAIR_FIRST)}+${other.slice(0, PAIR_SECOND_LETTERS)}`;
 
-/** The key of two words that start with a digit, the same in either order. */
-export function digitPairKey(word: string, other: string): string {
-  const [a, b] = [word.slice(0, PAIR_FIRST), other.slice(0, PAIR_FIRST)].sort();
-  return `${a} ${b}`;
-}
-
 /** Letters of the last name that its name-start keys keep; a first search word this long or longer can use them. */
 export const NAME_START_LETTERS = 4;
 
@@ -129,7 +124,7 @@ function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], lette
   return [...new Set(lastNameSounds.flatMap((code) => [...lettered.map((word) => soundWordKey(code, word)), ...codes.map((other) => soundSoundKey(code, other))]))];
 }
 
-function wordPairsOf(lettered: string[], numbers: string[], lastName: string): string[] {
+function wordPairsOf(lettered: string[], lastName: string): string[] {
   const pairs = new Set<string>();
   for (const word of lettered) {
     if (word.length < PAIR_FIRST) continue;
@@ -140,8 +135,6 @@ function wordPairsOf(lettered: string[], numbers: string[], lastName: string): s
       if (elsewhere) pairs.add(otherPairKey(word, other));
     }
   }
-  const long = numbers.filter((word) => word.length >= PAIR_FIRST);
-  for (let i = 0; i < long.length; i++) for (let j = i + 1; j < long.length; j++) pairs.add(digitPairKey(long[i]!, long[j]!));
   return [...pairs];
 }
 
@@ -201,7 +194,7 @@ export function searchKeysOf(patient: Patient): SearchKeys {
     lastNameSounds,
     firstNameSounds,
     soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, lettered),
-    wordPairs: wordPairsOf(lettered, kept.filter((word) => !startsWithLetter(word)), joinedLastName),
+    wordPairs: wordPairsOf(lettered, joinedLastName),
     nameStarts: nameStartsOf(joinedLastName, lettered),
     numberStarts: numberStartsOf(kept),
     order,

@@ -66,13 +66,13 @@ describe('search keys and filters', () => {
     for (const pair of ['67 han', '67 a12', '52682 pet', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
     assert.equal(keys.soundPairs.includes('6752682 022'), false);
     // The first three letters of each word of three letters or more that starts with a letter
-    // beside the first two of each other such word; the first three digits of each two words
-    // of three digits or more that start with a digit, in either order.
+    // beside the first two of each other such word; words that start with digits have no
+    // pairs (their number starts serve a search by two of them).
     // The pairs of the five such words that start with four letters and do not start the last
     // name come once more, with those letters.
-    assert.equal(keys.wordPairs.length, 7 * 7 + 5 * 7 + (7 * 6) / 2);
-    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', '022 123', '198 603', '100 221', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
-    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '049 198', '603 198', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    assert.equal(keys.wordPairs.length, 7 * 7 + 5 * 7);
+    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
+    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '022 123', '198 603', '100 221', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
     assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
     // The first three characters of the words whose first three hold a digit, the first two of a letter and a digit.
@@ -119,8 +119,9 @@ describe('search keys and filters', () => {
     // A letter and a digit, as practice numbers start, read their key too; two digits are many enough to meet in result order.
     assert.deepEqual(tiersOf('P-0')[1], { filter: { $and: [{ $and: [{ numberStarts: 'p0' }, { words: /^p0/ }] }], $nor: [{ order: /^p0/ }] }, inOrder: false, bound: NUMBER_STARTS_INDEX });
     assert.deepEqual(tiersOf('10'), [{ filter: { words: /^10/ }, inOrder: false }]);
-    const phone = { $and: [{ wordPairs: '051 198' }, { words: /^0511/ }, { words: /^198/ }] };
-    assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: WORD_PAIRS_INDEX }] });
+    // Two words that start with digits: the patients under the number starts of both.
+    const phone = { $and: [{ numberStarts: '051' }, { numberStarts: '198' }, { words: /^0511/ }, { words: /^198/ }] };
+    assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: NUMBER_STARTS_INDEX }] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
       all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },
       tiers: [{ filter: { $and: [{ words: /^0221/ }, { words: /^12/ }] }, inOrder: false }],

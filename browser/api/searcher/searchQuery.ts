@@ -5,16 +5,17 @@
 // then the other patients whose every word starts a stored word, then those found only by
 // sound: a word that sounds like the last name (driven by that word's code, paired with a
 // further word), the other words by their start or by the sound of either name. Two words
-// that both start with letters (or both with digits) bound the prefix tiers by one key of
-// the word pairs, or the first tier by a key of the name's start and another word's first
-// letter, and three characters of a number (or a letter and a digit) by their start key; those indexes list each
+// that both start with letters bound the prefix tiers by one key of the word pairs, or the
+// first tier by a key of the name's start and another word's first letter; two that start
+// with digits by the number starts of both, and three characters of a number (or a letter
+// and a digit) by their start key; those indexes list each
 // key's patients in result order. The patients whose name does not start with the first word
 // read the pair key of that word where it is not the name's start.
 import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { digitPairKey, hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -125,18 +126,27 @@ function nameStartOf(lead: string, words: SearchWord[]): Filter | undefined {
   return other ? { nameStarts: nameStartKey(lead, other.prefix) } : undefined;
 }
 
+/** Conditions that bound the prefix matches to the patients with a pair of words, and the index that lists those in result order. */
+interface PairBound {
+  conditions: Filter[];
+  index: string;
+}
+
 /**
- * The word-pair key that bounds the prefix matches: of the longest word of three characters
- * or more that starts with a letter (or else with a digit) and the longest other word of
- * the same kind, long enough for its part of the key and not the start of the first (a word
- * that starts another one is found wherever that one is).
+ * What bounds the prefix matches by two words of three characters or more of the same kind
+ * (the longest, and the longest other one that is not its start: a word that starts another
+ * one is found wherever that one is). Two that start with letters: the key of their word
+ * pair (the second needs only two letters). Two that start with digits: the number starts of
+ * both, whose patients the database intersects in result order.
  */
-function pairOf(words: SearchWord[]): Filter | undefined {
+function pairOf(words: SearchWord[]): PairBound | undefined {
   for (const letters of [true, false]) {
     const alike = words.filter((word) => startsWithLetter(word.prefix) === letters);
     const first = alike.find((word) => word.prefix.length >= PAIR_FIRST);
     const second = first && alike.find((word) => word !== first && word.prefix.length >= (letters ? PAIR_SECOND_LETTERS : PAIR_FIRST) && !first.prefix.startsWith(word.prefix));
-    if (first && second) return { wordPairs: (letters ? letterPairKey : digitPairKey)(first.prefix, second.prefix) };
+    if (!first || !second) continue;
+    if (letters) return { conditions: [{ wordPairs: letterPairKey(first.prefix, second.prefix) }], index: WORD_PAIRS_INDEX };
+    return { conditions: [first, second].map((word) => ({ numberStarts: word.prefix.slice(0, NUMBER_START_LENGTH) })), index: NUMBER_STARTS_INDEX };
   }
   return undefined;
 }
@@ -169,11 +179,11 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
   if (words.length === 0) return { all: {}, tiers: [{ filter: {}, inOrder: true }] };
   const pair = pairOf(words);
   const numberStart = pair ? undefined : numberStartOf(words);
-  // Every patient with the words has their pair or start key, so that condition only bounds the read.
+  // Every patient with the words has their pair or start keys, so those conditions only bound the read.
   const starts = words.map(startsWith);
-  const key = pair ?? numberStart;
-  const prefix = both(key ? [key, ...starts] : starts);
-  const bound = pair ? { bound: WORD_PAIRS_INDEX } : numberStart ? { bound: NUMBER_STARTS_INDEX } : {};
+  const keys = pair ? pair.conditions : numberStart ? [numberStart] : [];
+  const prefix = both([...keys, ...starts]);
+  const bound = pair ? { bound: pair.index } : numberStart ? { bound: NUMBER_STARTS_INDEX } : {};
   const tiers: Tier[] = [];
   if (lead) {
     const nameStart = { order: prefixPattern(lead) };
