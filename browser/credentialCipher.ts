@@ -1,8 +1,12 @@
 // The encrypted form of the central-database credentials in app.cfg: a 16-character
 // initialisation vector of ASCII letters and digits, "$", and the AES-256-CTR cipher text
 // in lowercase hex. Counter mode has no integrity check: a wrong key gives wrong text.
-import { createCipheriv, createDecipheriv, randomInt } from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import { getBuildSettings } from './buildSettings.js';
+
+// The runtime's cryptography loads only when a value is en- or decrypted: app.cfg is read at
+// every start, and most hold no encrypted value.
+const crypto = (): typeof Crypto => process.getBuiltinModule('node:crypto');
 
 const IV_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const IV_LENGTH = 16;
@@ -21,13 +25,13 @@ export function credentialKey(base64: string | undefined = getBuildSettings().cr
 
 function randomIv(): string {
   let iv = '';
-  for (let i = 0; i < IV_LENGTH; i++) iv += IV_ALPHABET[randomInt(IV_ALPHABET.length)];
+  for (let i = 0; i < IV_LENGTH; i++) iv += IV_ALPHABET[crypto().randomInt(IV_ALPHABET.length)];
   return iv;
 }
 
 export function encryptCredential(text: string, key: Buffer = credentialKey()): string {
   const iv = randomIv();
-  const cipher = createCipheriv('aes-256-ctr', key, Buffer.from(iv, 'ascii'));
+  const cipher = crypto().createCipheriv('aes-256-ctr', key, Buffer.from(iv, 'ascii'));
   const encrypted = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return `${iv}$${encrypted.toString('hex')}`;
 }
@@ -38,6 +42,6 @@ export function decryptCredential(value: string, key: Buffer = credentialKey()):
   if (separator < 0 || iv.length !== IV_LENGTH) {
     throw new Error(`Invalid initialization vector length (${iv.length} bytes, expected ${IV_LENGTH})`);
   }
-  const decipher = createDecipheriv('aes-256-ctr', key, iv);
+  const decipher = crypto().createDecipheriv('aes-256-ctr', key, iv);
   return Buffer.concat([decipher.update(Buffer.from(value.slice(separator + 1), 'hex')), decipher.final()]).toString('utf8');
 }

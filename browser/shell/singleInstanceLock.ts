@@ -2,8 +2,9 @@
 // in that directory (a named pipe on Windows); a second start connects, hands over its
 // data as one JSON line and learns that it must quit. A socket left by a dead process
 // accepts no connection and is taken over, so a stale lock never blocks a start.
-// Loads nothing heavy: the secondary start must be fast.
-import { createHash } from 'node:crypto';
+// Loads nothing heavy: the secondary start must be fast (it connects before it tries to
+// listen, which would load the runtime's cluster and child-process modules).
+import type * as Crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, openSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
@@ -40,10 +41,10 @@ export class SingleInstanceLock extends EventEmitter<{ [K in keyof SingleInstanc
 
 /** Where the lock's socket lives for a user-data directory. */
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\ombrix-app-${hash}`;
+  const hash = (): string => (process.getBuiltinModule('node:crypto') as typeof Crypto).createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\ombrix-app-${hash()}`;
   const inside = path.join(userDataDir, 'ombrix-app.sock');
-  return inside.length <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `ombrix-app-${hash}.sock`);
+  return inside.length <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `ombrix-app-${hash()}.sock`);
 }
 
 function listen(socketPath: string): Promise<net.Server> {
@@ -131,27 +132,29 @@ function withTakeoverGuard<T>(userDataDir: string, action: () => Promise<T>): Pr
  */
 export async function requestSingleInstanceLock(userDataDir: string, data: HandOverData): Promise<SingleInstanceLock | undefined> {
   const socketPath = lockSocketPath(userDataDir);
+  const take = async (): Promise<SingleInstanceLock> => {
+    const server = await listen(socketPath);
+    const lock = new SingleInstanceLock(server, socketPath);
+    serve(lock, server);
+    return lock;
+  };
   for (let attempt = 0; attempt < 20; attempt++) {
+    if (await handOver(socketPath, data)) return undefined;
     try {
-      const server = await listen(socketPath);
-      const lock = new SingleInstanceLock(server, socketPath);
-      serve(lock, server);
-      return lock;
+      return await take();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
+    // A socket is there: another start took the lock meanwhile, or a process ended
+    // without giving it up, whose socket takes no connection.
     if (await handOver(socketPath, data)) return undefined;
-    // Nobody listens: a process that ended without giving the lock up.
     const taken = withTakeoverGuard(userDataDir, async () => {
       try {
         unlinkSync(socketPath);
       } catch {
         // already gone
       }
-      const server = await listen(socketPath);
-      const lock = new SingleInstanceLock(server, socketPath);
-      serve(lock, server);
-      return lock;
+      return take();
     });
     if (taken) {
       try {
