@@ -17,6 +17,13 @@ export async function sampleRuns(command: string, args: readonly string[], env: 
   return samples;
 }
 
+/** Samples of several commands taken in turn, so that a change of the machine's load meets all of them alike. */
+export async function sampleInTurn(commands: readonly (readonly [string, readonly string[]])[], env: NodeJS.ProcessEnv, runs: number): Promise<number[][]> {
+  const samples = commands.map((): number[] => []);
+  for (let i = 0; i < runs; i++) for (const [index, [command, args]] of commands.entries()) samples[index]!.push(await timeRun(command, args, env));
+  return samples;
+}
+
 /** Prints the median and p95 of the samples under `label`; answers the median. */
 export function printSummary(label: string, samples: number[]): number {
   const quantile = quantiles(samples);
