@@ -32,8 +32,11 @@ console.log(`Reporting login: ${practice.username} / ${practice.password}`);
 
 let sessionBus;
 let client;
+// Ends a session bus and keyring that are still starting.
+const starting = new AbortController();
 const stop = () => {
   simulator.kill('SIGTERM');
+  starting.abort();
   sessionBus?.stop();
 };
 // Before the client runs, a Ctrl+C ends what was started so far; then it goes to the client.
@@ -48,7 +51,7 @@ if (process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS) {
   if (canStartSessionBus()) {
     const dataHome = path.join(root, '.tmp', 'dev-keyring');
     mkdirSync(dataHome, { recursive: true, mode: 0o700 });
-    sessionBus = await startSessionBus({ dataHome, password: process.env.OMBRIX_DEV_KEYRING_PASSWORD ?? 'ombrix-dev' });
+    sessionBus = await startSessionBus({ dataHome, password: process.env.OMBRIX_DEV_KEYRING_PASSWORD ?? 'ombrix-dev', signal: starting.signal });
     console.log(`No session bus found: the client runs on one of its own, with the development keyring in ${path.relative(root, dataHome)}/.`);
   } else {
     console.warn('No session bus found and no dbus-daemon or gnome-keyring-daemon to start one: saved logins will fail (npm run setup installs them).');
