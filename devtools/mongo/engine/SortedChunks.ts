@@ -1,9 +1,10 @@
 // A sorted list kept in chunks of at most CHUNK items (a B-tree of two levels), in which each
-// item carries a number that orders it wherever two such numbers differ: a summary of its
-// first key value. Most comparisons then read two numbers that lie side by side instead of
-// two items scattered over the heap, and an insert moves half a chunk, not half the list.
-// A small list is a single chunk; a tiny one is an array of its exact size without numbers,
-// since most lists of an index hold one or two items.
+// item carries two numbers that order it wherever they differ: summaries of its first key
+// value (of a text, its first eight characters and the eight after them). Most comparisons
+// then read numbers that lie side by side instead of items scattered over the heap, and an
+// insert moves half a chunk, not half the list. A small list is a single chunk; a tiny one is
+// an array of its exact size without numbers, since most lists of an index hold one or two
+// items.
 
 /** Items per chunk at most. */
 const CHUNK = 128;
@@ -19,13 +20,23 @@ export type Place = [number, number];
  */
 export type ItemOrder<T> = (item: T, probe: unknown) => number;
 
-/** Whether two summaries decide an order: both present (not NaN) and different. */
-const decides = (a: number, b: number): boolean => a !== b && a === a && b === b;
+/** Writes the two numbers of an item at `at` and `at + 1` of `out`. */
+export type ItemSums<T> = (item: T, out: number[], at: number) => void;
+
+/**
+ * The order of two summaries, or NaN when they do not decide it: the first numbers where
+ * both are present (not NaN) and differ, else the second ones where the first are equal.
+ */
+function byNumbers(a: number, b: number, p: number, q: number): number {
+  if (a !== p) return a === a && p === p ? a - p : NaN;
+  return b !== q && b === b && q === q ? b - q : NaN;
+}
 
 interface Chunks<T> {
   items: T[][];
+  /** Two numbers per item. */
   sums: number[][];
-  /** The number of each chunk's last item. */
+  /** The two numbers of each chunk's last item. */
   lastSums: number[];
 }
 
@@ -50,8 +61,8 @@ export class SortedChunks<T> {
     return [this.chunkCount, 0];
   }
 
-  /** The place of the first item at or after the probe (after it, with `after`). */
-  locate(probe: unknown, probeSum: number, after: boolean, order: ItemOrder<T>): Place {
+  /** The place of the first item at or after the probe (after it, with `after`); `p` and `q` are its numbers. */
+  locate(probe: unknown, p: number, q: number, after: boolean, order: ItemOrder<T>): Place {
     let c = 0;
     let sums = this.itemSums;
     if (this.chunks) {
@@ -61,9 +72,11 @@ export class SortedChunks<T> {
       let high = chunks.length;
       while (low < high) {
         const mid = (low + high) >> 1;
-        const sum = lastSums[mid]!;
-        const chunk = chunks[mid]!;
-        const d = decides(sum, probeSum) ? sum - probeSum : order(chunk[chunk.length - 1]!, probe);
+        let d = byNumbers(lastSums[2 * mid]!, lastSums[2 * mid + 1]!, p, q);
+        if (d !== d) {
+          const chunk = chunks[mid]!;
+          d = order(chunk[chunk.length - 1]!, probe);
+        }
         if (d < 0 || (after && d === 0)) low = mid + 1;
         else high = mid;
       }
@@ -76,8 +89,8 @@ export class SortedChunks<T> {
     let high = items.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      const sum = sums ? sums[mid]! : NaN;
-      const d = decides(sum, probeSum) ? sum - probeSum : order(items[mid]!, probe);
+      let d = sums ? byNumbers(sums[2 * mid]!, sums[2 * mid + 1]!, p, q) : NaN;
+      if (d !== d) d = order(items[mid]!, probe);
       if (d < 0 || (after && d === 0)) low = mid + 1;
       else high = mid;
     }
@@ -91,25 +104,30 @@ export class SortedChunks<T> {
   }
 
   /**
-   * Inserts an item at a place (which keeps the order); `sum` is its number, or a function
-   * that gives the number of an item, for the items of a tiny list that is growing out of it.
+   * Inserts an item at a place (which keeps the order); `p` and `q` are its numbers, and
+   * `sumsOf` gives those of the items of a tiny list that grows out of it.
    */
-  insert(place: Place, item: T, sum: number, sumOf: (item: T) => number): void {
+  insert(place: Place, item: T, p: number, q: number, sumsOf: ItemSums<T>): void {
     let [c, i] = place;
     this.size++;
     if (!this.chunks) {
-      let items = this.items!;
+      const items = this.items!;
       if (c === 1) i = items.length;
       if (!this.itemSums) {
         // Tiny: a new array of the exact size.
-        items = this.items = i === items.length ? [...items, item] : items.toSpliced(i, 0, item);
-        if (items.length > TINY) this.itemSums = items.map(sumOf);
+        const grown = (this.items = items.toSpliced(i, 0, item));
+        if (grown.length > TINY) {
+          const sums = new Array<number>(2 * grown.length);
+          for (let j = 0; j < grown.length; j++) sumsOf(grown[j]!, sums, 2 * j);
+          this.itemSums = sums;
+        }
         return;
       }
       insertAt(items, i, item);
-      insertAt(this.itemSums, i, sum);
+      insertPairAt(this.itemSums, i, p, q);
       if (items.length > CHUNK) {
-        this.chunks = { items: [items], sums: [this.itemSums], lastSums: [this.itemSums[items.length - 1]!] };
+        const sums = this.itemSums;
+        this.chunks = { items: [items], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
         this.items = undefined;
         this.itemSums = undefined;
         this.split(0);
@@ -122,10 +140,12 @@ export class SortedChunks<T> {
       i = chunks.items[c]!.length;
     }
     const items = chunks.items[c]!;
-    const sums = chunks.sums[c]!;
-    if (i === items.length) chunks.lastSums[c] = sum;
+    if (i === items.length) {
+      chunks.lastSums[2 * c] = p;
+      chunks.lastSums[2 * c + 1] = q;
+    }
     insertAt(items, i, item);
-    insertAt(sums, i, sum);
+    insertPairAt(chunks.sums[c]!, i, p, q);
     if (items.length > CHUNK) this.split(c);
   }
 
@@ -135,38 +155,40 @@ export class SortedChunks<T> {
     const sums = chunks.sums[c]!;
     const half = items.length >> 1;
     const rightItems = items.splice(half);
-    const rightSums = sums.splice(half);
+    const rightSums = sums.splice(2 * half);
     chunks.items.splice(c + 1, 0, rightItems);
     chunks.sums.splice(c + 1, 0, rightSums);
-    chunks.lastSums.splice(c, 1, sums[sums.length - 1]!, rightSums[rightSums.length - 1]!);
+    chunks.lastSums.splice(2 * c, 2, sums[sums.length - 2]!, sums[sums.length - 1]!, rightSums[rightSums.length - 2]!, rightSums[rightSums.length - 1]!);
   }
 
-  /** Adds an item after every other (a list built in order); `sumOf` as for insert. */
-  append(item: T, sum: number, sumOf: (item: T) => number): void {
+  /** Adds an item after every other (a list built in order); as for insert. */
+  append(item: T, p: number, q: number, sumsOf: ItemSums<T>): void {
     if (this.chunks) {
       const chunks = this.chunks;
       const c = chunks.items.length - 1;
       if (chunks.items[c]!.length >= CHUNK) {
         // A full chunk stays full: the next one starts.
         chunks.items.push([item]);
-        chunks.sums.push([sum]);
-        chunks.lastSums.push(sum);
+        chunks.sums.push([p, q]);
+        chunks.lastSums.push(p, q);
       } else {
         chunks.items[c]!.push(item);
-        chunks.sums[c]!.push(sum);
-        chunks.lastSums[c] = sum;
+        chunks.sums[c]!.push(p, q);
+        chunks.lastSums[2 * c] = p;
+        chunks.lastSums[2 * c + 1] = q;
       }
       this.size++;
       return;
     }
     if (this.items!.length === CHUNK) {
-      this.chunks = { items: [this.items!], sums: [this.itemSums!], lastSums: [this.itemSums![CHUNK - 1]!] };
+      const sums = this.itemSums!;
+      this.chunks = { items: [this.items!], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
       this.items = undefined;
       this.itemSums = undefined;
-      this.append(item, sum, sumOf);
+      this.append(item, p, q, sumsOf);
       return;
     }
-    this.insert([1, 0], item, sum, sumOf);
+    this.insert([1, 0], item, p, q, sumsOf);
   }
 
   /** Removes the item at a place (not the end). */
@@ -175,7 +197,7 @@ export class SortedChunks<T> {
     if (!this.chunks) {
       if (this.itemSums) {
         this.items!.splice(i, 1);
-        this.itemSums.splice(i, 1);
+        this.itemSums.splice(2 * i, 2);
       } else {
         this.items = this.items!.toSpliced(i, 1);
       }
@@ -185,14 +207,15 @@ export class SortedChunks<T> {
     const items = chunks.items[c]!;
     const sums = chunks.sums[c]!;
     items.splice(i, 1);
-    sums.splice(i, 1);
+    sums.splice(2 * i, 2);
     if (items.length === 0) {
       chunks.items.splice(c, 1);
       chunks.sums.splice(c, 1);
-      chunks.lastSums.splice(c, 1);
+      chunks.lastSums.splice(2 * c, 2);
       if (chunks.items.length === 0) this.clear();
     } else if (i === items.length) {
-      chunks.lastSums[c] = sums[i - 1]!;
+      chunks.lastSums[2 * c] = sums[2 * i - 2]!;
+      chunks.lastSums[2 * c + 1] = sums[2 * i - 1]!;
     }
   }
 
@@ -216,24 +239,47 @@ function insertAt<T>(list: T[], i: number, item: T): void {
   list[i] = item;
 }
 
+/** The same of an item's two numbers in a list of pairs. */
+function insertPairAt(list: number[], i: number, p: number, q: number): void {
+  let j = list.length;
+  list.push(p, q);
+  if (j === 2 * i) return;
+  for (j -= 1; j >= 2 * i; j--) list[j + 2] = list[j]!;
+  list[2 * i] = p;
+  list[2 * i + 1] = q;
+}
+
+/** Units of a text that one summary covers. */
+const SUMMARY_UNITS = 8;
+
+const clamped = (unit: number): boolean => unit < 32 || unit > 126;
+
 /**
- * A summary of a text that orders texts by code point wherever two summaries differ: its
- * first eight code units below 127 in base 98 (0 past the end, 1 for a unit below 32, 97 for
- * one of 127 or above). The summary stops at the first such unit below 32 or above 126, so a
- * later unit never outweighs it. Summaries of 98^8 < 2^53 are exact doubles.
+ * A summary of the eight code units of a text from `start` that orders texts by code point
+ * wherever two summaries differ: each unit below 127 in base 98 (0 past the end, 1 for a unit
+ * below 32, 97 for one of 127 or above). It stops at the first such unit below 32 or above
+ * 126, so that a later unit never outweighs it. Summaries of 98^8 < 2^53 are exact doubles.
  */
-export function textSummary(text: string): number {
+export function textSummary(text: string, start = 0): number {
   let sum = 0;
-  let i = 0;
-  for (; i < 8 && i < text.length; i++) {
+  let i = start;
+  const end = start + SUMMARY_UNITS;
+  for (; i < end && i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit < 32 || unit > 126) {
+    if (clamped(unit)) {
       sum = sum * 98 + (unit < 32 ? 1 : 97);
       i++;
       break;
     }
     sum = sum * 98 + (unit - 30);
   }
-  for (; i < 8; i++) sum *= 98;
+  for (; i < end; i++) sum *= 98;
   return sum;
+}
+
+/** The summary of the next eight units, for texts whose first summaries are equal; NaN when the first stopped early. */
+export function nextTextSummary(text: string): number {
+  const first = Math.min(SUMMARY_UNITS, text.length);
+  for (let i = 0; i < first; i++) if (clamped(text.charCodeAt(i))) return NaN;
+  return textSummary(text, SUMMARY_UNITS);
 }

@@ -12,8 +12,8 @@ import { compareStrings, compareValues, TYPE_RANK, typeRank } from './compareVal
 import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
-import { SortedChunks, textSummary } from './SortedChunks.js';
-import type { ItemOrder, Place } from './SortedChunks.js';
+import { nextTextSummary, SortedChunks, textSummary } from './SortedChunks.js';
+import type { ItemOrder, ItemSums, Place } from './SortedChunks.js';
 
 /** Below and above every key value, in tree order (direction already applied). */
 export const LOWEST = Symbol('lowest');
@@ -98,8 +98,10 @@ export class SortedIndex {
   private readonly tailToTail: ItemOrder<Tail>;
   /** The summary of a value at a key position, in tree order; NaN where none orders it. */
   private readonly summaryAt: (value: unknown, i: number) => number;
-  private readonly tailSum: (tail: Tail) => number;
-  private readonly groupSum: (group: Group) => number;
+  /** The second summary of a value, for values whose first ones are equal. */
+  private readonly nextSummaryAt: (value: unknown, i: number) => number;
+  private readonly tailSums: ItemSums<Tail>;
+  private readonly groupSums: ItemSums<Group>;
   /** The fields on which some document has an array. */
   readonly multikeyPaths = new Set<string>();
   /** False while a build fills it; queries use ready indexes only. */
@@ -152,8 +154,20 @@ export class SortedIndex {
       if (i === n) return value as number;
       return typeof value === 'string' && !collator ? textSummary(value) * directions[i]! : NaN;
     };
-    this.tailSum = (tail) => this.summaryAt(tail[0], 1);
-    this.groupSum = (group) => this.summaryAt(group.value, 0);
+    this.nextSummaryAt = (value, i) => {
+      if (value === LOWEST) return -Infinity;
+      if (value === HIGHEST) return Infinity;
+      if (i === n) return 0;
+      return typeof value === 'string' && !collator ? nextTextSummary(value) * directions[i]! : NaN;
+    };
+    this.tailSums = (tail, out, at) => {
+      out[at] = this.summaryAt(tail[0], 1);
+      out[at + 1] = this.nextSummaryAt(tail[0], 1);
+    };
+    this.groupSums = (group, out, at) => {
+      out[at] = this.summaryAt(group.value, 0);
+      out[at + 1] = this.nextSummaryAt(group.value, 0);
+    };
     this.textGroups = collator ? undefined : new Map();
   }
 
@@ -220,7 +234,7 @@ export class SortedIndex {
       const group = this.groupOf(key[0]);
       if (!group) continue;
       const low = [...key, LOWEST];
-      for (const tail of forward(group, group.locate(low, this.summaryAt(low[1], 1), false, this.tailToKey), group.end)) {
+      for (const tail of forward(group, this.locateInGroup(group, low, low[1], this.tailToKey, false), group.end)) {
         if (this.compareValuesOnly(tail, key) !== 0) break;
         if (tail[n - 1] !== rid) return key;
       }
@@ -250,24 +264,26 @@ export class SortedIndex {
     }
     const n = this.fields.length;
     let tail: Tail | undefined;
-    let sum = NaN;
+    let p = NaN;
+    let q = NaN;
     for (const key of keys) {
       // The entries of an array field first share the document's further values.
       if (!tail || !sameFurther(tail, key, n)) {
         // Made by concat, which gives an array of the exact size.
         tail = key.slice(1).concat([record.rid, record]);
-        sum = this.summaryAt(tail[0], 1);
+        p = this.summaryAt(tail[0], 1);
+        q = this.nextSummaryAt(tail[0], 1);
       }
       let group = this.groupOf(key[0]);
       if (!group) {
         group = new Group(key[0]);
         this.addGroup(group);
       }
-      const place = group.locate(tail, sum, false, this.tailToTail);
+      const place = group.locate(tail, p, q, false, this.tailToTail);
       const there = group.at(place);
       // The same key twice (an array that holds a value twice) is one entry.
       if (there !== undefined && this.compareTail(there, tail, 0) === 0) continue;
-      group.insert(place, tail, sum, this.tailSum);
+      group.insert(place, tail, p, q, this.tailSums);
       this.entryCount++;
     }
   }
@@ -300,7 +316,7 @@ export class SortedIndex {
     for (const key of keys) {
       if (!last || !sameFurther(last.tail, key, n)) {
         const tail = key.slice(1).concat([record.rid, record]);
-        last = { tail, sum: this.summaryAt(tail[0], 1), groups: [] };
+        last = { tail, p: this.summaryAt(tail[0], 1), q: this.nextSummaryAt(tail[0], 1), groups: [] };
         this.filling!.tails.push(last);
       }
       // Found now, while the document's values are fresh in the processor's cache.
@@ -341,8 +357,8 @@ export class SortedIndex {
 
   private buildGroups(tails: FillTail[], others: Group[], namespace: string, unique: boolean): void {
     const n = this.fields.length;
-    tails.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareTail(a.tail, b.tail, 0)));
-    for (const { tail, sum, groups } of tails) {
+    tails.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareTail(a.tail, b.tail, 0));
+    for (const { tail, p, q, groups } of tails) {
       for (const group of groups) {
         if (group.size > 0) {
           const chunk = group.chunk(group.chunkCount - 1);
@@ -351,17 +367,22 @@ export class SortedIndex {
           if (previous === tail) continue;
           if (unique && this.compareValuesOnly(previous, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         }
-        group.append(tail, sum, this.tailSum);
+        group.append(tail, p, q, this.tailSums);
         this.entryCount++;
       }
     }
-    const groups: { group: Group; sum: number }[] = [];
-    for (const group of this.textGroups?.values() ?? []) groups.push({ group, sum: this.groupSum(group) });
-    for (const group of others) groups.push({ group, sum: this.groupSum(group) });
+    const groups: { group: Group; p: number; q: number }[] = [];
+    const sums: number[] = [0, 0];
+    const add = (group: Group): void => {
+      this.groupSums(group, sums, 0);
+      groups.push({ group, p: sums[0]!, q: sums[1]! });
+    };
+    for (const group of this.textGroups?.values() ?? []) add(group);
+    for (const group of others) add(group);
     // Groups of equal values that are not texts (1 and 1.0) hold one entry each: in their tails' order.
-    groups.sort((a, b) => (decidesOrder(a.sum, b.sum) ? a.sum - b.sum : this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0)));
+    groups.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0));
     let previous: Group | undefined;
-    for (const { group, sum } of groups) {
+    for (const { group, p, q } of groups) {
       if (previous && this.textOf(group.value) === undefined && this.compareFirst(previous.value, group.value) === 0) {
         // Such values share a group; the tail of each comes after those there already.
         const tail = group.chunk(0)[0]!;
@@ -372,10 +393,11 @@ export class SortedIndex {
           continue;
         }
         if (unique && this.compareValuesOnly(last, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
-        previous.append(tail, this.tailSum(tail), this.tailSum);
+        this.tailSums(tail, sums, 0);
+        previous.append(tail, sums[0]!, sums[1]!, this.tailSums);
         continue;
       }
-      this.groups.append(group, sum, this.groupSum);
+      this.groups.append(group, p, q, this.groupSums);
       previous = group;
     }
   }
@@ -396,7 +418,7 @@ export class SortedIndex {
       const group = this.groupOf(key[0]);
       if (!group) continue;
       const wanted = [...key, record.rid];
-      const place = group.locate(wanted, this.summaryAt(wanted[1], 1), false, this.tailToKey);
+      const place = this.locateInGroup(group, wanted, wanted[1], this.tailToKey, false);
       const there = group.at(place);
       if (there === undefined || this.compareTail(there, wanted, 1) !== 0) continue;
       group.removeAt(place);
@@ -412,6 +434,16 @@ export class SortedIndex {
     this.entryCount = 0;
   }
 
+  /** The place of a probe (a full key or a tail) among a group's tails; `value` is its value after the first. */
+  private locateInGroup(group: Group, probe: unknown[], value: unknown, order: ItemOrder<Tail>, after: boolean): Place {
+    return group.locate(probe, this.summaryAt(value, 1), this.nextSummaryAt(value, 1), after, order);
+  }
+
+  /** The place of a first value among the groups. */
+  private locateGroup(value: unknown, after: boolean): Place {
+    return this.groups.locate(value, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), after, this.groupOrder);
+  }
+
   private textOf(value: unknown): string | undefined {
     if (!this.textGroups) return undefined;
     if (typeof value === 'string') return value;
@@ -421,19 +453,20 @@ export class SortedIndex {
   private groupOf(value: unknown): Group | undefined {
     const text = this.textOf(value);
     if (text !== undefined) return this.textGroups!.get(text);
-    const found = this.groups.at(this.groups.locate(value, this.summaryAt(value, 0), false, this.groupOrder));
+    const found = this.groups.at(this.locateGroup(value, false));
     return found !== undefined && this.compareFirst(found.value, value) === 0 ? found : undefined;
   }
 
   private addGroup(group: Group): void {
-    const sum = this.summaryAt(group.value, 0);
-    this.groups.insert(this.groups.locate(group.value, sum, false, this.groupOrder), group, sum, this.groupSum);
+    const p = this.summaryAt(group.value, 0);
+    const q = this.nextSummaryAt(group.value, 0);
+    this.groups.insert(this.groups.locate(group.value, p, q, false, this.groupOrder), group, p, q, this.groupSums);
     const text = this.textOf(group.value);
     if (text !== undefined) this.textGroups!.set(text, group);
   }
 
   private removeGroup(group: Group): void {
-    const place = this.groups.locate(group.value, this.summaryAt(group.value, 0), false, this.groupOrder);
+    const place = this.locateGroup(group.value, false);
     if (this.groups.at(place) === group) this.groups.removeAt(place);
     const text = this.textOf(group.value);
     if (text !== undefined) this.textGroups!.delete(text);
@@ -496,8 +529,8 @@ export class SortedIndex {
       if (group) yield group;
       return;
     }
-    const from = this.groups.locate(low, this.summaryAt(low, 0), false, this.groupOrder);
-    const to = this.groups.locate(high, this.summaryAt(high, 0), true, this.groupOrder);
+    const from = this.locateGroup(low, false);
+    const to = this.locateGroup(high, true);
     yield* reverse ? backward(this.groups, to, from) : forward(this.groups, from, to);
   }
 
@@ -522,11 +555,12 @@ export class SortedIndex {
     key[0] = walked.value;
     for (const tail of reverse ? backward(walked, walked.end, [0, 0]) : forward(walked, [0, 0], walked.end)) {
       if (counter) counter.keys++;
-      const sum = this.tailSum(tail);
+      const p = this.summaryAt(tail[0], 1);
+      const q = this.nextSummaryAt(tail[0], 1);
       let everywhere = true;
       for (const other of others) {
         if (counter) counter.keys++;
-        const there = other.at(other.locate(tail, sum, false, this.tailToTail));
+        const there = other.at(other.locate(tail, p, q, false, this.tailToTail));
         if (there === undefined || (there !== tail && this.compareTail(there, tail, 0) !== 0)) {
           everywhere = false;
           break;
@@ -554,8 +588,8 @@ export class SortedIndex {
     for (const interval of ordered) {
       const { low, high } = interval;
       for (const group of this.groupsWithin(interval, reverse)) {
-        const from = this.compareFirst(group.value, low[0]) === 0 ? group.locate(low, this.summaryAt(low[1], 1), false, this.tailToKey) : ([0, 0] as Place);
-        const to = this.compareFirst(group.value, high[0]) === 0 ? group.locate(high, this.summaryAt(high[1], 1), true, this.tailToKey) : group.end;
+        const from = this.compareFirst(group.value, low[0]) === 0 ? this.locateInGroup(group, low, low[1], this.tailToKey, false) : ([0, 0] as Place);
+        const to = this.compareFirst(group.value, high[0]) === 0 ? this.locateInGroup(group, high, high[1], this.tailToKey, true) : group.end;
         key[0] = group.value;
         for (const tail of reverse ? backward(group, to, from) : forward(group, from, to)) {
           for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
@@ -596,13 +630,15 @@ function* backward<T>(list: SortedChunks<T>, [c, i]: Place, [startChunk, startIn
 /** A tail of a fill, its summary, and the groups of its entries. */
 interface FillTail {
   tail: Tail;
-  sum: number;
+  p: number;
+  q: number;
   groups: Group[];
 }
 
-/** Whether two summaries decide an order: both present (not NaN) and different. */
-function decidesOrder(a: number, b: number): boolean {
-  return a !== b && a === a && b === b;
+/** The order that two items' summaries give (as SortedChunks reads them), or 0 where they give none. */
+function byNumbersOrElse(a: number, b: number, p: number, q: number): number {
+  if (a !== p) return a === a && p === p ? a - p : 0;
+  return b !== q && b === b && q === q ? b - q : 0;
 }
 
 /** Whether a tail holds the further values of a key (the same values, as one document's entries hold them). */
