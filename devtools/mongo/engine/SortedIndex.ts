@@ -1,8 +1,8 @@
 // One index of a collection: its (key values, record id) entries in key order, with the key
 // extraction of the index's fields (multikey arrays, sparse and partial indexes), the
 // unique-key check, and range scans over key intervals. Entries are grouped by the value of
-// the first field: a sorted list orders the groups (a text finds its group by hash), and each
-// group holds a sorted list of the further values and record ids. The entries of one
+// the first field: a sorted list orders the groups, and each group holds a sorted list of the
+// further values and record ids. The entries of one
 // document share that list item when their further values agree, as those of an array field
 // first do: an entry costs one slot of a list, not an object of its own, which keeps writes
 // cheap and leaves the garbage collector little to walk.
@@ -82,11 +82,17 @@ export class SortedIndex {
   readonly collationKey: string;
   /** The groups in the order of the first field. */
   private readonly groups = new SortedChunks<Group>();
-  /** Groups of texts by their text (without a collation, equal texts are the same text). */
-  private readonly textGroups: Map<string, Group> | undefined;
   private entryCount = 0;
   /** While a fill runs: the tails given so far and the writes that wait for it. */
-  private filling: { tails: FillTail[]; others: Group[]; writes: { add: boolean; record: DocRecord; keys: unknown[][] }[] } | undefined;
+  private filling:
+    | {
+        tails: FillTail[];
+        /** The groups of texts by their text (without a collation, equal texts are the same text). */
+        texts: Map<string, Group>;
+        others: Group[];
+        writes: { add: boolean; record: DocRecord; keys: unknown[][] }[];
+      }
+    | undefined;
   /** Full entry keys [values…, rid], in tree order; LOWEST and HIGHEST allowed. */
   private readonly compareKeys: (a: unknown[], b: unknown[]) => number;
   /** First-field values in tree order; LOWEST and HIGHEST allowed. */
@@ -168,7 +174,6 @@ export class SortedIndex {
       out[at] = this.summaryAt(group.value, 0);
       out[at + 1] = this.nextSummaryAt(group.value, 0);
     };
-    this.textGroups = collator ? undefined : new Map();
   }
 
   get name(): string {
@@ -274,10 +279,13 @@ export class SortedIndex {
         p = this.summaryAt(tail[0], 1);
         q = this.nextSummaryAt(tail[0], 1);
       }
-      let group = this.groupOf(key[0]);
-      if (!group) {
-        group = new Group(key[0]);
-        this.addGroup(group);
+      // Found through the sorted groups, whose numbers decide nearly every step, and put at its place there when new.
+      const value = key[0];
+      const at = this.locateGroup(value, false);
+      let group = this.groups.at(at);
+      if (!group || this.compareFirst(group.value, value) !== 0) {
+        group = new Group(value);
+        this.groups.insert(at, group, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), this.groupSums);
       }
       const place = group.locate(tail, p, q, false, this.tailToTail);
       const there = group.at(place);
@@ -296,7 +304,7 @@ export class SortedIndex {
    */
   startFill(): void {
     if (this.entryCount > 0 || this.filling) throw new Error(`index ${this.name} is not empty`);
-    this.filling = { tails: [], others: [], writes: [] };
+    this.filling = { tails: [], texts: new Map(), others: [], writes: [] };
   }
 
   /**
@@ -322,11 +330,11 @@ export class SortedIndex {
       // Found now, while the document's values are fresh in the processor's cache.
       const value = key[0];
       const text = this.textOf(value);
-      let group = text === undefined ? undefined : this.textGroups!.get(text);
+      let group = text === undefined ? undefined : this.filling!.texts.get(text);
       if (!group) {
         // Values that are not texts have no map: each entry has a group of its own until they are sorted.
         group = new Group(value);
-        if (text !== undefined) this.textGroups!.set(text, group);
+        if (text !== undefined) this.filling!.texts.set(text, group);
         else this.filling!.others.push(group);
       }
       last.groups.push(group);
@@ -338,10 +346,10 @@ export class SortedIndex {
    * fails on a duplicate key of a unique index unless `lenient` (a restart keeps what was stored).
    */
   finishFill(namespace: string, lenient = false): void {
-    const { tails, others, writes } = this.filling!;
+    const { tails, texts, others, writes } = this.filling!;
     this.filling = undefined;
     try {
-      this.buildGroups(tails, others, namespace, !lenient && this.unique);
+      this.buildGroups(tails, [...texts.values(), ...others], namespace, !lenient && this.unique);
       for (const write of writes) {
         if (write.add) {
           const conflict = this.findConflict(write.keys, write.record.rid);
@@ -355,7 +363,7 @@ export class SortedIndex {
     }
   }
 
-  private buildGroups(tails: FillTail[], others: Group[], namespace: string, unique: boolean): void {
+  private buildGroups(tails: FillTail[], made: Group[], namespace: string, unique: boolean): void {
     const n = this.fields.length;
     tails.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareTail(a.tail, b.tail, 0));
     for (const { tail, p, q, groups } of tails) {
@@ -377,8 +385,7 @@ export class SortedIndex {
       this.groupSums(group, sums, 0);
       groups.push({ group, p: sums[0]!, q: sums[1]! });
     };
-    for (const group of this.textGroups?.values() ?? []) add(group);
-    for (const group of others) add(group);
+    for (const group of made) add(group);
     // Groups of equal values that are not texts (1 and 1.0) hold one entry each: in their tails' order.
     groups.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0));
     let previous: Group | undefined;
@@ -430,7 +437,6 @@ export class SortedIndex {
   clear(): void {
     this.filling = undefined;
     this.groups.clear();
-    this.textGroups?.clear();
     this.entryCount = 0;
   }
 
@@ -444,32 +450,21 @@ export class SortedIndex {
     return this.groups.locate(value, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), after, this.groupOrder);
   }
 
+  /** The text of a text value, by which a fill groups its entries (without a collation, equal texts are the same text). */
   private textOf(value: unknown): string | undefined {
-    if (!this.textGroups) return undefined;
+    if (this.collator) return undefined;
     if (typeof value === 'string') return value;
     return typeRank(value) === TYPE_RANK.string ? String((value as { value?: unknown }).value) : undefined;
   }
 
   private groupOf(value: unknown): Group | undefined {
-    const text = this.textOf(value);
-    if (text !== undefined) return this.textGroups!.get(text);
     const found = this.groups.at(this.locateGroup(value, false));
     return found !== undefined && this.compareFirst(found.value, value) === 0 ? found : undefined;
-  }
-
-  private addGroup(group: Group): void {
-    const p = this.summaryAt(group.value, 0);
-    const q = this.nextSummaryAt(group.value, 0);
-    this.groups.insert(this.groups.locate(group.value, p, q, false, this.groupOrder), group, p, q, this.groupSums);
-    const text = this.textOf(group.value);
-    if (text !== undefined) this.textGroups!.set(text, group);
   }
 
   private removeGroup(group: Group): void {
     const place = this.locateGroup(group.value, false);
     if (this.groups.at(place) === group) this.groups.removeAt(place);
-    const text = this.textOf(group.value);
-    if (text !== undefined) this.textGroups!.delete(text);
   }
 
   private compareValuesOnly(tail: Tail, key: unknown[]): number {
