@@ -173,7 +173,10 @@ export class SessionManager {
     this.callHook('menu', hooks.attachMenu, this, () => void this.resumeOrStart(instanceId), window);
     this.callHook('screen-share handler', hooks.setupDisplayMedia, window.partition, window, this.app);
 
+    // Until the window has taken its stored place, what it reports is not what the user left.
+    let placed = false;
     onceReadyToShow(window, () => {
+      placed = true;
       if (window.isVisible()) return;
       if (state.fullscreen) window.setFullScreen(true);
       else if (state.isMaximized) window.maximize();
@@ -202,7 +205,7 @@ export class SessionManager {
     // reports while it goes down is not what the user left.
     let stored = false;
     const storeState = (): void => {
-      if (stored || window.isDestroyed()) return;
+      if (stored || !placed || window.isDestroyed()) return;
       stored = true;
       store?.set('windowBounds', { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() });
     };

@@ -88,6 +88,28 @@ describe('session windows', () => {
     await waitUntil(() => last.isVisible() && last.isFullScreen(), 'full screen again');
   });
 
+  it('quitting before the window has shown keeps the placement the user left', async (t) => {
+    const stateFile = path.join(getPath('userData'), 'window-state', 'early.json');
+    mkdirSync(path.dirname(stateFile), { recursive: true });
+    const stored = { windowBounds: { x: 40, y: 30, width: 900, height: 640, isMaximized: true, fullscreen: false } };
+    writeFileSync(stateFile, JSON.stringify(stored));
+    // A start page that never answers: the window exists, but is never shown (and never maximised).
+    const held = new Set<http.ServerResponse>();
+    const server = http.createServer((_request, response) => held.add(response));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    t.after(() => {
+      for (const response of held) response.destroy();
+      server.close();
+    });
+    const { port } = server.address() as { port: number };
+    const client = await startClient(t, world, { options: { instanceId: 'early', baseUrl: `http://127.0.0.1:${port}` } });
+    const window = sessionWindow(client, 'early');
+    await waitUntil(() => held.size > 0, 'the start page to be asked for');
+    assert.equal(window.isVisible(), false);
+    await client.quit();
+    assert.deepEqual(JSON.parse(readFileSync(stateFile, 'utf8')), stored);
+  });
+
   it('keeps window state apart from the other stores, and none for an identifier that is no file name', async (t) => {
     const userData = getPath('userData');
     mkdirSync(userData, { recursive: true });
