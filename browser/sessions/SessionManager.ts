@@ -205,9 +205,10 @@ export class SessionManager {
     // reports while it goes down is not what the user left.
     let stored = false;
     const storeState = (): void => {
-      if (stored || !placed || window.isDestroyed()) return;
+      if (stored || window.isDestroyed()) return;
       stored = true;
-      store?.set('windowBounds', { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() });
+      // Before it has taken its place, the place it was given is what the user left.
+      store?.set('windowBounds', placed ? { ...window.getBounds(), isMaximized: window.isMaximized(), fullscreen: window.isFullScreen() } : state);
     };
     this.stateKeepers.set(window, storeState);
     window.on('close', storeState);
