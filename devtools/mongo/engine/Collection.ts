@@ -6,14 +6,14 @@ import type { CollectionLog } from '../storage/CollectionLog.js';
 import { CommandError } from './CommandError.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { SortedIndex } from './SortedIndex.js';
-import type { IndexSpec } from './SortedIndex.js';
+import type { IndexKeys, IndexSpec } from './SortedIndex.js';
 import { valueKey } from './valueKey.js';
 
 export const ID_INDEX_SPEC: IndexSpec = { v: 2, key: { _id: 1 }, name: '_id_' };
 
-function sameKeys(a: unknown[][], b: unknown[][]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((key, i) => valueKey(key) === valueKey(b[i]));
+function sameKeys(a: IndexKeys, b: IndexKeys): boolean {
+  if (a.count !== b.count || a.values.length !== b.values.length) return false;
+  return a.values.every((values, f) => values.length === b.values[f]!.length && values.every((value, i) => value === b.values[f]![i] || valueKey(value) === valueKey(b.values[f]![i])));
 }
 
 export class Collection {
@@ -81,14 +81,14 @@ export class Collection {
     const idKey = valueKey(doc._id);
     if (this.byId.has(idKey)) throw this.indexByName.get('_id_')!.duplicateKeyError(this.namespace, [doc._id]);
     const secondary = this.secondaryIndexes();
-    const keys = secondary.map((index) => index.keysOf(doc));
+    const keys = secondary.map((index) => index.docKeys(doc));
     secondary.forEach((index, i) => {
       const conflict = index.findConflict(keys[i]!, -1);
       if (conflict) throw index.duplicateKeyError(this.namespace, conflict);
     });
     const record: DocRecord = { rid: this.nextRid++, doc, deleted: false };
     this.byId.set(idKey, record);
-    this.indexByName.get('_id_')!.add(record, [[doc._id]]);
+    this.indexByName.get('_id_')!.add(record, { values: [[doc._id]], count: 1 });
     secondary.forEach((index, i) => index.add(record, keys[i]));
     this.log.put(doc);
     return record;
@@ -97,8 +97,8 @@ export class Collection {
   /** Replaces a record's document (same _id); fails before any change on a unique-key conflict. */
   replace(record: DocRecord, doc: Doc): void {
     const secondary = this.secondaryIndexes();
-    const oldKeys = secondary.map((index) => index.keysOf(record.doc));
-    const newKeys = secondary.map((index) => index.keysOf(doc));
+    const oldKeys = secondary.map((index) => index.docKeys(record.doc));
+    const newKeys = secondary.map((index) => index.docKeys(doc));
     secondary.forEach((index, i) => {
       if (sameKeys(oldKeys[i]!, newKeys[i]!)) return;
       const conflict = index.findConflict(newKeys[i]!, record.rid);

@@ -41,6 +41,9 @@ function bySummaries(a: string, b: string): number {
 describe('SortedChunks', () => {
   it('sums texts up in numbers that never contradict the order of their code points', () => {
     const all = texts(3000, random(3));
+    // Neighbours that agree in their first characters, and texts equal to their neighbour.
+    all.sort(compareStrings);
+    for (let i = 0; i < all.length; i += 10) all.splice(i, 0, all[i]!);
     for (let i = 1; i < all.length; i++) {
       const [a, b] = [all[i - 1]!, all[i]!];
       const bySums = bySummaries(a, b);

@@ -86,7 +86,7 @@ describe('SortedIndex', () => {
       // Few values with many entries each, and some arrays that hold a value twice.
       tags: i % 7 === 0 ? [`t${i % 5}`, `t${i % 5}`, `u${i % 3}`] : [`t${i % 5}`, `v${i % 300}`],
       // Texts that differ only after their first eight or sixteen characters, by characters below and above ASCII too.
-      name: ['Ömer', 'Zoë', 'anna', 'Anna', 'anna', 'b\u0000c', 'b', '\u{1F600}x', '\uFFFFx', 'schmidt leon', 'schmidt lena', 'schmidt Ä', 'schmidt', 'schmidt \u0001', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane'][i % 16],
+      name: ['Ömer', 'Zoë', 'anna', 'Anna', 'anna', 'b\u0000c', 'b', '\u{1F600}x', '\uFFFFx', 'schmidt leon', 'schmidt lena', 'schmidt Ä', 'schmidt', 'schmidt \u0001', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane', 'schmidt Äx', 'schmidt Äy'][i % 18],
       n: numbers[i % numbers.length],
       at: i % 11 === 0 ? undefined : new Date(Date.UTC(2020, 0, 1 + (i % 40))),
     }));

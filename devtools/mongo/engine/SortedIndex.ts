@@ -83,6 +83,8 @@ export class SortedIndex {
   /** The groups in the order of the first field. */
   private readonly groups = new SortedChunks<Group>();
   private entryCount = 0;
+  /** The key that add fills for each combination of a document's values. */
+  private readonly scratchKey: unknown[];
   /** While a fill runs: the tails given so far and the writes that wait for it. */
   private filling:
     | {
@@ -90,7 +92,7 @@ export class SortedIndex {
         /** The groups of texts by their text (without a collation, equal texts are the same text). */
         texts: Map<string, Group>;
         others: Group[];
-        writes: { add: boolean; record: DocRecord; keys: unknown[][] }[];
+        writes: { add: boolean; record: DocRecord; keys: IndexKeys }[];
       }
     | undefined;
   /** Full entry keys [values…, rid], in tree order; LOWEST and HIGHEST allowed. */
@@ -115,6 +117,7 @@ export class SortedIndex {
 
   constructor(readonly spec: IndexSpec) {
     this.fields = Object.entries(spec.key).map(([path, direction]) => ({ path, direction: indexDirection(direction) }));
+    this.scratchKey = new Array<unknown>(this.fields.length);
     this.unique = spec.unique === true;
     this.sparse = spec.sparse === true;
     if (spec.partialFilterExpression) this.partial = compileFilter(spec.partialFilterExpression);
@@ -191,7 +194,15 @@ export class SortedIndex {
 
   /** The key value lists of a document (one per array element on a multikey path). */
   keysOf(doc: Doc): unknown[][] {
-    if (this.partial && !this.partial(doc)) return [];
+    return materialize(this.docKeys(doc), this.fields.length);
+  }
+
+  /**
+   * A document's keys without an array per key: the values of each field (an array field
+   * gives several), every combination of them a key. Fails for parallel arrays.
+   */
+  docKeys(doc: Doc): IndexKeys {
+    if (this.partial && !this.partial(doc)) return NO_KEYS;
     const n = this.fields.length;
     const perField: unknown[][] = new Array<unknown[]>(n);
     let arrays = 0;
@@ -215,25 +226,14 @@ export class SortedIndex {
       perField[f] = values;
       count *= values.length;
     }
-    if (this.sparse && allMissing) return [];
-    // Each combination once, the last field's values changing fastest; every key an array of its exact size.
-    const keys: unknown[][] = new Array<unknown[]>(count);
-    for (let k = 0; k < count; k++) {
-      const key = new Array<unknown>(n);
-      let rest = k;
-      for (let f = n - 1; f >= 0; f--) {
-        const values = perField[f]!;
-        key[f] = values[rest % values.length];
-        rest = Math.floor(rest / values.length);
-      }
-      keys[k] = key;
-    }
-    return keys;
+    if (this.sparse && allMissing) return NO_KEYS;
+    return { values: perField, count };
   }
 
   /** A document of another record that holds one of these keys, for a unique index. */
-  findConflict(keys: unknown[][], rid: number): unknown[] | undefined {
+  findConflict(given: unknown[][] | IndexKeys, rid: number): unknown[] | undefined {
     if (!this.unique) return undefined;
+    const keys = Array.isArray(given) ? given : materialize(given, this.fields.length);
     const n = this.fields.length;
     for (const key of keys) {
       const group = this.groupOf(key[0]);
@@ -262,16 +262,18 @@ export class SortedIndex {
     );
   }
 
-  add(record: DocRecord, keys: unknown[][] = this.keysOf(record.doc)): void {
+  add(record: DocRecord, keys: IndexKeys = this.docKeys(record.doc)): void {
     if (this.filling) {
       this.filling.writes.push({ add: true, record, keys });
       return;
     }
     const n = this.fields.length;
+    const key = this.scratchKey;
     let tail: Tail | undefined;
     let p = NaN;
     let q = NaN;
-    for (const key of keys) {
+    for (let k = 0; k < keys.count; k++) {
+      keyAt(keys, k, key);
       // The entries of an array field first share the document's further values.
       if (!tail || !sameFurther(tail, key, n)) {
         // Made by concat, which gives an array of the exact size.
@@ -281,16 +283,17 @@ export class SortedIndex {
       }
       // Found through the sorted groups, whose numbers decide nearly every step, and put at its place there when new.
       const value = key[0];
-      const at = this.locateGroup(value, false);
+      const vp = this.summaryAt(value, 0);
+      const vq = this.nextSummaryAt(value, 0);
+      const at = this.groups.locate(value, vp, vq, false, this.groupOrder);
       let group = this.groups.at(at);
       if (!group || this.compareFirst(group.value, value) !== 0) {
         group = new Group(value);
-        this.groups.insert(at, group, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), this.groupSums);
+        this.groups.insert(at, group, vp, vq, this.groupSums);
       }
       const place = group.locate(tail, p, q, false, this.tailToTail);
-      const there = group.at(place);
-      // The same key twice (an array that holds a value twice) is one entry.
-      if (there !== undefined && this.compareTail(there, tail, 0) === 0) continue;
+      // The same key twice (an array that holds a value twice) is one entry: its tail is the one there.
+      if (group.at(place) === tail) continue;
       group.insert(place, tail, p, q, this.tailSums);
       this.entryCount++;
     }
@@ -410,9 +413,9 @@ export class SortedIndex {
   }
 
   remove(record: DocRecord, doc: Doc): void {
-    let keys: unknown[][];
+    let keys: IndexKeys;
     try {
-      keys = this.keysOf(doc);
+      keys = this.docKeys(doc);
     } catch {
       return;
     }
@@ -420,8 +423,8 @@ export class SortedIndex {
     else this.removeKeys(record, keys);
   }
 
-  private removeKeys(record: DocRecord, keys: unknown[][]): void {
-    for (const key of keys) {
+  private removeKeys(record: DocRecord, keys: IndexKeys): void {
+    for (const key of materialize(keys, this.fields.length)) {
       const group = this.groupOf(key[0]);
       if (!group) continue;
       const wanted = [...key, record.rid];
@@ -620,6 +623,34 @@ function* backward<T>(list: SortedChunks<T>, [c, i]: Place, [startChunk, startIn
     if (c < startChunk || (c === startChunk && i < startIndex)) return;
     yield list.chunk(c)[i]!;
   }
+}
+
+/** A document's keys in an index: each field's values, every combination of them a key. */
+export interface IndexKeys {
+  values: unknown[][];
+  count: number;
+}
+
+const NO_KEYS: IndexKeys = { values: [], count: 0 };
+
+/** The k-th key of a document (the last field's values change fastest), written into `out`. */
+function keyAt(keys: IndexKeys, k: number, out: unknown[]): void {
+  let rest = k;
+  for (let f = keys.values.length - 1; f >= 0; f--) {
+    const values = keys.values[f]!;
+    out[f] = values[rest % values.length];
+    rest = Math.floor(rest / values.length);
+  }
+}
+
+function materialize(keys: IndexKeys, n: number): unknown[][] {
+  const out: unknown[][] = new Array<unknown[]>(keys.count);
+  for (let k = 0; k < keys.count; k++) {
+    const key = new Array<unknown>(n);
+    keyAt(keys, k, key);
+    out[k] = key;
+  }
+  return out;
 }
 
 /** A tail of a fill, its summary, and the groups of its entries. */
