@@ -5,7 +5,7 @@
 // A real search answers after a millisecond or so in which the browser idles, and waking it
 // costs more than a call right after the last: "after 1 ms idle" waits so long before
 // answering and leaves the wait out.
-// Times are taken in the page (its clock ticks in 0.1 ms steps, hence the mean as well);
+// Times are taken in the page (cross-origin isolated, so that its clock ticks in microseconds);
 // "our process" is how long our event loop was busy per call.
 // Run: node --import tsx bench/bridge-roundtrip.ts [calls]
 import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
       },
     });
     const window = sessionWindow(client);
-    await window.loadURL(`${world.baseUrl}/blank`);
+    await window.loadURL(`${world.baseUrl}/blank-isolated`);
     await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the hosted page');
     await window.executeJavaScript(`omApiSearcher.connect('bench')`);
 

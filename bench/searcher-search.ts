@@ -237,7 +237,7 @@ async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Fi
     });
     cleanups.push(() => service?.closeAll());
     const window = sessionWindow(client);
-    await window.loadURL(`${world.baseUrl}/blank`);
+    await window.loadURL(`${world.baseUrl}/blank-isolated`);
     await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the hosted page');
     const run = `(async (searches) => {
       await omApiSearcher.connect(${JSON.stringify(DATABASE)});

@@ -99,6 +99,11 @@ export const hostedAppRoutes: RouteModule = (router) => {
   // A file sent slowly, to watch the download strip (see slowDownload.ts for the query).
   router.get('/download/:name', slowDownload);
   router.get('/blank', () => html('<!doctype html><title></title><p>blank</p>'));
+  // The same, cross-origin isolated: its clock ticks in microseconds (benchmarks time calls in it).
+  router.get('/blank-isolated', () => ({
+    ...html('<!doctype html><title></title><p>blank</p>'),
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  }));
   // A page that the server itself sandboxes: its scripts run with an opaque origin.
   router.get('/sandboxed', () => ({
     ...html('<!doctype html><title>Sandboxed</title><p>sandboxed</p>'),
