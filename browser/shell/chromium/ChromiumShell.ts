@@ -168,6 +168,9 @@ export class ChromiumShell extends TypedEmitter<ApplicationEvents> implements Ap
     await this.readyPromise;
     const partition = this.partitionFor(options);
     const window = this.registerWindow(partition, options, this.initialBounds(options));
+    // A window over another (a dialog, a picker) draws that window's menu, which acts there.
+    const parent = options.parent as ChromiumWindow | undefined;
+    if (parent?.menu && options.menuBar !== false) window.setMenu(parent.menu);
     try {
       await partition.attachWindow(window);
     } catch (error) {

@@ -258,7 +258,7 @@ test('the roles: reload, force reload, zoom in, out and back, full screen, editi
   await quitting;
 });
 
-test('a window with a menu of its own draws that one and its entries are chosen there; the windows its page opens draw it too', async (t) => {
+test('a window with a menu of its own draws that one and its entries are chosen there; the windows its page opens and the windows over it draw it too', async (t) => {
   const shell = await startShell(t);
   const site = await serveHttp(t, (req, res) => {
     res.setHeader('content-type', 'text/html');
@@ -295,6 +295,16 @@ test('a window with a menu of its own draws that one and its entries are chosen 
   await waitUntil(() => popup.getURL().endsWith('/popup'), 'the pop-up to load');
   await choose(popup);
   assert.deepEqual(chosen.at(-1), 'First');
+
+  // A window over another (a dialog) draws its parent's menu too; one without a menu stays so.
+  const over = await shell.createWindow({ partition: 'own-menus', parent: second });
+  await over.loadURL(`${site.url}/over`);
+  await choose(over);
+  assert.deepEqual(chosen.at(-1), 'Second');
+  const bare = await shell.createWindow({ partition: 'own-menus', parent: second, menuBar: false });
+  await bare.loadURL(`${site.url}/bare`);
+  await pressKeys(bare, 'Alt');
+  assert.equal((await drawnMenu(bare)).open, false);
 });
 
 async function openToolsEntries(window: ShellWindow): Promise<string[]> {
