@@ -18,11 +18,12 @@ describe('development mode', { skip }, () => {
     await waitUntil(() => window.isVisible() && window.isDevToolsOpened(), 'the window and its developer tools');
     const listed = (): string[][] => wmctrl(env, ['-l']).trim().split('\n').map((line) => line.trim().split(/\s+/));
     await waitUntil(() => listed().some((fields) => fields.slice(3).join(' ').includes('DevTools')), 'the developer tools on the screen');
-    const main = listed().find((fields) => fields.slice(3).join(' ').startsWith('Start'))!;
+    let main: string[] | undefined;
+    await waitUntil(() => (main = listed().find((fields) => fields.slice(3).join(' ').startsWith('Start'))) !== undefined, 'the session window on the screen');
     const active = (): number => Number.parseInt(/0x[0-9a-f]+/.exec(execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env, encoding: 'utf8' }))?.[0] ?? '0', 16);
     // The tools take the focus once they have loaded (their title then names the page); the window takes it back.
     await waitUntil(() => listed().some((fields) => fields.slice(3).join(' ').startsWith('DevTools - ')), 'the developer tools to load');
-    await waitUntil(() => active() === Number.parseInt(main[0]!, 16), 'the session window to have the focus');
+    await waitUntil(() => active() === Number.parseInt(main![0]!, 16), 'the session window to have the focus');
     assert.equal(window.isFocused(), true);
   });
 });

@@ -1127,7 +1127,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
    * The developer tools' window takes the focus as it loads, more than once; until a short
    * while after they have loaded, this window takes it back each time. The window manager may
    * pass over a request made while it is still giving them the focus, so it is made again
-   * until they have lost it.
+   * until this window has it.
    */
   private focusAfterDevTools(targetId: string): void {
     const tools = this.partition.attachToTarget(targetId);
@@ -1147,10 +1147,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       this.off('blur', check);
       void tools.then((session) => this.partition.browserSession().send('Target.detachFromTarget', { sessionId: session.sessionId! })).catch(() => undefined);
     };
+    // Asked again until this window has the focus: the tools' losing it is not enough, it may have gone nowhere.
     const takeBack = (): void => {
       if (finished || this.destroyed || !this.visible) return finish();
       this.focus();
-      setTimeout(() => void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish), DEVTOOLS_FOCUS_RETRY_MS);
+      setTimeout(() => void this.executeInOwnWorld('document.hasFocus()').then((focused) => (focused === true ? (taking = false) : takeBack()), finish), DEVTOOLS_FOCUS_RETRY_MS);
     };
     function check(): void {
       if (finished || taking) return;
