@@ -1,10 +1,13 @@
 // Pure rules of the Chromium layer: the command line, partition folder names, net error
-// codes and paper sizes.
+// codes and paper sizes; the spell-checker languages in a profile.
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
+import { tempFolder } from '../testing/shellTestKit.js';
 import { resolvePaperSize } from '../paperSizes.js';
 import { chromiumArguments } from './BrowserProcess.js';
-import { engineUiLanguage, partitionFolderName } from './launchSettings.js';
+import { engineUiLanguage, partitionFolderName, writeSpellCheckerLanguages } from './launchSettings.js';
 import { netErrorCode, netErrorText } from './netErrors.js';
 
 const BASE = { executable: '/x/chromium', userDataDir: '/data/Partitions/default', startUrl: 'data:text/html,', headless: false };
@@ -71,4 +74,22 @@ test('paper sizes by name, in inches', () => {
   assert.deepEqual(resolvePaperSize('letter'), { width: 8.5, height: 11 });
   assert.deepEqual(resolvePaperSize({ width: 4, height: 6 }), { width: 4, height: 6 });
   assert.throws(() => resolvePaperSize('A9'), /Unknown page size "A9"/);
+});
+
+test("the spell-checker languages go into the profile's preferences, which are left alone when they have them", (t) => {
+  const profileDir = tempFolder(t);
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  mkdirSync(path.dirname(file));
+  writeFileSync(file, JSON.stringify({ browser: { window_placement: { left: 10 } }, spellcheck: { dictionaries: ['en-US'] } }));
+  const read = (): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+  writeSpellCheckerLanguages(profileDir, 'default', ['de-DE', 'en-US']);
+  assert.deepEqual(read(), { browser: { window_placement: { left: 10 } }, spellcheck: { dictionaries: ['de-DE', 'en-US'], use_spelling_service: false } });
+  const written = statSync(file).ino;
+  writeSpellCheckerLanguages(profileDir, 'default', ['de-DE', 'en-US']);
+  assert.equal(statSync(file).ino, written, 'the same languages: the file is not replaced');
+  for (const languages of [['en-US', 'de-DE'], ['de-DE']]) {
+    writeSpellCheckerLanguages(profileDir, 'default', languages);
+    assert.deepEqual((read().spellcheck as { dictionaries: string[] }).dictionaries, languages);
+  }
 });

@@ -140,7 +140,7 @@ export function dictionaryLanguages(profileDir: string): string[] {
   return names.flatMap((name) => DICTIONARY_FILE.exec(name)?.[1] ?? []).sort();
 }
 
-type Preferences = { spellcheck?: { dictionaries?: string[] } } & Record<string, unknown>;
+type Preferences = { spellcheck?: { dictionaries?: string[]; use_spelling_service?: boolean } } & Record<string, unknown>;
 
 function preferencesFile(profileDir: string): string {
   return path.join(profileDir, 'Default', 'Preferences');
@@ -157,10 +157,16 @@ export function readPreferences(profileDir: string, name: string): Preferences |
   }
 }
 
-/** The engine reads its spell-checker languages from the profile when it starts. */
+/**
+ * The engine reads its spell-checker languages from the profile when it starts. A profile
+ * that has them already is left as it is: most starts have the languages of the last, and
+ * writing the file atomically costs some milliseconds before the browser can start.
+ */
 export function writeSpellCheckerLanguages(profileDir: string, name: string, languages: string[]): void {
   try {
     const preferences = readPreferences(profileDir, name) ?? {};
+    const written = preferences.spellcheck;
+    if (written?.use_spelling_service === false && written.dictionaries?.length === languages.length && languages.every((language, index) => written.dictionaries?.[index] === language)) return;
     const spellcheck = { ...(preferences.spellcheck ?? {}), dictionaries: languages, use_spelling_service: false };
     const file = preferencesFile(profileDir);
     mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
