@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { getCpuModel } from './getCpuModel.js';
-import { SystemSpecsReader, cpuManufacturer, getSystemSpecs, productNameFallback } from './systemDescription.js';
+import { SystemSpecsReader, cpuManufacturer, getSystemSpecs, linuxDistribution, productNameFallback, systemQueries } from './systemDescription.js';
 import type { OsInfo, SystemQueries } from './systemDescription.js';
 
 const WINDOWS_11: OsInfo = { platform: 'Windows', distro: 'Microsoft Windows 11 Pro', release: '10.0.22631', arch: 'x64' };
@@ -113,4 +113,22 @@ describe('the Windows product name where the system information has none (PowerS
   }
 
   it('other systems keep what the library found', () => assert.equal(productNameFallback('linux', '6.1.0', 'Debian 12'), ''));
+});
+
+describe("a Linux system's name and release, from its release files", () => {
+  const UBUNTU_OS = 'PRETTY_NAME="Ubuntu 24.04.1 LTS"\nNAME="Ubuntu"\nVERSION_ID="24.04"\nVERSION="24.04.1 LTS (Noble Numbat)"\nID=ubuntu\n';
+  const UBUNTU_LSB = 'DISTRIB_ID=Ubuntu\nDISTRIB_RELEASE=24.04\nDISTRIB_CODENAME=noble\nDISTRIB_DESCRIPTION="Ubuntu 24.04.1 LTS"\n';
+  const cases: [string, string, { distro: string; release: string }][] = [
+    ['Debian', 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nVERSION="12 (bookworm)"\n', { distro: 'Debian GNU/Linux', release: '12' }],
+    ['Ubuntu, with its lsb-release after os-release', UBUNTU_OS + UBUNTU_LSB, { distro: 'Ubuntu', release: '24.04.1 LTS' }],
+    ['a release only in VERSION_ID', 'NAME=Fedora\nVERSION_ID=40\n', { distro: 'Fedora', release: '40' }],
+    ['no release files', '', { distro: 'unknown', release: 'unknown' }],
+  ];
+  for (const [name, text, expected] of cases) it(name, () => assert.deepEqual(linuxDistribution(text), expected));
+
+  it("on this Linux machine: the library's answer, without its programs", { skip: process.platform !== 'linux' && 'Linux only' }, async () => {
+    const library = await (await import('systeminformation')).default.osInfo();
+    const { platform, distro, release, arch } = library;
+    assert.deepEqual(await systemQueries.osInfo(), { platform, distro, release, arch });
+  });
 });

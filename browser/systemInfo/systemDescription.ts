@@ -1,6 +1,7 @@
 // The small record of facts about this computer that the compatibility rules, the database
 // error reports and the hosted application read: operating system, processor with its AVX
 // answer, memory. Cached for the process once the operating system could be identified.
+import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import type si from 'systeminformation';
@@ -52,8 +53,38 @@ export function productNameFallback(platform: string, release: string, systemVer
   return build >= FIRST_WINDOWS_11_BUILD ? systemVersion.replace(/\bWindows 10\b/, 'Windows 11') : systemVersion;
 }
 
+/** The files a Linux system names itself in, in the order the library reads them (`cat /usr/lib/os-release /etc/*-release /etc/openwrt_release`). */
+async function linuxReleaseFiles(): Promise<string[]> {
+  const etc = await readdir('/etc').catch(() => []);
+  return ['/usr/lib/os-release', ...etc.filter((name) => name.endsWith('-release')).sort().map((name) => `/etc/${name}`), '/etc/openwrt_release'];
+}
+
+/**
+ * A Linux system's name and release from its release files, as the library makes them of the
+ * same files. Its own query also runs programs for the host name, the network cards and the
+ * serial number, one after another, blocking the start for some 15 ms, for fields not kept.
+ */
+export function linuxDistribution(releaseText: string): Pick<OsInfo, 'distro' | 'release'> {
+  const fields: Record<string, string> = {};
+  for (const line of releaseText.split('\n')) {
+    if (line.includes('=')) fields[line.split('=')[0]!.trim().toUpperCase()] = line.split('=')[1]!.trim();
+  }
+  const distro = (fields.DISTRIB_ID || fields.NAME || 'unknown').replace(/"/g, '');
+  let version = (fields.VERSION || '').replace(/"/g, '');
+  const prettyName = (fields.PRETTY_NAME || '').replace(/"/g, '');
+  if (prettyName.startsWith(`${distro} `)) version = prettyName.replace(`${distro} `, '').trim();
+  if (version.includes('(')) version = version.split('(')[0]!.trim();
+  return { distro, release: (version || fields.DISTRIB_RELEASE || fields.VERSION_ID || 'unknown').replace(/"/g, '') };
+}
+
+async function linuxOsInfo(): Promise<OsInfo> {
+  const texts = await Promise.all((await linuxReleaseFiles()).map((file) => readFile(file, 'utf8').catch(() => '')));
+  return { platform: 'linux', ...linuxDistribution(texts.join('')), arch: os.arch() };
+}
+
 export const systemQueries: SystemQueries = {
   async osInfo() {
+    if (process.platform === 'linux') return linuxOsInfo();
     // Only the fields the rules need: host name and serial numbers stay on the machine.
     const { platform, distro, release, arch } = await osQueries().osInfo();
     return { platform, distro: distro || productNameFallback(platform, release), release, arch };
