@@ -61,7 +61,8 @@ function verdictOf(check: 'hosted' | 'local', sender: SenderIdentity): Verdict {
  */
 export function checkSender(check: SenderCheck, sender: SenderIdentity, frames = false): void {
   if (sender.world !== 'page') throw new Error(`IPC sender ${senderAddress(sender).url} is not a page's bridge`);
-  if (!frames) verifySenderIsTopLevel({ ...senderAddress(sender), isMainFrame: sender.isMainFrame });
+  // The identity itself is checked: nothing is made for a call of the top-level document.
+  if (!frames) verifySenderIsTopLevel(sender);
   if (check === 'none') return;
   const { refusal } = verdictOf(check, sender);
   if (refusal !== undefined) throw new Error(refusal);

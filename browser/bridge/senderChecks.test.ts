@@ -6,6 +6,7 @@ import { STATIC_PATH } from '../appFolder.js';
 import type { SenderIdentity } from '../shell/Bridge.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { checkSender } from './BridgeHandlers.js';
+import type { SenderCheck } from './bridgeTable.js';
 import { hostPart, isLoopbackAddress, senderHostPatterns, setClientBaseUrl, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp } from './senderChecks.js';
 
 const patterns = { publicDomain: 'ombrix.cloud', internalDomain: 'ombrix.internal', loopbackHost: 'localhost' };
@@ -96,6 +97,31 @@ describe('verdicts kept for a sender', () => {
     assert.throws(() => checkSender('hosted', page), /IPC sender host {2}\(file:/);
     assert.doesNotThrow(() => checkSender('local', page));
     assert.doesNotThrow(() => checkSender('none', sender('data:text/html,x')));
+  });
+});
+
+describe('the table\'s checks take the top-level document of the page\'s world alone', () => {
+  const base = { frameId: 'F', window: {} as ShellWindow, pageId: 1 };
+  const aboutPage = pathToFileURL(path.join(STATIC_PATH, 'about', 'index.html')).href;
+  const hosted = 'http://localhost:8642/start';
+  const identity = (url: string, isMainFrame: boolean, world: 'page' | 'shell'): SenderIdentity =>
+    Object.freeze({ ...base, origin: new URL(url).origin, url, isMainFrame, world });
+
+  it('refuses a frame under every check, whatever its address, unless the operation hears frames', (t) => {
+    setClientBaseUrl('http://localhost:8642');
+    t.after(() => setClientBaseUrl('https://app.ombrix.cloud'));
+    const cases: [SenderCheck, string][] = [
+      ['hosted', hosted],
+      ['local', aboutPage],
+      ['none', 'data:text/html,x'],
+    ];
+    for (const [check, url] of cases) {
+      assert.doesNotThrow(() => checkSender(check, identity(url, true, 'page')), `${check}: the top-level document`);
+      assert.throws(() => checkSender(check, identity(url, false, 'page')), { message: `IPC sender ${url} is a frame of its page; only the top-level document may send us IPC calls` });
+      assert.doesNotThrow(() => checkSender(check, identity(url, false, 'page'), true), `${check}: an operation that hears frames`);
+      assert.throws(() => checkSender(check, identity(url, true, 'shell')), { message: `IPC sender ${url} is not a page's bridge` });
+    }
+    assert.throws(() => checkSender('hosted', identity('https://evil.example/', false, 'page'), true), /is not allowed to send us IPC calls/, 'a frame still meets the host check');
   });
 });
 

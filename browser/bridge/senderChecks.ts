@@ -88,9 +88,9 @@ export function isAllowedSenderHost(host: string, patterns: HostPatterns = sende
   return lower.startsWith(loopback) && /^\d+$/.test(lower.slice(loopback.length));
 }
 
-/** A request of a frame (of any origin, the page's own included) is refused. */
-export function verifySenderIsTopLevel(sender: SenderAddress & { isMainFrame: boolean }): void {
-  if (!sender.isMainFrame) throw new Error(`IPC sender ${sender.url} is a frame of its page; only the top-level document may send us IPC calls`);
+/** A request of a frame (of any origin, the page's own included) is refused; an unknown address counts as opaque. */
+export function verifySenderIsTopLevel(sender: { url: string | undefined; isMainFrame: boolean }): void {
+  if (!sender.isMainFrame) throw new Error(`IPC sender ${sender.url ?? '://'} is a frame of its page; only the top-level document may send us IPC calls`);
 }
 
 export function verifySenderIsOmbrixApp(sender: SenderAddress, patterns?: HostPatterns): void {
