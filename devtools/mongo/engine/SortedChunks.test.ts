@@ -55,10 +55,6 @@ describe('SortedChunks', () => {
     const next = random(11);
     const list = new SortedChunks<string>();
     const order = (item: string, probe: unknown): number => compareStrings(item, probe as string);
-    const sumsOf = (item: string, out: number[], at: number): void => {
-      out[at] = textSummary(item);
-      out[at + 1] = nextTextSummary(item);
-    };
     const expected: string[] = [];
     const listed = (): string[] => {
       const out: string[] = [];
@@ -67,7 +63,7 @@ describe('SortedChunks', () => {
     };
     const locate = (text: string, after = false): Place => list.locate(text, textSummary(text), nextTextSummary(text), after, order);
     for (const text of texts(2000, next)) {
-      list.insert(locate(text), text, textSummary(text), nextTextSummary(text), sumsOf);
+      list.insert(locate(text), text, textSummary(text), nextTextSummary(text));
       expected.push(text);
       if (expected.length % 97 === 0 || expected.length < 20) assert.deepEqual(listed(), [...expected].sort(compareStrings), `after ${expected.length} inserts`);
     }

@@ -2,13 +2,12 @@
 // item carries two numbers that order it wherever they differ: summaries of its first key
 // value (of a text, its first eight characters and the eight after them). Most comparisons
 // then read numbers that lie side by side instead of items scattered over the heap, and an
-// insert moves half a chunk, not half the list. A small list is a single chunk; a tiny one is
-// an array of its exact size without numbers, since most lists of an index hold one or two
-// items.
+// insert moves half a chunk, not half the list. A small list is a single chunk, whose arrays
+// have their exact size while it is tiny, since most lists of an index hold one or two items.
 
 /** Items per chunk at most. */
 const CHUNK = 128;
-/** Items of a list without numbers at most. */
+/** Items of a list whose arrays have their exact size, at most. */
 const TINY = 8;
 
 /** A place in a list: chunk and index in it; [chunkCount, 0] is the end. */
@@ -19,9 +18,6 @@ export type Place = [number, number];
  * do not decide it: negative when the item lies before the probe.
  */
 export type ItemOrder<T> = (item: T, probe: unknown) => number;
-
-/** Writes the two numbers of an item at `at` and `at + 1` of `out`. */
-export type ItemSums<T> = (item: T, out: number[], at: number) => void;
 
 /**
  * The order of two summaries, or NaN when they do not decide it: the first numbers where
@@ -41,10 +37,9 @@ interface Chunks<T> {
 }
 
 export class SortedChunks<T> {
-  /** The items while the list is a single chunk. */
+  /** The items while the list is a single chunk, and their numbers. */
   private items: T[] | undefined = [];
-  /** Their numbers, once the list is more than tiny. */
-  private itemSums: number[] | undefined;
+  private itemSums: number[] | undefined = [];
   private chunks: Chunks<T> | undefined;
   size = 0;
 
@@ -89,7 +84,7 @@ export class SortedChunks<T> {
     let high = items.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      let d = sums ? byNumbers(sums[2 * mid]!, sums[2 * mid + 1]!, p, q) : NaN;
+      let d = byNumbers(sums![2 * mid]!, sums![2 * mid + 1]!, p, q);
       if (d !== d) d = order(items[mid]!, probe);
       if (d < 0 || (after && d === 0)) low = mid + 1;
       else high = mid;
@@ -103,30 +98,23 @@ export class SortedChunks<T> {
     return c < this.chunkCount ? this.chunk(c)[i] : undefined;
   }
 
-  /**
-   * Inserts an item at a place (which keeps the order); `p` and `q` are its numbers, and
-   * `sumsOf` gives those of the items of a tiny list that grows out of it.
-   */
-  insert(place: Place, item: T, p: number, q: number, sumsOf: ItemSums<T>): void {
+  /** Inserts an item at a place (which keeps the order); `p` and `q` are its numbers. */
+  insert(place: Place, item: T, p: number, q: number): void {
     let [c, i] = place;
     this.size++;
     if (!this.chunks) {
       const items = this.items!;
+      const sums = this.itemSums!;
       if (c === 1) i = items.length;
-      if (!this.itemSums) {
-        // Tiny: a new array of the exact size.
-        const grown = (this.items = items.toSpliced(i, 0, item));
-        if (grown.length > TINY) {
-          const sums = new Array<number>(2 * grown.length);
-          for (let j = 0; j < grown.length; j++) sumsOf(grown[j]!, sums, 2 * j);
-          this.itemSums = sums;
-        }
+      if (items.length < TINY) {
+        // New arrays of the exact size.
+        this.items = items.toSpliced(i, 0, item);
+        this.itemSums = sums.toSpliced(2 * i, 0, p, q);
         return;
       }
       insertAt(items, i, item);
-      insertPairAt(this.itemSums, i, p, q);
+      insertPairAt(sums, i, p, q);
       if (items.length > CHUNK) {
-        const sums = this.itemSums;
         this.chunks = { items: [items], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
         this.items = undefined;
         this.itemSums = undefined;
@@ -162,7 +150,7 @@ export class SortedChunks<T> {
   }
 
   /** Adds an item after every other (a list built in order); as for insert. */
-  append(item: T, p: number, q: number, sumsOf: ItemSums<T>): void {
+  append(item: T, p: number, q: number): void {
     if (this.chunks) {
       const chunks = this.chunks;
       const c = chunks.items.length - 1;
@@ -185,21 +173,22 @@ export class SortedChunks<T> {
       this.chunks = { items: [this.items!], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
       this.items = undefined;
       this.itemSums = undefined;
-      this.append(item, p, q, sumsOf);
+      this.append(item, p, q);
       return;
     }
-    this.insert([1, 0], item, p, q, sumsOf);
+    this.insert([1, 0], item, p, q);
   }
 
   /** Removes the item at a place (not the end). */
   removeAt([c, i]: Place): void {
     this.size--;
     if (!this.chunks) {
-      if (this.itemSums) {
-        this.items!.splice(i, 1);
-        this.itemSums.splice(2 * i, 2);
-      } else {
+      if (this.items!.length <= TINY) {
         this.items = this.items!.toSpliced(i, 1);
+        this.itemSums = this.itemSums!.toSpliced(2 * i, 2);
+      } else {
+        this.items!.splice(i, 1);
+        this.itemSums!.splice(2 * i, 2);
       }
       return;
     }
@@ -221,7 +210,7 @@ export class SortedChunks<T> {
 
   clear(): void {
     this.items = [];
-    this.itemSums = undefined;
+    this.itemSums = [];
     this.chunks = undefined;
     this.size = 0;
   }

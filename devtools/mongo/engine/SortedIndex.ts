@@ -13,7 +13,7 @@ import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
 import { nextTextSummary, SortedChunks, textSummary } from './SortedChunks.js';
-import type { ItemOrder, ItemSums, Place } from './SortedChunks.js';
+import type { ItemOrder, Place } from './SortedChunks.js';
 
 /** Below and above every key value, in tree order (direction already applied). */
 export const LOWEST = Symbol('lowest');
@@ -108,8 +108,9 @@ export class SortedIndex {
   private readonly summaryAt: (value: unknown, i: number) => number;
   /** The second summary of a value, for values whose first ones are equal. */
   private readonly nextSummaryAt: (value: unknown, i: number) => number;
-  private readonly tailSums: ItemSums<Tail>;
-  private readonly groupSums: ItemSums<Group>;
+  /** Writes the two numbers of a tail, or of a group, at `at` and `at + 1` of `out`. */
+  private readonly tailSums: (tail: Tail, out: number[], at: number) => void;
+  private readonly groupSums: (group: Group, out: number[], at: number) => void;
   /** The fields on which some document has an array. */
   readonly multikeyPaths = new Set<string>();
   /** False while a build fills it; queries use ready indexes only. */
@@ -289,12 +290,12 @@ export class SortedIndex {
       let group = this.groups.at(at);
       if (!group || this.compareFirst(group.value, value) !== 0) {
         group = new Group(value);
-        this.groups.insert(at, group, vp, vq, this.groupSums);
+        this.groups.insert(at, group, vp, vq);
       }
       const place = group.locate(tail, p, q, false, this.tailToTail);
       // The same key twice (an array that holds a value twice) is one entry: its tail is the one there.
       if (group.at(place) === tail) continue;
-      group.insert(place, tail, p, q, this.tailSums);
+      group.insert(place, tail, p, q);
       this.entryCount++;
     }
   }
@@ -378,7 +379,7 @@ export class SortedIndex {
           if (previous === tail) continue;
           if (unique && this.compareValuesOnly(previous, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         }
-        group.append(tail, p, q, this.tailSums);
+        group.append(tail, p, q);
         this.entryCount++;
       }
     }
@@ -404,10 +405,10 @@ export class SortedIndex {
         }
         if (unique && this.compareValuesOnly(last, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         this.tailSums(tail, sums, 0);
-        previous.append(tail, sums[0]!, sums[1]!, this.tailSums);
+        previous.append(tail, sums[0]!, sums[1]!);
         continue;
       }
-      this.groups.append(group, p, q, this.groupSums);
+      this.groups.append(group, p, q);
       previous = group;
     }
   }
