@@ -823,6 +823,13 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       }
     }
     if (this.starting) await this.starting.catch(() => undefined);
+    // A browser kept for its downloads is not ended for the cache: they would be lost. It
+    // ends by itself after the last one; a browser started again meanwhile keeps its cache.
+    const kept = this.browser;
+    if (kept && this.downloads.size > 0) {
+      await kept.whenExited();
+      if (this.isRunning || this.starting) return;
+    }
     if (this.isRunning) await this.closeBrowser();
     for (const dir of ['Cache', 'Code Cache', 'GPUCache']) {
       await rm(path.join(this.profileDir, 'Default', dir), { recursive: true, force: true });

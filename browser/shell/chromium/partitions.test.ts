@@ -173,6 +173,38 @@ test('a download reports its size and progress and ends at the path chosen after
   assert.ok(readFileSync(path.join(folder, 'Bericht.pdf')).equals(body));
 });
 
+test('a download goes on after its last window has closed and the cache is cleared, as closing a session window does', async (t) => {
+  const shell = await startShell(t);
+  const folder = tempFolder(t);
+  const body = Buffer.alloc(64 * 1024, 9);
+  let finish: () => void = () => undefined;
+  const site = await serveHttp(t, (req, res) => {
+    if (req.url !== '/befund.pdf') return res.end('<a id="get" href="/befund.pdf" download>get</a>');
+    res.setHeader('content-type', 'application/pdf');
+    res.setHeader('content-length', String(body.length));
+    // The first half at once, the rest once the window has gone.
+    res.write(body.subarray(0, body.length / 2));
+    finish = () => res.end(body.subarray(body.length / 2));
+  });
+  const partition = shell.partition('download-after-close');
+  const window = await shell.createWindow({ partition: 'download-after-close' });
+  await window.loadURL(`${site.url}/`);
+  const willDownload = nextEvent<[DownloadItem]>(partition, 'will-download');
+  await window.executeJavaScript(`document.getElementById('get').click()`);
+  const [item] = await willDownload;
+  item.setSavePath(path.join(folder, 'befund.pdf'));
+  const done = nextEvent<[string]>(item, 'done');
+  const closed = nextEvent(window, 'closed');
+  window.close();
+  await closed;
+  const cleared = partition.clearCache();
+  finish();
+  assert.deepEqual(await done, ['completed']);
+  assert.ok(readFileSync(path.join(folder, 'befund.pdf')).equals(body));
+  await cleared;
+  assert.equal(partition.isRunning, false, 'the browser ends once its download has');
+});
+
 test('notifications are allowed for the origins granted', async (t) => {
   const shell = await startShell(t);
   const site = await serveHttp(t, (_req, res) => res.end('<title>n</title>'));
