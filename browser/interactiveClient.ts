@@ -213,16 +213,21 @@ export async function startInteractiveClient({ options, lock, engine, steps = {}
   });
   // The last window's page had its say when it closed; a running download is given up only
   // when the user agrees, else the client quits once the downloads have ended.
+  // The question's own box is a window too: its closing is no new last window.
+  let afterLastWindow = false;
   app.on('window-all-closed', () => {
-    if (isMigrationInProgress() || isAppInitializing() || closingForQuit) return;
-    void confirmQuitWhileDownloading(app.dialogs, runningDownloads.list(), undefined).then(async (quit) => {
-      if (!quit) {
-        log.info('[App] The last window has closed; quitting once the downloads have ended');
-        await runningDownloads.ended();
-        if (app.getAllWindows().length > 0) return;
-      }
-      await app.quit();
-    });
+    if (isMigrationInProgress() || isAppInitializing() || closingForQuit || afterLastWindow) return;
+    afterLastWindow = true;
+    void confirmQuitWhileDownloading(app.dialogs, runningDownloads.list(), undefined)
+      .then(async (quit) => {
+        if (!quit) {
+          log.info('[App] The last window has closed; quitting once the downloads have ended');
+          await runningDownloads.ended();
+          if (app.getAllWindows().length > 0) return;
+        }
+        await app.quit();
+      })
+      .finally(() => (afterLastWindow = false));
   });
   const seenPartitions = new WeakSet<Partition>();
   const captureIndicators = new CaptureIndicators(app.bridge);

@@ -1,6 +1,8 @@
 // Quitting as the user asks for it (the menu's Quit, Ctrl+Q, the last window closed): every
 // page has its beforeunload say, and a running download is given up only when the user agrees.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
@@ -41,9 +43,8 @@ async function clientWithWork(t: TestContext, instanceId: string): Promise<{ cli
   return { client, window, dialogs, answer };
 }
 
-/** Starts a slow download from the page and saves it into the test's folder. */
-async function startDownload(client: RunningClient, window: ShellWindow, name: string): Promise<void> {
-  const address = `${world.baseUrl}/download/${name}?size=4000000&pieces=400&pauseMs=100`;
+/** Starts a slow download from the page (or from `address`) and saves it into the test's folder. */
+async function startDownload(client: RunningClient, window: ShellWindow, name: string, address = `${world.baseUrl}/download/${name}?size=4000000&pieces=400&pauseMs=100`): Promise<void> {
   // From a frame: a link of the page itself would leave it, and the page would ask first.
   await window.executeJavaScript(`(() => { const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(address)}; document.body.append(frame); })()`);
   let dialog: ShellWindow | undefined;
@@ -102,5 +103,30 @@ describe('quitting as the user asks for it', () => {
     await waitUntil(() => window.isDestroyed(), 'the window to close');
     await answerBox(client, QUIT_WHILE_DOWNLOADING_TITLE, QUIT_BUTTON);
     assert.equal(await client.exited, 0);
+  });
+
+  it('after the last window, "Weiter herunterladen" keeps the download: asked once, it is saved, then the client quits', { timeout: 60_000 }, async (t) => {
+    const body = Buffer.alloc(256 * 1024, 0x62);
+    let finish: () => void = () => undefined;
+    const files = await serveHttp(t, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="befund.pdf"', 'content-length': String(body.length) });
+      // Half at once, the rest when the test says so: the download runs for as long as the test needs.
+      res.write(body.subarray(0, body.length / 2));
+      finish = () => res.end(body.subarray(body.length / 2));
+    });
+    const { client, window } = await clientWithWork(t, 'keepdownload');
+    let asked = 0;
+    client.app.on('browser-window-created', (created) => {
+      if (created.getTitle() === QUIT_WHILE_DOWNLOADING_TITLE) asked++;
+    });
+    await startDownload(client, window, 'befund.pdf', `${files.url}/befund.pdf`);
+    await window.executeJavaScript('document.getElementById("text").value = ""');
+    void window.requestClose();
+    await waitUntil(() => window.isDestroyed(), 'the window to close');
+    await answerBox(client, QUIT_WHILE_DOWNLOADING_TITLE, KEEP_DOWNLOADING_BUTTON);
+    finish();
+    assert.equal(await client.exited, 0);
+    assert.ok(readFileSync(path.join(folder, 'befund.pdf')).equals(body), 'the download was saved');
+    assert.equal(asked, 1, 'asked once');
   });
 });
