@@ -80,8 +80,23 @@ function changed(before: Doc, after: Doc): boolean {
   return !serializeToBuffer(before).equals(serializeToBuffer(after));
 }
 
+/** The _id a filter asks for when it asks for nothing else ({_id: value}, no operator, no pattern). */
+function idOnly(filter: Doc, item: Doc): { id: unknown } | undefined {
+  const keys = Object.keys(filter);
+  if (keys.length !== 1 || keys[0] !== '_id' || item.hint !== undefined || item.collation !== undefined) return undefined;
+  const id = filter._id;
+  if (isRegexValue(id) || (isPlainObject(id) && Object.keys(id).some((key) => key.startsWith('$')))) return undefined;
+  return { id };
+}
+
 function matchingRecords(collection: Collection | undefined, filter: Doc, item: Doc, limit: number): DocRecord[] {
   if (!collection) return [];
+  // The usual write by id (every replaceOne of a bulk load) needs no plan.
+  const byId = idOnly(filter, item);
+  if (byId) {
+    const record = collection.findById(byId.id);
+    return record ? [record] : [];
+  }
   return runQuery(collection, {
     filter,
     limit,

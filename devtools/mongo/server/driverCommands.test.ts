@@ -165,6 +165,31 @@ describe('updates', () => {
     assert.equal(replaced.upsertedId, 'fixed');
   });
 
+  it('writes by _id find the document the database counts equal, and a pattern or an operator on _id is no equality', async () => {
+    // Ids of several types.
+    const c = db.collection('byId');
+    const documents: Record<string, unknown>[] = [{ _id: 1, v: 'one' }, { _id: Long.fromNumber(2), v: 'two' }, { _id: { a: 1, b: 2 }, v: 'doc' }, { _id: 'x1', v: 'text' }, { _id: 'x2', v: 'text' }];
+    await c.insertMany(documents);
+    const cases: [Record<string, unknown>, number][] = [
+      [{ _id: 1.0 }, 1],
+      [{ _id: Long.fromNumber(1) }, 1],
+      [{ _id: 2 }, 1],
+      [{ _id: { a: 1, b: 2 } }, 1],
+      [{ _id: { b: 2, a: 1 } }, 0],
+      [{ _id: /^x/ }, 1],
+      [{ _id: { $in: ['x1', 'x2'] } }, 1],
+      [{ _id: { $gt: 'x' } }, 1],
+      [{ _id: 'none' }, 0],
+    ];
+    for (const [filter, matched] of cases) assert.equal((await c.updateOne(filter, { $set: { seen: true } })).matchedCount, matched, JSON.stringify(filter));
+    assert.equal((await c.updateMany({ _id: /^x/ }, { $set: { many: true } })).matchedCount, 2);
+    const [two, three, one]: Record<string, unknown>[] = [{ _id: 2 }, { _id: 3 }, { _id: 1.0 }];
+    assert.equal((await c.replaceOne(two!, { v: 'replaced' })).modifiedCount, 1);
+    assert.deepEqual(await c.findOne({ _id: Long.fromNumber(2) }, { projection: { _id: 0 } }), { v: 'replaced' });
+    assert.equal((await c.replaceOne(three!, { v: 'new' }, { upsert: true })).upsertedId, 3);
+    assert.equal((await c.deleteOne(one!)).deletedCount, 1);
+  });
+
   it('findOneAndUpdate and findOneAndDelete answer the document before or after', async () => {
     const c = db.collection<Counter>('fam');
     await c.insertMany([
