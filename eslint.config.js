@@ -28,6 +28,12 @@ export default tseslint.config(
   ...restrictImports(['browser/**/*.ts', 'shared/**/*.ts'], { devtools: true, protocol: true }, ['browser/shell/**', '**/*.test.ts']),
   ...restrictImports(['devtools/**/*.ts', 'bench/**/*.ts', '**/*.test.ts'], { devtools: false, protocol: true }, ['browser/shell/**']),
   {
+    // The release's loader is CommonJS: it runs before any ES module.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['static/**/*.js', 'devtools/platform-sim/hostedApp/pages/**/*.js', 'browser/shell/pages/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
   },

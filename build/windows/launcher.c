@@ -54,7 +54,7 @@ int wmain(void) {
   lstrcatW(command, node);
   lstrcatW(command, L"\" \"");
   lstrcatW(command, folder);
-  lstrcatW(command, L"\\app\\main.js\" ");
+  lstrcatW(command, L"\\app\\main.cjs\" ");
   lstrcatW(command, rest);
 
   DWORD processes[2];

@@ -5,6 +5,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import path from 'node:path';
 import { PROJECT_ROOT } from '../testing/runCli.js';
 import type { Bundle } from './bundleProgram.js';
+import { writeCodeCache } from './codeCache.js';
 import { BUILD_SETTINGS_FILE, BUNDLE_FOLDER, COPIED_PARTS, DATABASE_SLOTS, launcherScript, programManifest, runtimeBinary, RUNTIME_FOLDER, TARGETS } from './programParts.js';
 import type { PlatformTarget } from './programParts.js';
 import { registryPackage } from './registryPackages.js';
@@ -73,6 +74,8 @@ export async function buildProgramFolder({ target, version, nodeVersion, bundle,
   cpSync(bundle.folder, path.join(destination, BUNDLE_FOLDER), { recursive: true });
   cpSync(path.join(keyring, target.keyringFile), path.join(destination, BUNDLE_FOLDER, target.keyringFile));
   for (const [source, place] of COPIED_PARTS) cpSync(path.join(PROJECT_ROOT, source), path.join(destination, place), { recursive: true });
+  // Only a runtime that runs here can make the code cache; a folder without one compiles its startup file at each start.
+  if (target.system === process.platform && process.arch === 'x64') await writeCodeCache(path.join(destination, runtimeBinary(target)), path.join(destination, BUNDLE_FOLDER));
 
   return { folder: destination, ...copyDatabasePrograms(target, databases, destination) };
 }

@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CURRENT_VERSION_FILE, VERSION_FOLDER_PREFIX } from '../../browser/updater/installLayout.js';
 import { PROJECT_ROOT } from '../testing/runCli.js';
+import { LOADER_FILE } from './bundleProgram.js';
 
 export type ReleasePlatform = 'linux-x64' | 'win-x64';
 
@@ -114,7 +115,7 @@ export function launcherScript(): string {
     // Started through a link, the program lies where the link leads; otherwise no command is run for it.
     'if [ -L "$0" ]; then self=$(readlink -f "$0"); else self=$0; fi',
     'case $self in */*) dir=${self%/*} ;; *) dir=. ;; esac',
-    `exec "$dir/${RUNTIME_FOLDER}/node" "$dir/${BUNDLE_FOLDER}/main.js" "$@"`,
+    `exec "$dir/${RUNTIME_FOLDER}/node" "$dir/${BUNDLE_FOLDER}/${LOADER_FILE}" "$@"`,
     '',
   ].join('\n');
 }

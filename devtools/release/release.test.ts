@@ -11,6 +11,8 @@ import { TEST_UPDATE_PRIVATE_KEY_PEM, TEST_UPDATE_PUBLIC_KEY } from '../platform
 import { runToEnd } from '../testing/processes.js';
 import { PROJECT_ROOT } from '../testing/runCli.js';
 import { tempDir } from '../testing/tempDir.js';
+import { LOADER_FILE } from './bundleProgram.js';
+import { CODE_CACHE_FILE } from './codeCache.js';
 import { BUNDLE_FOLDER, requiredEntries, TARGETS } from './programParts.js';
 import { MISSING_SETTINGS_MESSAGE, readReleaseSettings } from './releaseSettings.js';
 import { loadSigningKey, SIGNING_KEY_VARIABLE } from './signingKey.js';
@@ -38,9 +40,13 @@ function writeJson(folder: string, name: string, value: unknown): string {
   return file;
 }
 
-/** Every relative module a bundle file imports ("./x.js", statically or late). */
+/**
+ * Every relative module a bundle file imports ("./x.js", statically or late), and the startup
+ * file that the chunks take their startup modules from.
+ */
 function importedModules(source: string): string[] {
-  return [...source.matchAll(/(?:from\s*|import\s*\(\s*|import\s*)"(\.\/[^"]+)"/g)].map((match) => match[1]!.slice(2));
+  return [...source.matchAll(/(?:from\s*|import\s*\(\s*|import\s*|createRequire\(import\.meta\.url\)\()(["'])(\.\/[^"']+)\1/g)]
+    .map((match) => match[2]!.slice(2));
 }
 
 describe('the release build', () => {
@@ -95,7 +101,8 @@ describe('the release build', () => {
       output = result.stdout + result.stderr;
       assert.equal(result.code, 0, output);
       linuxFolder = path.join(out, `ombrix-app-${VERSION}-linux-x64`);
-      bundleFiles = readdirSync(path.join(linuxFolder, BUNDLE_FOLDER)).filter((file) => !file.endsWith('.node'));
+      // The code cache is the Linux folder's own: only its runtime runs here.
+      bundleFiles = readdirSync(path.join(linuxFolder, BUNDLE_FOLDER)).filter((file) => !file.endsWith('.node') && file !== CODE_CACHE_FILE);
     });
 
     it('a Linux folder that starts with its own runtime, with no Node on the PATH, and holds nothing of the checkout', async () => {
@@ -108,6 +115,10 @@ describe('the release build', () => {
       const help = await runToEnd(path.join(linuxFolder, 'ombrix-app'), ['--help'], { env });
       assert.deepEqual([help.code, help.stderr], [0, '']);
       assert.match(help.stdout, /Reporting-Client options:/);
+      // The startup file compiles from the code cache the build made with this runtime.
+      const loader = JSON.stringify(path.join(linuxFolder, BUNDLE_FOLDER, LOADER_FILE));
+      const cache = await runToEnd(path.join(linuxFolder, 'runtime', 'node'), ['-e', `console.log(require(${loader}).loadStartup().script.cachedDataRejected)`], { env });
+      assert.equal(cache.stdout.trim(), 'false', cache.stderr);
       const runtime = await runToEnd(path.join(linuxFolder, 'runtime', 'node'), ['--version'], { env });
       const { release: pinned } = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { release: { nodeVersion: string } };
       assert.equal(runtime.stdout.trim(), `v${pinned.nodeVersion}`);
@@ -145,7 +156,7 @@ describe('the release build', () => {
       assert.equal(launcher.readUInt16LE(pe + 24), 0x20b, 'PE32+');
       assert.equal(launcher.readUInt16LE(pe + 24 + 68), 3, 'the console subsystem');
       assert.deepEqual(JSON.parse(execFileSync('unzip', ['-p', zip, `${top}/package.json`], { encoding: 'utf8' })).executable, 'ombrix-app.exe');
-      for (const file of bundleFiles.filter((name) => name.endsWith('.js'))) {
+      for (const file of bundleFiles.filter((name) => /\.c?js$/.test(name))) {
         const source = execFileSync('unzip', ['-p', zip, `${top}/${BUNDLE_FOLDER}/${file}`], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
         for (const imported of importedModules(source)) assert.ok(entries.has(`${top}/${BUNDLE_FOLDER}/${imported}`), `${file} imports ${imported}`);
       }
@@ -161,7 +172,7 @@ describe('the release build', () => {
         'linux-x64': { url: archive, size: bytes.length, sha512: execFileSync('openssl', ['dgst', '-sha512', '-binary', path.join(out, archive)]).toString('base64') },
       });
       const listing = execFileSync('tar', ['-tzf', path.join(out, archive)], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }).split('\n');
-      for (const entry of ['ombrix-app/ombrix-app', 'ombrix-app/current', `ombrix-app/app-${VERSION}/ombrix-app`, `ombrix-app/app-${VERSION}/runtime/node`, `ombrix-app/app-${VERSION}/app/main.js`]) {
+      for (const entry of ['ombrix-app/ombrix-app', 'ombrix-app/current', `ombrix-app/app-${VERSION}/ombrix-app`, `ombrix-app/app-${VERSION}/runtime/node`, `ombrix-app/app-${VERSION}/app/${LOADER_FILE}`]) {
         assert.ok(listing.includes(entry), entry);
       }
       assert.equal(execFileSync('tar', ['-xzOf', path.join(out, archive), 'ombrix-app/current'], { encoding: 'utf8' }), `app-${VERSION}\n`);

@@ -14,6 +14,7 @@ import { startPlatformSimulator } from '../../platform-sim/server.js';
 import { packInstallation } from '../../platform-sim/updates/packFolder.js';
 import { isAlive, runToEnd } from '../../testing/processes.js';
 import { tempDir } from '../../testing/tempDir.js';
+import { LOADER_FILE } from '../bundleProgram.js';
 import { installedEnvironment, looksLikeUbuntu, pathWithoutNode, trialRelease } from './releaseTrial.js';
 
 const release = trialRelease();
@@ -98,7 +99,7 @@ test('the per-user archive: unpacked, started, updated to the next patch, rolled
   writeFileSync(path.join(brokenFolder, 'package.json'), JSON.stringify({ ...manifest, version: broken }));
   rmSync(path.join(brokenFolder, 'app'), { recursive: true });
   mkdirSync(path.join(brokenFolder, 'app'));
-  writeFileSync(path.join(brokenFolder, 'app', 'main.js'), 'process.exit(3);\n');
+  writeFileSync(path.join(brokenFolder, 'app', LOADER_FILE), 'process.exit(3);\n');
   simulator.updates.publish({ channel: 'latest', version: broken, files: { 'linux-x64': { name: `ombrix-app-${broken}-linux-x64.tar.gz`, bytes: await packInstallation(brokenFolder, broken) } } });
   const running = restartedPids()[0]!;
   process.kill(running, 'SIGTERM');
