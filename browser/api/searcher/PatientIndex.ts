@@ -29,8 +29,11 @@ export function clientOptions(connectionString: string) {
   };
 }
 
-/** Patients written per database request. */
+/** Patients read per database request. */
 export const WRITE_BATCH = 1000;
+/** Patients written per database request by addAll, and its requests under way at once. */
+const ADD_BATCH = 250;
+const IN_FLIGHT = 2;
 
 // Database names the server keeps for itself, and characters it refuses in a name.
 const RESERVED_DATABASES = new Set(['admin', 'local', 'config']);
@@ -116,14 +119,23 @@ export class PatientIndex {
     }
     const list = [...unique.values()];
     const collection = await this.patients('addAll');
-    for (let start = 0; start < list.length; start += WRITE_BATCH) {
-      const batch = list.slice(start, start + WRITE_BATCH);
-      const first = await this.reserveSequence(batch.length);
-      await collection.bulkWrite(
-        batch.map((patient, i) => ({ replaceOne: { filter: { _id: patient.id }, replacement: storedPatient(patient, first + i), upsert: true } })),
+    const first = list.length > 0 ? await this.reserveSequence(list.length) : 0;
+    // A few requests at a time: the next part's keys are made while the server writes the last.
+    const inFlight: Promise<unknown>[] = [];
+    for (let start = 0; start < list.length; start += ADD_BATCH) {
+      const batch = list.slice(start, start + ADD_BATCH);
+      const written = collection.bulkWrite(
+        batch.map((patient, i) => ({ replaceOne: { filter: { _id: patient.id }, replacement: storedPatient(patient, first + start + i), upsert: true } })),
         { ordered: false },
       );
+      // Awaited below; a failure meanwhile must not count as unhandled.
+      written.catch(() => undefined);
+      inFlight.push(written);
+      if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+      // The driver sends the request on a later turn: let it go before the next part is made.
+      else await new Promise((resolve) => setImmediate(resolve));
     }
+    await Promise.all(inFlight);
     return list.length;
   }
 

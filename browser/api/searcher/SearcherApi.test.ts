@@ -181,6 +181,20 @@ for (const build of BUILDS) {
       assert.deepEqual(await api.getByIds([]), []);
     });
 
+    it('addAll fails when the database refuses a part, the parts before it written, and leaves nothing unhandled', async (t) => {
+      const api = await openIndex(t, build.create, build.uri);
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      t.after(() => process.off('unhandledRejection', onUnhandled));
+      // The patient at 300 is larger than any document the database stores.
+      const patients: Patient[] = Array.from({ length: 1000 }, (_, i) => ({ id: `q${i}`, lastName: `Name${i}`, ...(i === 300 ? { note: 'x'.repeat(17 * 1024 * 1024) } : {}) }));
+      await assert.rejects(api.addAll(patients));
+      assert.ok((await api.getByIds(['q0', 'q249'])).length === 2, 'the part before the refused one is written');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    });
+
     it('remove takes a record or an id; clearTables empties the index; last of an empty index is null', async (t) => {
       const api = await openIndex(t, build.create, build.uri);
       await api.addAll(PATIENTS);
