@@ -53,6 +53,11 @@ test('partition names become folder names that stay inside the partitions folder
     assert.match(folder, /^~[0-9a-f]*$/, name);
   }
   assert.notEqual(partitionFolderName('a b'), partitionFolderName('a_b'));
+  // A long name is hashed, to stay within the file system's limit.
+  const long = 'Praxis Dr. Müller '.repeat(6);
+  assert.match(partitionFolderName(long), /^~[0-9a-f]{64}$/);
+  assert.equal(partitionFolderName(long), partitionFolderName(long));
+  assert.notEqual(partitionFolderName(long), partitionFolderName(`${long}2`));
 });
 
 test('net error texts map to their codes and back', () => {

@@ -3,7 +3,7 @@
 // browser can start before the shell has loaded: `startBrowserAhead`, which the shell's
 // partition then takes over.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import type * as Crypto from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../atomicWrite.js';
@@ -27,7 +27,9 @@ export const PARKING_POSITION = { x: -12000, y: -12000 };
 export function partitionFolderName(name: string): string {
   if (SAFE_PARTITION_NAME.test(name) && !WINDOWS_DEVICE_NAMES.test(name)) return name;
   const hex = Buffer.from(name, 'utf8').toString('hex');
-  return hex.length <= 120 ? `~${hex}` : `~${createHash('sha256').update(name).digest('hex')}`;
+  if (hex.length <= 120) return `~${hex}`;
+  // The runtime's cryptography loads only for such a name: a window start does not wait for it.
+  return `~${(process.getBuiltinModule('node:crypto') as typeof Crypto).createHash('sha256').update(name).digest('hex')}`;
 }
 
 export function partitionProfileDir(userDataDir: string, name: string): string {
