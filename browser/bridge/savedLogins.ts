@@ -1,5 +1,6 @@
 // Saved logins in the operating system's credential store, one service per instance.
 // A login is first held as the process's one pending pair and written only on commit.
+import { setTimeout as delay } from 'node:timers/promises';
 import { log } from '../logger.js';
 
 export interface SavedCredential {
@@ -35,6 +36,8 @@ const keyring = async () =>
 /** The Secret Service names an item that was removed while the list was being read. */
 const ENTRY_REMOVED_MEANWHILE = /UnknownMethod.*\/org\/freedesktop\/secrets\/collection\//;
 const LIST_ATTEMPTS = 10;
+/** The wait before the next read doubles from this, so that a long removal (a busy machine) can end meanwhile. */
+const LIST_RETRY_FIRST_WAIT_MS = 10;
 
 export const systemCredentialStore: CredentialStore = {
   list: async (service) => {
@@ -45,6 +48,7 @@ export const systemCredentialStore: CredentialStore = {
         return (await findCredentialsAsync(service)) ?? [];
       } catch (error) {
         if (attempt >= LIST_ATTEMPTS || !ENTRY_REMOVED_MEANWHILE.test((error as Error).message)) throw error;
+        await delay(LIST_RETRY_FIRST_WAIT_MS * 2 ** (attempt - 1));
       }
     }
   },
