@@ -170,6 +170,9 @@ async function exportNamesOf(esbuild: Esbuild, files: string[]): Promise<Map<str
   const { metafile, outputFiles } = await esbuild.build({ absWorkingDir: PROJECT_ROOT, entryPoints: files, outdir: 'export-names', outbase: '.', write: false, metafile: true, format: 'esm', platform: 'node', logLevel: 'error' });
   const starred = outputFiles.filter((file) => /\bexport\s*\*\s*from\b/.test(file.text)).map((file) => file.path);
   if (starred.length > 0) throw new Error(`A startup module re-exports all of another, whose names the bundle cannot list: ${starred.join(', ')}`);
+  // The chunks take a startup module's exports once, when they load.
+  const changing = outputFiles.filter((file) => /\bexport\s+(?:let|var)\b/.test(file.text)).map((file) => file.path);
+  if (changing.length > 0) throw new Error(`A startup module exports a binding that may change, which the chunks would not see: ${changing.join(', ')}`);
   const names = new Map<string, string[]>();
   for (const { entryPoint, exports } of Object.values(metafile.outputs)) if (entryPoint) names.set(entryPoint, exports);
   return names;

@@ -95,6 +95,8 @@ test('the Debian package, installed and removed', { skip }, async (t) => {
     logins: '0 saved logins',
   });
   assert.match(output, new RegExp(`\\[App\\] ombrix-app ${release.version.replace(/\./g, '\\.')} starting`));
+  // Written by a chunk's module through the log that the startup file set up: the chunks share its modules.
+  assert.match(readFileSync(path.join(userData, 'ombrix-app.log'), 'utf8'), new RegExp(`\\[info\\] \\[App\\] ombrix-app ${release.version.replace(/\./g, '\\.')} starting`));
   client.kill('SIGTERM');
   assert.equal(await exited, 0, output);
   execFileSync('rm', ['-f', path.join(DEB_INSTALL_FOLDER, 'SKIP_COMPATIBILITY_CHECK')]);
