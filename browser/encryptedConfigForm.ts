@@ -23,8 +23,14 @@ const FORM_SCRIPT = `if (window === window.top) {
 
 export type FormOutcome = 'added' | 'not-added' | 'closed';
 
-/** Opens the form over `parentWindow`; settles when the form has ended. */
-export async function addEncryptedConfig(app: Application, parentWindow: ShellWindow | undefined): Promise<FormOutcome> {
+/** Tells the user of a step that failed ("Add Encrypted Config", "Open app.cfg") and why. */
+export type FailureReport = (step: string, error: Error) => void;
+
+/**
+ * Opens the form over `parentWindow`; settles when the form has ended. A value that could
+ * not be added, or an app.cfg that could not be opened, is logged and given to `reportFailure`.
+ */
+export async function addEncryptedConfig(app: Application, parentWindow: ShellWindow | undefined, reportFailure: FailureReport = () => undefined): Promise<FormOutcome> {
   const window = await createCenteredChildWindow(app, {
     title: 'Add Encrypted Config',
     width: 400,
@@ -55,12 +61,20 @@ export async function addEncryptedConfig(app: Application, parentWindow: ShellWi
       let added = false;
       try {
         added = addAppConfig(key, encryptCredential(value));
+        if (!added) reportFailure('Add Encrypted Config', new Error(`The value for ${key} was not written: no valid app.cfg was found, or it could not be written (ombrix-app.log says why)`));
       } catch (error) {
-        log.error(`[appConfig] The value for ${key} could not be encrypted: ${(error as Error).message}`);
+        const failure = `The value for ${key} could not be encrypted: ${(error as Error).message}`;
+        log.error(`[appConfig] ${failure}`);
+        reportFailure('Add Encrypted Config', new Error(failure));
       }
+      // Only a new entry is there to be seen.
+      if (!added) return resolve('not-added');
       void openAppConfig()
-        .catch((error: unknown) => log.error(`[appConfig] app.cfg could not be opened: ${(error as Error).message}`))
-        .finally(() => resolve(added ? 'added' : 'not-added'));
+        .catch((error: unknown) => {
+          log.error(`[appConfig] app.cfg could not be opened: ${(error as Error).message}`);
+          reportFailure('Open app.cfg', error as Error);
+        })
+        .finally(() => resolve('added'));
     });
     window.once('closed', () => {
       stopListening();

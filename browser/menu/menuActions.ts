@@ -61,7 +61,7 @@ export function sessionMenuActions(app: Application, sessions: SessionManager, l
       void openAppConfig().catch(sayFailed(app, 'Open app.cfg', app.getFocusedWindow()));
     },
     addEncryptedConfig: (window) => {
-      void addEncryptedConfig(app, window).catch(logFailure('Add encrypted config'));
+      void addEncryptedConfig(app, window, (step, error) => sayFailed(app, step, window)(error)).catch(logFailure('Add encrypted config'));
     },
     removeAllSavedPasswords: (window) => {
       // The reload does not wait for the deletions.
