@@ -2,7 +2,7 @@
 // gets a script and the text in a file beside it (never on its command line), and a host
 // that fails is logged, not thrown. Under Wine the real script host shows it.
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../devtools/testing/captureLogs.js';
@@ -12,7 +12,10 @@ import { showNativeErrorBox } from './nativeErrorBox.js';
 /** A stand-in script host that keeps the script and the message it was given. */
 function scriptHost(folder: string, exitCode: number): string {
   const host = path.join(folder, 'host.sh');
-  writeFileSync(host, `#!/bin/sh\nfor last; do :; done\ncp "$last" "${folder}/script.js"\ncp "$(dirname "$last")/message.txt" "${folder}/message.txt"\nexit ${exitCode}\n`);
+  writeFileSync(
+    host,
+    `#!/bin/sh\nfor last; do :; done\ncp "$last" "${folder}/script.js"\ncp "$(dirname "$last")/message.txt" "${folder}/message.txt"\ndirname "$last" > "${folder}/box-folder"\nexit ${exitCode}\n`,
+  );
   chmodSync(host, 0o755);
   return host;
 }
@@ -26,6 +29,8 @@ describe('the native error box', () => {
     const script = readFileSync(path.join(folder, 'script.js'), 'utf8');
     assert.match(script, /Popup\(text, 0, "ombrix-app", 16\);\r\nWScript\.Quit\(answer < 0 \? 1 : 0\);/);
     assert.doesNotMatch(script, /quoted/);
+    // The box's own folder goes once the box has closed: each failed start would leave one.
+    assert.equal(existsSync(readFileSync(path.join(folder, 'box-folder'), 'utf8').trim()), false);
   });
 
   it('a host that fails is logged and answers false', async (t) => {

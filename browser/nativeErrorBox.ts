@@ -3,7 +3,7 @@
 // script host shows it; the text travels in a file, so no part of it is ever parsed as a
 // command line. Elsewhere there is no such box: the log line is all.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from './appInfo.js';
@@ -32,17 +32,29 @@ export interface NativeErrorBoxOptions {
 export function showNativeErrorBox(text: string, { platform = process.platform, command = 'wscript.exe' }: NativeErrorBoxOptions = {}): Promise<boolean> {
   if (platform !== 'win32') return Promise.resolve(false);
   return new Promise((resolve) => {
+    let folder: string | undefined;
+    // The script and its text are needed only while the box is up; a folder left in the
+    // temporary folder is no failure of the box.
+    const removeFolder = (): void => {
+      try {
+        if (folder) rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // left for the system's clean-up
+      }
+    };
     try {
-      const folder = mkdtempSync(path.join(os.tmpdir(), `${APP_NAME}-box-`));
+      folder = mkdtempSync(path.join(os.tmpdir(), `${APP_NAME}-box-`));
       writeFileSync(path.join(folder, 'message.txt'), `\ufeff${text}`, 'utf16le');
       writeFileSync(path.join(folder, 'box.js'), SCRIPT);
       // The ".js" name picks the JScript engine.
       execFile(command, ['//Nologo', path.join(folder, 'box.js')], { windowsHide: false }, (error) => {
         if (error) log.warn(`[App] The message box could not be shown: ${error.message.trim()}`);
+        removeFolder();
         resolve(!error);
       });
     } catch (error) {
       log.warn(`[App] The message box could not be shown: ${(error as Error).message}`);
+      removeFolder();
       resolve(false);
     }
   });
