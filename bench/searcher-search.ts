@@ -7,27 +7,34 @@
 // regex over the names. Through the bridge it also prints the bridge's own part: each
 // search's time in the page less the same search's time inside the client, beside a bare
 // protocol round trip to the same page.
-// Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge]
+// The searches run twice: right after the load (the server as addAll left it), and with the
+// database settled (the server started again on the same data). Beside addAll's rate the
+// run prints the server's CPU time and memory, and as the load's baseline the same stored
+// documents written into a collection with no index but the ids'. With --upgrade it then
+// marks the index as one of the layout before and times its making anew. Load averages are
+// printed at the start and the end: compare runs only at a similar load.
+// Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge] [--upgrade]
 // --reuse keeps the database in <dir> and loads it only when it does not hold the patients
 // yet (addAll is then not timed); the default run loads a fresh database and removes it.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { MongoClient } from 'mongodb';
 import type { Document } from 'mongodb';
 import { spawnDevServer } from '../devtools/mongo/testing/spawnDevServer.js';
+import type { DevServer } from '../devtools/mongo/testing/spawnDevServer.js';
 import { clientWorld, sessionWindow, startClient } from '../devtools/testing/clientHarness.js';
 import { BACKFILL_MARKER_SCHEMA, SearcherApi } from '../browser/api/searcher/SearcherApi.js';
 import type { Patient } from '../browser/api/searcher/SearcherApi.js';
-import { PATIENTS_COLLECTION, RESULT_ORDER } from '../browser/api/searcher/indexLayout.js';
+import { LAYOUT_DOCUMENT_ID, LAYOUT_VERSION, META_COLLECTION, PATIENTS_COLLECTION, RESULT_ORDER, storedPatient } from '../browser/api/searcher/indexLayout.js';
 import { setupSearcher } from '../browser/searcher/setupSearcher.js';
 import type { SearcherService } from '../browser/searcher/SearcherService.js';
-import { setConsoleLogging } from '../browser/logger.js';
+import { onLog, setConsoleLogging } from '../browser/logger.js';
 import { waitUntil } from '../browser/shell/testing/shellTestKit.js';
 import { quantiles } from './sampleFigures.js';
 
-const { values: flags, positionals } = parseArgs({ allowPositionals: true, options: { reuse: { type: 'string' }, 'no-bridge': { type: 'boolean' } } });
+const { values: flags, positionals } = parseArgs({ allowPositionals: true, options: { reuse: { type: 'string' }, 'no-bridge': { type: 'boolean' }, upgrade: { type: 'boolean' } } });
 const PATIENT_COUNT = Number(positionals[0] ?? 100_000);
 const SEARCHES = Number(positionals[1] ?? 1000);
 const LIMIT = 20;
@@ -264,21 +271,81 @@ async function timeBridge(uri: string, searches: Search[]): Promise<{ bridge: Fi
   }
 }
 
+const loadAverage = (): string => loadavg().map((n) => n.toFixed(2)).join(' ');
+
+/** The server process's CPU time (all its threads) and resident memory, where the system shows them. */
+function serverUse(server: DevServer): string {
+  try {
+    const stat = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const ticks = Number(stat[11]) + Number(stat[12]);
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${server.child.pid}/status`, 'utf8'))![1]);
+    return `the server's CPU ${(ticks / 100).toFixed(1)} s so far, resident ${(rss / 1024).toFixed(0)} MiB`;
+  } catch {
+    return "the server's CPU time and memory are not shown on this system";
+  }
+}
+
+/** The library's figures for the searches, and the ping beside them. */
+async function timeSearches(label: string, api: SearcherApi, client: MongoClient, searches: Search[]): Promise<{ ping: Figures; library: Figures }> {
+  console.log(label);
+  await timeLibrary(api, searches.slice(0, 50));
+  await timePing(client, 100);
+  const ping = await timePing(client, SEARCHES);
+  report('  baseline: driver ping', ping);
+  const library = await timeLibrary(api, searches, true);
+  report('  library (SearcherApi.search)', library);
+  console.log(`    ${ratio(library, ping)}; goal p99 <= 2 ms for every kind settled, p99 <= 3 ms right after the load`);
+  return { ping, library };
+}
+
+/** The load's baseline: the same stored documents written with insertMany into a collection with only the _id index. */
+async function timePlainLoad(client: MongoClient, patients: Patient[]): Promise<void> {
+  const plain = client.db(`${DATABASE}_plain`).collection(PATIENTS_COLLECTION);
+  await plain.drop().catch(() => undefined);
+  const start = performance.now();
+  for (let i = 0; i < patients.length; i += BATCH) await plain.insertMany(patients.slice(i, i + BATCH).map((patient, j) => storedPatient(patient, i + j + 1)) as Document[]);
+  const seconds = (performance.now() - start) / 1000;
+  console.log(`  baseline: the same stored documents written with insertMany, no index but the ids': ${seconds.toFixed(1)} s (${Math.round(patients.length / seconds)} documents/s)`);
+  await client.db(`${DATABASE}_plain`).dropDatabase();
+}
+
+async function open(uri: string): Promise<SearcherApi> {
+  const api = new SearcherApi(uri);
+  await api.connect(DATABASE);
+  await api.count({});
+  return api;
+}
+
+/** Marks the index as one of the layout before and times its making anew when it opens. */
+async function timeUpgrade(server: DevServer, client: MongoClient): Promise<void> {
+  await client.db(DATABASE).collection<{ _id: string }>(META_COLLECTION).updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION - 1 } });
+  const lines: string[] = [];
+  const stop = onLog((_level, message) => lines.push(message));
+  const start = performance.now();
+  const api = await open(server.uri);
+  const seconds = (performance.now() - start) / 1000;
+  stop();
+  await api.close();
+  console.log(`upgrade: the index of layout ${LAYOUT_VERSION - 1} made anew on open in ${seconds.toFixed(1)} s; what it logged:`);
+  for (const line of lines) console.log(`  ${line}`);
+}
+
 async function main(): Promise<void> {
   setConsoleLogging(false);
+  console.log(`machine: ${availableParallelism()} processors, load average ${loadAverage()} at the start`);
   const reused = flags.reuse === undefined ? undefined : path.resolve(flags.reuse);
   if (reused) mkdirSync(reused, { recursive: true });
   const dbPath = reused ?? mkdtempSync(path.join(tmpdir(), 'ombrix-bench-searcher-'));
-  const server = await spawnDevServer({ dbPath });
-  const api = new SearcherApi(server.uri);
-  const client = new MongoClient(server.uri);
+  let server = await spawnDevServer({ dbPath });
+  let client = new MongoClient(server.uri);
+  let api: SearcherApi | undefined;
   try {
-    await api.connect(DATABASE);
     const openStart = performance.now();
-    await api.count({});
+    api = await open(server.uri);
     console.log(`index opened (indexes created) in ${(performance.now() - openStart).toFixed(0)} ms`);
 
     const patients = generatePatients(PATIENT_COUNT);
+    let loaded = false;
     if (reused && (await api.count({})) === PATIENT_COUNT) {
       console.log(`addAll: not timed, the ${PATIENT_COUNT} patients of ${reused} are reused`);
     } else {
@@ -286,28 +353,42 @@ async function main(): Promise<void> {
       const loadStart = performance.now();
       for (let i = 0; i < patients.length; i += BATCH) await api.addAll(patients.slice(i, i + BATCH));
       const loadSeconds = (performance.now() - loadStart) / 1000;
-      console.log(`addAll: ${PATIENT_COUNT} patients in calls of ${BATCH} in ${loadSeconds.toFixed(1)} s (${Math.round(PATIENT_COUNT / loadSeconds)} patients/s)`);
+      console.log(`addAll: ${PATIENT_COUNT} patients in calls of ${BATCH} in ${loadSeconds.toFixed(1)} s (${Math.round(PATIENT_COUNT / loadSeconds)} patients/s; goal >= 5,000); ${serverUse(server)}`);
+      loaded = true;
     }
 
     const searches = generateSearches(patients, SEARCHES);
     console.log(`${SEARCHES} searches, limit ${LIMIT}, e.g. ${searches.slice(0, 8).map((s) => JSON.stringify(s.text)).join(', ')}`);
-    await timeLibrary(api, searches.slice(0, 50));
-    await timePing(client, 100);
-    const ping = await timePing(client, SEARCHES);
-    report('baseline: driver ping', ping);
-    const library = await timeLibrary(api, searches, true);
-    report('library (SearcherApi.search)', library);
-    console.log(`  ${ratio(library, ping)}; goal median <= 1 ms, p99 <= 5 ms`);
+    await timeSearches(loaded ? 'right after the load (the server as addAll left it):' : 'right after the server started on the reused data:', api, client, searches);
+    if (loaded) await timePlainLoad(client, patients);
+
+    // Settled: the server started again on the same data, as the client starts it.
+    await api.close();
+    api = undefined;
+    await client.close();
+    await server.stop();
+    const restart = performance.now();
+    server = await spawnDevServer({ dbPath });
+    const started = (performance.now() - restart) / 1000;
+    client = new MongoClient(server.uri);
+    api = await open(server.uri);
+    const { ping } = await timeSearches(`database settled (the server started again on the same data in ${started.toFixed(1)} s; ${serverUse(server)}):`, api, client, searches);
     if (!flags['no-bridge']) {
       const { bridge, added, roundTrip } = await timeBridge(server.uri, searches);
-      report('page bridge (omApiSearcher.search)', bridge);
-      console.log(`  ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
-      console.log(`  the bridge's own part (the page's time less the search's inside the client): median ${added.median.toFixed(2)} ms, p99 ${added.p99.toFixed(2)} ms`);
-      console.log(`  baseline: a bare protocol round trip to the page: median ${roundTrip.median.toFixed(2)} ms, p99 ${roundTrip.p99.toFixed(2)} ms`);
+      report('  page bridge (omApiSearcher.search)', bridge);
+      console.log(`    ${ratio(bridge, ping)}; goal median <= 2 ms, p99 <= 7 ms`);
+      console.log(`    the bridge's own part (the page's time less the search's inside the client): median ${added.median.toFixed(2)} ms, p99 ${added.p99.toFixed(2)} ms`);
+      console.log(`    baseline: a bare protocol round trip to the page: median ${roundTrip.median.toFixed(2)} ms, p99 ${roundTrip.p99.toFixed(2)} ms`);
     }
     report('baseline: unanchored /word/i over the names', await timeBaseline(client, searches));
+    if (flags.upgrade) {
+      await api.close();
+      api = undefined;
+      await timeUpgrade(server, client);
+    }
+    console.log(`machine: load average ${loadAverage()} at the end`);
   } finally {
-    await api.close();
+    await api?.close();
     await client.close();
     await server.stop();
     if (!reused) rmSync(dbPath, { recursive: true, force: true });

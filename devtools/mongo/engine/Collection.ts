@@ -137,10 +137,11 @@ export class Collection {
     return this.indexes().map((i) => i.spec);
   }
 
-  /** Writes the queued log records; rewrites the file when it holds mostly dead records. */
-  flush(): void {
-    this.log.flush();
+  /** Writes the queued log records (answers how many bytes); rewrites the file when it holds mostly dead records. */
+  flush(): number {
+    const written = this.log.flush();
     if (this.log.needsCompaction(this.byId.size)) this.log.compact([...this.byId.values()].map((r) => r.doc));
+    return written;
   }
 
   sync(): void {

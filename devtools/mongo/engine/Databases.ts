@@ -85,9 +85,11 @@ export class Databases {
     return this.data.sizeOnDisk(collection.entry);
   }
 
-  /** Writes every collection's queued records; called before a command is answered. */
-  flush(): void {
-    for (const collection of this.byNamespace.values()) collection.flush();
+  /** Writes every collection's queued records (answers how many bytes); called before a command is answered. */
+  flush(): number {
+    let written = 0;
+    for (const collection of this.byNamespace.values()) written += collection.flush();
+    return written;
   }
 
   sync(): void {

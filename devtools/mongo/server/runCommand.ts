@@ -9,6 +9,7 @@ import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
 import { StorageWriteError } from '../storage/CollectionLog.js';
+import { afterWrites } from './heapCollection.js';
 import type { CommandHandler, CommandReply, CommandRequest, ServerContext } from './ServerContext.js';
 
 export const COMMANDS: Record<string, CommandHandler> = {
@@ -43,7 +44,7 @@ export async function runCommand(server: ServerContext, body: Doc, caller: Calle
     if (!handler) throw new CommandError('CommandNotFound', `no such command: '${name}'`);
     const request: CommandRequest = { name, body, db: database, server, connectionId: caller.connectionId, client: caller.client };
     const reply = await handler(request);
-    server.databases.flush();
+    if (server.databases.flush() > 0) afterWrites();
     const concern = body.writeConcern;
     if (isPlainObject(concern) && (concern.j === true || concern.fsync === true)) server.databases.sync();
     return Buffer.isBuffer(reply) ? reply : { ...reply, ok: 1 };

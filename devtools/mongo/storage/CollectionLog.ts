@@ -119,9 +119,9 @@ export class CollectionLog {
     }
   }
 
-  /** Writes the pending records (a command's writes) to the file. */
-  flush(): void {
-    if (this.pendingCount === 0) return;
+  /** Writes the pending records (a command's writes) to the file; answers how many bytes. */
+  flush(): number {
+    if (this.pendingCount === 0) return 0;
     const buffer = this.pending.subarray(0, this.pendingLength);
     const count = this.pendingCount;
     this.pendingLength = 0;
@@ -136,6 +136,7 @@ export class CollectionLog {
     }
     this.records += count;
     this.unsynced = true;
+    return buffer.length;
   }
 
   /** Forces written records to the disk. */
