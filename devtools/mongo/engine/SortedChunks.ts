@@ -93,6 +93,11 @@ export class SortedChunks<T> {
     return !this.chunks && low === items.length ? [1, 0] : [c, low];
   }
 
+  /** A walk over the items from one end, with each item's numbers beside it. */
+  walk(reverse: boolean): ChunkWalk<T> {
+    return new ChunkWalk(this.chunks ? this.chunks.items : [this.items!], this.chunks ? this.chunks.sums : [this.itemSums!], reverse);
+  }
+
   /** The item at a place, undefined at the end. */
   at([c, i]: Place): T | undefined {
     return c < this.chunkCount ? this.chunk(c)[i] : undefined;
@@ -214,6 +219,60 @@ export class SortedChunks<T> {
     this.chunks = undefined;
     this.size = 0;
   }
+}
+
+/** A walk over a list's items in order or backwards; `item` is undefined past the last. */
+export class ChunkWalk<T> {
+  item: T | undefined;
+  p = NaN;
+  q = NaN;
+  private c: number;
+  private i: number;
+
+  constructor(
+    private readonly items: readonly (readonly T[])[],
+    private readonly sums: readonly (readonly number[])[],
+    private readonly reverse: boolean,
+  ) {
+    this.c = reverse ? items.length - 1 : 0;
+    this.i = reverse ? (items[this.c]?.length ?? 0) : -1;
+    this.next();
+  }
+
+  /** Steps to the next item; false past the last. */
+  next(): boolean {
+    const { items, sums } = this;
+    if (this.reverse) {
+      this.i--;
+      while (this.c >= 0 && this.i < 0) {
+        this.c--;
+        this.i = this.c >= 0 ? items[this.c]!.length - 1 : -1;
+      }
+      if (this.c < 0) return this.stop();
+    } else {
+      this.i++;
+      while (this.c < items.length && this.i >= items[this.c]!.length) {
+        this.c++;
+        this.i = 0;
+      }
+      if (this.c >= items.length) return this.stop();
+    }
+    this.item = items[this.c]![this.i];
+    this.p = sums[this.c]![2 * this.i]!;
+    this.q = sums[this.c]![2 * this.i + 1]!;
+    return true;
+  }
+
+  private stop(): false {
+    this.item = undefined;
+    return false;
+  }
+}
+
+/** The order of two items by their numbers where these decide, else by `order`. */
+export function orderOf<T>(a: ChunkWalk<T>, b: ChunkWalk<T>, order: ItemOrder<T>): number {
+  const d = byNumbers(a.p, a.q, b.p, b.q);
+  return d === d ? d : order(a.item!, b.item);
 }
 
 /** Inserts in place: splice would make an array of the removed items on every call. */

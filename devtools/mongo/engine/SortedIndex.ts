@@ -12,8 +12,8 @@ import { compareStrings, compareValues, TYPE_RANK, typeRank } from './compareVal
 import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
-import { nextTextSummary, SortedChunks, textSummary } from './SortedChunks.js';
-import type { ItemOrder, Place } from './SortedChunks.js';
+import { nextTextSummary, orderOf, SortedChunks, textSummary } from './SortedChunks.js';
+import type { ChunkWalk, ItemOrder, Place } from './SortedChunks.js';
 
 /** Below and above every key value, in tree order (direction already applied). */
 export const LOWEST = Symbol('lowest');
@@ -43,6 +43,9 @@ export interface KeyInterval {
   low: unknown[];
   high: unknown[];
 }
+
+/** Lists at most this many times as long as the shortest are walked beside it, not searched. */
+const LEAPFROG_RATIO = 16;
 
 /** More point combinations than this and the scan keeps only a shorter prefix. */
 const MAX_INTERVALS = 2000;
@@ -548,10 +551,22 @@ export class SortedIndex {
       if (!groups.includes(group)) groups.push(group);
     }
     groups.sort((a, b) => a.size - b.size);
-    const [walked, ...others] = groups as [Group, ...Group[]];
     const key: unknown[] = new Array<unknown>(n + 1);
     const pair: [unknown[], DocRecord | undefined] = [key, undefined];
+    const found = (tail: Tail): readonly [unknown[], DocRecord] => {
+      for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
+      pair[1] = tail[n] as DocRecord;
+      return pair as unknown as readonly [unknown[], DocRecord];
+    };
+    const [walked, ...others] = groups as [Group, ...Group[]];
     key[0] = walked.value;
+    if (others.every((other) => other.size <= walked.size * LEAPFROG_RATIO)) {
+      // Lists of like length: all are walked side by side, each stepping up to the one furthest on.
+      const walks = groups.map((group) => group.walk(reverse));
+      for (let tail = this.nextCommon(walks, reverse, counter); tail; tail = this.nextCommon(walks, reverse, counter)) yield found(tail);
+      return;
+    }
+    // One list much shorter than the others: its entries are walked and looked up in them.
     for (const tail of reverse ? backward(walked, walked.end, [0, 0]) : forward(walked, [0, 0], walked.end)) {
       if (counter) counter.keys++;
       const p = this.summaryAt(tail[0], 1);
@@ -565,10 +580,35 @@ export class SortedIndex {
           break;
         }
       }
+      if (everywhere) yield found(tail);
+    }
+  }
+
+  /** Steps the walks to the next tail that all of them list (equal tails of one index are one record's tail), and past it. */
+  private nextCommon(walks: ChunkWalk<Tail>[], reverse: boolean, counter?: { keys: number }): Tail | undefined {
+    const direction = reverse ? -1 : 1;
+    const order = this.tailToTail;
+    for (;;) {
+      let furthest = walks[0]!;
+      for (const walk of walks) {
+        if (walk.item === undefined) return undefined;
+        if (walk !== furthest && orderOf(walk, furthest, order) * direction > 0) furthest = walk;
+      }
+      const tail = furthest.item!;
+      let everywhere = true;
+      for (const walk of walks) {
+        while (walk.item !== tail && orderOf(walk, furthest, order) * direction < 0) {
+          if (counter) counter.keys++;
+          if (!walk.next()) return undefined;
+        }
+        if (walk.item !== tail) everywhere = false;
+      }
       if (!everywhere) continue;
-      for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
-      pair[1] = tail[n] as DocRecord;
-      yield pair as unknown as readonly [unknown[], DocRecord];
+      for (const walk of walks) {
+        if (counter) counter.keys++;
+        walk.next();
+      }
+      return tail;
     }
   }
 

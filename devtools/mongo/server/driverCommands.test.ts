@@ -378,7 +378,7 @@ describe('indexes', () => {
   it('reads the documents that several values of an array field all hold in the order of the fields after it, by walking the fewest', async () => {
     const c = db.collection<Loose>('intersected');
     await c.insertMany(
-      Array.from({ length: 2000 }, (_, i) => ({ _id: i, codes: [`a${i % 3}`, `b${i % 50}`, i % 7 === 0 ? 'rare' : 'common', 'common'], name: `n${String((i * 7919) % 2000).padStart(4, '0')}`, n: i % 4 })),
+      Array.from({ length: 2000 }, (_, i) => ({ _id: i, codes: [`a${i % 3}`, `b${i % 50}`, `c${i % 5}`, `d${i % 6}`, i % 7 === 0 ? 'rare' : 'common', 'common'], name: `n${String((i * 7919) % 2000).padStart(4, '0')}`, n: i % 4 })),
     );
     const cases: [Record<string, unknown>, Record<string, 1 | -1>, number, number][] = [
       [{ $and: [{ codes: 'a1' }, { codes: 'b7' }] }, { name: 1, _id: 1 }, 0, 10],
@@ -387,6 +387,10 @@ describe('indexes', () => {
       [{ $and: [{ codes: 'common' }, { codes: 'b8' }], n: { $ne: 0 } }, { name: 1, _id: 1 }, 1, 8],
       // A value no document holds: nothing, at once.
       [{ $and: [{ codes: 'a2' }, { codes: 'none' }] }, { name: 1, _id: 1 }, 0, 5],
+      // Values of like counts (400 and 333 of 2000): walked side by side.
+      [{ $and: [{ codes: 'c1' }, { codes: 'd1' }] }, { name: 1, _id: 1 }, 2, 30],
+      [{ $and: [{ codes: 'c1' }, { codes: 'd1' }, { codes: 'a1' }] }, { name: -1, _id: -1 }, 0, 40],
+      [{ $and: [{ codes: 'c2' }, { codes: 'd4' }], n: 2 }, { name: 1, _id: 1 }, 0, 100],
     ];
     const expected: unknown[][] = [];
     for (const [filter, sort, skip, limit] of cases) expected.push(await c.find(filter).sort(sort).skip(skip).limit(limit).toArray());
