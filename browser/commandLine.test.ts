@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanArgs, parseCommandLine, unknownOptions } from './commandLine.js';
+import { cleanArgs, interactiveArguments, parseCommandLine, unknownOptions } from './commandLine.js';
 import type { OptionRecord } from './commandLine.js';
 
 const URLS = { productionUrl: 'https://prod.example', developmentUrl: 'http://localhost:9999' };
@@ -131,6 +131,28 @@ describe('unknown options', () => {
   ];
   for (const [name, args, expected] of cases) {
     it(name, () => assert.deepEqual(unknownOptions(args), expected));
+  }
+});
+
+describe('the arguments that start the same interactive client again', () => {
+  const cases: [string, string[], string[]][] = [
+    ['instance, base address and development mode, in either form', ['--dev', '--base-url=http://localhost:8642', '--instance-id', 'praxis2'], ['--instance-id', 'praxis2', '--base-url', 'http://localhost:8642', '--dev']],
+    [
+      'a remote-control command is not repeated',
+      ['--remote-control', '--action', 'search-patient', '--pat-search-query', 'Erika Mustermann', '--pat-born_on', '1964-08-12', '--instance-id', 'a'],
+      ['--instance-id', 'a'],
+    ],
+    ['nor its dotted form, nor an import', ['--remote-control.action=open', '--remote-control.pat-xref=A17', '--vdds-import', '/tmp/p.ini'], []],
+    ['nor unknown options and launcher arguments', ['.', '--disable-gpu', '--bogus', 'x', '--no-dev'], []],
+    ['an instance without a value is the one the start took', ['--instance-id', '--dev'], ['--instance-id', 'default', '--dev']],
+    ['the last of a repeated option wins, as for the start itself', ['--instance-id', 'a', '--instance-id', 'b'], ['--instance-id', 'b']],
+  ];
+  for (const [name, args, expected] of cases) {
+    it(name, () => {
+      assert.deepEqual(interactiveArguments(args), expected);
+      const { dev, baseUrl, instanceId } = options(args);
+      assert.deepEqual(options(expected), { dev, baseUrl, instanceId });
+    });
   }
 });
 

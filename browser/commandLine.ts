@@ -363,6 +363,31 @@ export function unknownOptions(args: readonly string[]): string[] {
   return unknown;
 }
 
+/** The options that choose which interactive client runs, nothing of a one-shot command. */
+const INTERACTIVE_OPTIONS = ['instance-id', 'base-url', 'dev'] as const;
+
+/**
+ * The arguments that start the same interactive client again (after an update): instance,
+ * base address and development mode as given, never a remote-control, import or report
+ * option, whose command has been carried out already.
+ */
+export function interactiveArguments(args: readonly string[]): string[] {
+  const cleaned = cleanArgs(args);
+  const parsed = parse.detailed(cleaned, parserOptions()).argv as ParsedArguments;
+  const given = optionsOnCommandLine(cleaned);
+  const kept: string[] = [];
+  for (const name of INTERACTIVE_OPTIONS) {
+    if (!given.has(name)) continue;
+    if (name === 'dev') {
+      if (parsed.dev === true) kept.push('--dev');
+      continue;
+    }
+    const value = text(parsed[name]);
+    if (value !== undefined) kept.push(`--${name}`, value);
+  }
+  return kept;
+}
+
 /** Parses the options (the arguments after the executable and script), printing nothing. */
 export function parseCommandLine(args: readonly string[], options: ParseOptions = {}): CommandLineOutcome {
   const cleaned = cleanArgs(args);

@@ -1,7 +1,7 @@
 // The update client: asks a channel's feed for its signed manifest, downloads the file of
 // this platform into the staging folder (verified, resumable, with progress), unpacks it
 // there and, when told, quits the program and has the installer swap the new version in
-// and start it with the same arguments. Outcomes arrive as events.
+// and start it as the same interactive client. Outcomes arrive as events.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import semverEq from 'semver/functions/eq.js';
 import semverGt from 'semver/functions/gt.js';
 import type { Dispatcher } from 'undici';
+import { interactiveArguments } from '../commandLine.js';
 import { log } from '../logger.js';
 import { TypedEmitter } from '../shell/TypedEmitter.js';
 import { downloadFile } from './downloadFile.js';
@@ -67,7 +68,7 @@ export interface UpdateClientOptions {
   downloadLimits?: Partial<DownloadLimits>;
   /** Quits the program (closes windows, stops the database) so the installer can swap. */
   quit: () => Promise<void> | void;
-  /** How the program is started again; the same executable and arguments by default. */
+  /** How the program is started again; through the launcher as the same interactive client by default. */
   relaunch?: Relaunch;
   /** Where the installer writes its log. */
   logDirectory?: string;
@@ -85,9 +86,13 @@ export class DownloadCanceled extends Error {
   }
 }
 
-/** The program started again through the installation's stable launcher, with this start's options and arguments. */
-export function relaunchThrough(launcher: string): Relaunch {
-  return { command: launcher, args: process.argv.slice(2), cwd: process.cwd() };
+/**
+ * The program started again through the installation's stable launcher as the same
+ * interactive client: a remote-control, import or report option of this start is not
+ * repeated (the page would take the command a second time).
+ */
+export function relaunchThrough(launcher: string, args: readonly string[] = process.argv.slice(2)): Relaunch {
+  return { command: launcher, args: interactiveArguments(args), cwd: process.cwd() };
 }
 
 /**
@@ -286,7 +291,7 @@ export class UpdateClient extends TypedEmitter<UpdateClientEvents> {
     }
   }
 
-  /** Quits the program; the installer then swaps the staged version in and starts it with the same arguments. */
+  /** Quits the program; the installer then swaps the staged version in and starts it as the same interactive client. */
   async quitAndInstall(): Promise<void> {
     try {
       const staged = stagedVersion(this.layout);

@@ -59,7 +59,9 @@ async function reached(plan: InstallPlan, step: InstallStep): Promise<void> {
 
 function start(relaunch: Relaunch): ReturnType<typeof spawn> {
   const child = spawn(relaunch.command, relaunch.args, { cwd: relaunch.cwd, detached: true, stdio: 'inherit' });
-  log.info(`[updater] Started ${relaunch.command} ${relaunch.args.join(' ')} (pid ${child.pid ?? '?'})`);
+  // Option names only: a value may be anything the user typed.
+  const options = relaunch.args.filter((arg) => arg.startsWith('--')).map((arg) => arg.replace(/=.*/s, ''));
+  log.info(`[updater] Started ${relaunch.command}${options.length ? ` with ${options.join(', ')}` : ''} (pid ${child.pid ?? '?'})`);
   return child;
 }
 

@@ -23,6 +23,8 @@ const STEP_TIMEOUT_MS = 90_000;
 
 interface UpdateWorld {
   root: string;
+  home: string;
+  baseUrl: string;
   app: string;
   launcher: string;
   env: NodeJS.ProcessEnv;
@@ -41,7 +43,7 @@ interface UpdateWorld {
  * page that installs what it finds; the simulator offers 39.0.0, slowly enough that the
  * progress window can be seen.
  */
-async function startInstalledClient(t: { after(fn: () => unknown): unknown }): Promise<UpdateWorld> {
+async function startInstalledClient(t: { after(fn: () => unknown): unknown }, commandOptions: string[] = []): Promise<UpdateWorld> {
   const root = tempDir(t, 'ombrix-update-e2e-');
   const simulator = await startPlatformSimulator();
   t.after(() => simulator.close());
@@ -61,7 +63,7 @@ async function startInstalledClient(t: { after(fn: () => unknown): unknown }): P
   const env = isolatedEnvironment(home, { DISPLAY: display, OMBRIX_BUILD_SETTINGS: buildSettings, OMBRIX_HEADLESS: '' });
 
   // Started as users start it: through the installation's stable launcher.
-  const first = spawn(launcher, ['--base-url', `http://localhost:${simulator.port}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const first = spawn(launcher, ['--base-url', `http://localhost:${simulator.port}`, ...commandOptions], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   first.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   first.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -73,6 +75,8 @@ async function startInstalledClient(t: { after(fn: () => unknown): unknown }): P
   });
   return {
     root,
+    home,
+    baseUrl: `http://localhost:${simulator.port}`,
     app,
     launcher,
     env,
@@ -91,8 +95,11 @@ async function startInstalledClient(t: { after(fn: () => unknown): unknown }): P
   };
 }
 
+const PATIENT = ['--remote-control', '--action', 'search-patient', '--pat-search-query', 'Erika Mustermann', '--pat-born_on', '1964-08-12'];
+
 test('an installed client finds a newer version, downloads it with the progress window and restarts into it', { skip }, async (t) => {
-  const { root, app, launcher, env, newer, output, firstExit, restarted, windows, reports, step } = await startInstalledClient(t);
+  // Started by the practice software with a patient search: the new version is the same client, not the same command.
+  const { root, home, baseUrl, app, launcher, env, newer, output, firstExit, restarted, windows, reports, step } = await startInstalledClient(t, PATIENT);
   await step(() => reports().length >= 1, 'the hosted page to report its check');
   assert.deepEqual(reports()[0], { record: { updateAvailable: true, currentVersion: `${BUILD_VERSION}+auto-updater`, updateVersion: '39.0.0', daysLeft: 10 } });
   await step(() => windows().includes('Update herunterladen'), 'the progress window');
@@ -105,9 +112,15 @@ test('an installed client finds a newer version, downloads it with the progress 
 
   await step(() => /\[updater\] Started .* \(pid (\d+)\)/.test(output()), 'the installer to start the new version');
   restarted.pid = Number(/\[updater\] Started .* \(pid (\d+)\)/.exec(output())![1]);
+  const restartedWith = readFileSync(`/proc/${restarted.pid}/cmdline`, 'utf8').split('\0');
+  assert.deepEqual(restartedWith.slice(restartedWith.indexOf('--base-url')), ['--base-url', baseUrl, '']);
   await step(() => reports().length >= 2, 'the new version to report its check');
   assert.deepEqual(reports()[1], { record: { updateAvailable: false, currentVersion: '39.0.0+auto-updater', updateVersion: '39.0.0', daysLeft: 10 } });
   await step(() => windows().includes('ombrix-app v39.0.0+auto-updater'), 'the new version in the window title');
+  assert.deepEqual(readdirSync(path.join(home, '.ombrix', 'vdds')), ['remote_control.000'], 'the patient search was written once');
+  for (const log of [output(), readFileSync(path.join(home, '.config', 'ombrix-app', 'ombrix-app.log'), 'utf8')]) {
+    assert.doesNotMatch(log, /Erika|Mustermann|1964/, 'no patient data in the log');
+  }
   await step(() => !existsSync(app), 'the previous version to be removed once the new one started');
   const installation = path.dirname(launcher);
   assert.deepEqual(readdirSync(installation).sort(), ['app-39.0.0', 'current', 'ombrix-app', 'started']);
