@@ -1,6 +1,7 @@
 // Quitting as the user asks for it (the menu's Quit, Ctrl+Q, the last window closed): every
 // page has its beforeunload say, and a running download is given up only when the user agrees.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -13,20 +14,26 @@ import { attachMenuToWindow } from './menu/attachMenuToWindow.js';
 import type { ChromiumWindow } from './shell/chromium/ChromiumWindow.js';
 import type { ShellWindow } from './shell/ShellWindow.js';
 import { chooseFromMenu, clickElement, dialogShown, pressKeys, serveHttp, waitUntil } from './shell/testing/shellTestKit.js';
+import { DISPLAY_COMMANDS, missingCommands, testDisplay, wmctrl } from './shell/testing/xDisplay.js';
 
 const world = await clientWorld({ after });
 const folder = tempDir({ after });
 
 /** A client with the menu whose window shows a page that asks before it is left, once the user has worked in it. */
-async function clientWithWork(t: TestContext, instanceId: string): Promise<{ client: RunningClient; window: ShellWindow; dialogs: string[]; answer: (leave: boolean) => Promise<void> }> {
+async function clientWithWork(
+  t: TestContext,
+  instanceId: string,
+  start: { dev?: boolean; headless?: boolean } = {},
+): Promise<{ client: RunningClient; window: ShellWindow; dialogs: string[]; answer: (leave: boolean) => Promise<void> }> {
   const site = await serveHttp(t, (_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end(`<!doctype html><title>Befund</title><textarea id="text"></textarea>
       <script>addEventListener('beforeunload', (event) => { if (document.getElementById('text').value) { event.preventDefault(); event.returnValue = ''; } });</script>`);
   });
   const client = await startClient(t, world, {
-    options: { instanceId, baseUrl: site.url },
+    options: { instanceId, baseUrl: site.url, dev: start.dev ?? false },
     hooks: { attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window) },
+    ...(start.headless === false ? { headless: false } : {}),
   });
   const window = sessionWindow(client, instanceId);
   await waitUntil(async () => window.isVisible() && (await window.executeJavaScript('document.readyState')) === 'complete', 'the page');
@@ -81,7 +88,7 @@ describe('quitting as the user asks for it', () => {
     assert.equal(client.app.isQuitting, false);
 
     const chosen = chooseFromMenu(window, ['File', 'Quit']).catch(() => undefined);
-    await waitUntil(() => dialogs.length === 2, 'the page to ask again');
+    await waitUntil(() => dialogs.length >= 2, 'the page to ask again');
     await answer(true);
     await chosen;
     assert.equal(await client.exited, 0);
@@ -128,5 +135,28 @@ describe('quitting as the user asks for it', () => {
     assert.equal(await client.exited, 0);
     assert.ok(readFileSync(path.join(folder, 'befund.pdf')).equals(body), 'the download was saved');
     assert.equal(asked, 1, 'asked once');
+  });
+});
+
+describe('quitting with a real keyboard', { skip: missingCommands({ ...DISPLAY_COMMANDS, xdotool: 'xdotool' }) }, () => {
+  it('Ctrl+Q, then Return on the question, asks once: also with the developer tools open', async (t) => {
+    const { env } = await testDisplay(t);
+    const { client, window, dialogs } = await clientWithWork(t, 'quitkeys', { dev: true, headless: false });
+    // The tools' own handling of a closing page comes into play only once they have loaded.
+    const key = (name: string): void => void execFileSync('xdotool', ['key', '--clearmodifiers', name], { env });
+    const toolsShown = (): boolean => window.isDevToolsOpened() && wmctrl(env, ['-l']).includes('DevTools - ');
+    await waitUntil(() => toolsShown() && window.isFocused(), 'the developer tools to load behind the window');
+    // Staying keeps the tools.
+    key('ctrl+q');
+    await waitUntil(() => dialogs.length === 1, 'the page to ask');
+    key('Escape');
+    await waitUntil(() => toolsShown() && window.isFocused(), 'the developer tools back behind the window');
+    assert.equal(window.isDestroyed(), false);
+    key('ctrl+q');
+    await waitUntil(() => dialogs.length >= 2, 'the page to ask again');
+    key('Return');
+    await waitUntil(() => dialogs.length > 2 || window.isDestroyed(), 'the window to close');
+    assert.deepEqual(dialogs, ['beforeunload', 'beforeunload'], 'each quit asked once');
+    assert.equal(await client.exited, 0);
   });
 });

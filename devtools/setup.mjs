@@ -25,6 +25,8 @@ const PACKAGES = [
   ['x11-utils', 'xwininfo'],
   ['x11-xserver-utils', 'xrandr'],
   ['wmctrl', 'wmctrl'],
+  // Real keystrokes for the tests of what a keyboard does that the protocol's keys do not.
+  ['xdotool', 'xdotool'],
   ['imagemagick', 'import'],
   ['ffmpeg', 'ffmpeg'],
   // The release's Windows launcher is compiled with it.

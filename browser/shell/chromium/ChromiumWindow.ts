@@ -839,18 +839,52 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     }
     return new Promise<boolean>((resolve) => {
       let settled = false;
+      let reopenTools = false;
       const settle = (closed: boolean): void => {
         if (settled) return;
         settled = true;
         this.off('closed', onClosed);
+        if (!closed && reopenTools) void this.openDevTools({ behind: true });
         resolve(closed);
       };
       const onClosed = (): void => settle(true);
       this.once('closed', onClosed);
       this.closeRequests.push(settle);
-      // Page.close runs the page's beforeunload handlers; a page that cannot answer is closed outright.
-      session.send('Page.close').catch(() => this.close());
+      void this.closeDevToolsFirst().then((hadTools) => {
+        reopenTools = hadTools;
+        if (settled || this.destroyed) return;
+        // Page.close runs the page's beforeunload handlers; a page that cannot answer is closed outright.
+        session.send('Page.close').catch(() => this.close());
+      });
     });
+  }
+
+  /**
+   * With its developer tools open, the engine asks a closing page once more after the page
+   * agreed (the tools have their say first, then the page again): they are closed before the
+   * page is asked. Answers whether they were open.
+   */
+  private async closeDevToolsFirst(): Promise<boolean> {
+    const tools = this.devToolsTargetId;
+    if (!tools) return false;
+    this.devToolsTargetId = undefined;
+    let stopWaiting: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => {
+      const off = this.browser.on('Target.targetDestroyed', ({ targetId }) => targetId === tools && resolve());
+      stopWaiting = () => {
+        off();
+        resolve();
+      };
+    });
+    // Closed by the user meanwhile, they are gone already.
+    const closing = await this.browser.send('Target.closeTarget', { targetId: tools }).then(
+      (result) => result.success,
+      () => false,
+    );
+    if (!closing) stopWaiting();
+    await gone;
+    stopWaiting();
+    return closing;
   }
 
   close(): void {
@@ -1153,11 +1187,16 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       this.focus();
       setTimeout(() => void this.executeInOwnWorld('document.hasFocus()').then((focused) => (focused === true ? (taking = false) : takeBack()), finish), DEVTOOLS_FOCUS_RETRY_MS);
     };
-    function check(): void {
+    const check = (): void => {
       if (finished || taking) return;
       taking = true;
-      void toolsFocused().then((focused) => (focused ? takeBack() : (taking = false)), finish);
-    }
+      void toolsFocused().then((focused) => {
+        if (focused) return takeBack();
+        taking = false;
+        // A blur while the tools were being asked went unheard: they are asked again.
+        if (!this.focused) setTimeout(check, DEVTOOLS_FOCUS_RETRY_MS);
+      }, finish);
+    };
     // However slow the machine, the watch ends.
     const expiry = setTimeout(finish, DEVTOOLS_FOCUS_WAIT_MS);
     expiry.unref();
