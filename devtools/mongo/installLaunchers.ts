@@ -5,6 +5,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from './serverNodeFlags.js';
 
 export const LAUNCHER_MARK = '# ombrix-app development stand-in launcher';
 
@@ -36,7 +37,8 @@ function shellQuote(text: string): string {
 }
 
 export function launcherScript(definition: LauncherDefinition, nodePath: string, tsxLoader: string, entryDir: string): string {
-  const args = [shellQuote(nodePath), '--import', shellQuote(tsxLoader), shellQuote(path.join(entryDir, definition.entry))];
+  const server = definition.entry === 'mongod.ts' ? SERVER_NODE_FLAGS : [];
+  const args = [shellQuote(nodePath), ...server, '--import', shellQuote(tsxLoader), shellQuote(path.join(entryDir, definition.entry))];
   if (definition.flavour) args.push('--flavour', definition.flavour);
   return `#!/bin/sh\n${LAUNCHER_MARK}: replaced by the real program when one is put here.\nexec ${args.join(' ')} "$@"\n`;
 }

@@ -61,9 +61,9 @@ describe('SortedChunks', () => {
       for (let c = 0; c < list.chunkCount; c++) out.push(...list.chunk(c));
       return out;
     };
-    const locate = (text: string, after = false): Place => list.locate(text, textSummary(text), nextTextSummary(text), after, order);
+    const locate = (text: string, after = false): Place => list.locate(text, textSummary(text), nextTextSummary(text), 0, after, order);
     for (const text of texts(2000, next)) {
-      list.insert(locate(text), text, textSummary(text), nextTextSummary(text));
+      list.insert(locate(text), text, textSummary(text), nextTextSummary(text), 0);
       expected.push(text);
       if (expected.length % 97 === 0 || expected.length < 20) assert.deepEqual(listed(), [...expected].sort(compareStrings), `after ${expected.length} inserts`);
     }

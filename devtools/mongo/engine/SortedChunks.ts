@@ -1,6 +1,7 @@
 // A sorted list kept in chunks of at most CHUNK items (a B-tree of two levels), in which each
-// item carries two numbers that order it wherever they differ: summaries of its first key
-// value (of a text, its first eight characters and the eight after them). Most comparisons
+// item carries three numbers that order it wherever they differ: summaries of its first key
+// value (of a text, its first eight characters and the eight after them) and, where those
+// hold all of that value, of the next one. Most comparisons
 // then read numbers that lie side by side instead of items scattered over the heap, and an
 // insert moves half a chunk, not half the list. A small list is a single chunk, whose arrays
 // have their exact size while it is tiny, since most lists of an index hold one or two items.
@@ -21,18 +22,22 @@ export type ItemOrder<T> = (item: T, probe: unknown) => number;
 
 /**
  * The order of two summaries, or NaN when they do not decide it: the first numbers where
- * both are present (not NaN) and differ, else the second ones where the first are equal.
+ * both are present (not NaN) and differ, else the next ones where those are equal.
  */
-function byNumbers(a: number, b: number, p: number, q: number): number {
+export function byNumbers(a: number, b: number, c: number, p: number, q: number, r: number): number {
   if (a !== p) return a === a && p === p ? a - p : NaN;
-  return b !== q && b === b && q === q ? b - q : NaN;
+  if (b !== q) return b === b && q === q ? b - q : NaN;
+  return c !== r && c === c && r === r ? c - r : NaN;
 }
+
+/** Numbers per item. */
+const WIDTH = 3;
 
 interface Chunks<T> {
   items: T[][];
-  /** Two numbers per item. */
+  /** Three numbers per item. */
   sums: number[][];
-  /** The two numbers of each chunk's last item. */
+  /** The three numbers of each chunk's last item. */
   lastSums: number[];
 }
 
@@ -56,8 +61,8 @@ export class SortedChunks<T> {
     return [this.chunkCount, 0];
   }
 
-  /** The place of the first item at or after the probe (after it, with `after`); `p` and `q` are its numbers. */
-  locate(probe: unknown, p: number, q: number, after: boolean, order: ItemOrder<T>): Place {
+  /** The place of the first item at or after the probe (after it, with `after`); `p`, `q` and `r` are its numbers. */
+  locate(probe: unknown, p: number, q: number, r: number, after: boolean, order: ItemOrder<T>): Place {
     let c = 0;
     let sums = this.itemSums;
     if (this.chunks) {
@@ -67,7 +72,7 @@ export class SortedChunks<T> {
       let high = chunks.length;
       while (low < high) {
         const mid = (low + high) >> 1;
-        let d = byNumbers(lastSums[2 * mid]!, lastSums[2 * mid + 1]!, p, q);
+        let d = byNumbers(lastSums[WIDTH * mid]!, lastSums[WIDTH * mid + 1]!, lastSums[WIDTH * mid + 2]!, p, q, r);
         if (d !== d) {
           const chunk = chunks[mid]!;
           d = order(chunk[chunk.length - 1]!, probe);
@@ -84,7 +89,7 @@ export class SortedChunks<T> {
     let high = items.length;
     while (low < high) {
       const mid = (low + high) >> 1;
-      let d = byNumbers(sums![2 * mid]!, sums![2 * mid + 1]!, p, q);
+      let d = byNumbers(sums![WIDTH * mid]!, sums![WIDTH * mid + 1]!, sums![WIDTH * mid + 2]!, p, q, r);
       if (d !== d) d = order(items[mid]!, probe);
       if (d < 0 || (after && d === 0)) low = mid + 1;
       else high = mid;
@@ -103,8 +108,8 @@ export class SortedChunks<T> {
     return c < this.chunkCount ? this.chunk(c)[i] : undefined;
   }
 
-  /** Inserts an item at a place (which keeps the order); `p` and `q` are its numbers. */
-  insert(place: Place, item: T, p: number, q: number): void {
+  /** Inserts an item at a place (which keeps the order); `p`, `q` and `r` are its numbers. */
+  insert(place: Place, item: T, p: number, q: number, r: number): void {
     let [c, i] = place;
     this.size++;
     if (!this.chunks) {
@@ -114,13 +119,13 @@ export class SortedChunks<T> {
       if (items.length < TINY) {
         // New arrays of the exact size.
         this.items = items.toSpliced(i, 0, item);
-        this.itemSums = sums.toSpliced(2 * i, 0, p, q);
+        this.itemSums = sums.toSpliced(WIDTH * i, 0, p, q, r);
         return;
       }
       insertAt(items, i, item);
-      insertPairAt(sums, i, p, q);
+      insertNumbersAt(sums, i, p, q, r);
       if (items.length > CHUNK) {
-        this.chunks = { items: [items], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
+        this.chunks = { items: [items], sums: [sums], lastSums: sums.slice(-WIDTH) };
         this.items = undefined;
         this.itemSums = undefined;
         this.split(0);
@@ -133,12 +138,9 @@ export class SortedChunks<T> {
       i = chunks.items[c]!.length;
     }
     const items = chunks.items[c]!;
-    if (i === items.length) {
-      chunks.lastSums[2 * c] = p;
-      chunks.lastSums[2 * c + 1] = q;
-    }
+    if (i === items.length) setNumbers(chunks.lastSums, c, p, q, r);
     insertAt(items, i, item);
-    insertPairAt(chunks.sums[c]!, i, p, q);
+    insertNumbersAt(chunks.sums[c]!, i, p, q, r);
     if (items.length > CHUNK) this.split(c);
   }
 
@@ -148,40 +150,39 @@ export class SortedChunks<T> {
     const sums = chunks.sums[c]!;
     const half = items.length >> 1;
     const rightItems = items.splice(half);
-    const rightSums = sums.splice(2 * half);
+    const rightSums = sums.splice(WIDTH * half);
     chunks.items.splice(c + 1, 0, rightItems);
     chunks.sums.splice(c + 1, 0, rightSums);
-    chunks.lastSums.splice(2 * c, 2, sums[sums.length - 2]!, sums[sums.length - 1]!, rightSums[rightSums.length - 2]!, rightSums[rightSums.length - 1]!);
+    chunks.lastSums.splice(WIDTH * c, WIDTH, ...sums.slice(-WIDTH), ...rightSums.slice(-WIDTH));
   }
 
   /** Adds an item after every other (a list built in order); as for insert. */
-  append(item: T, p: number, q: number): void {
+  append(item: T, p: number, q: number, r: number): void {
     if (this.chunks) {
       const chunks = this.chunks;
       const c = chunks.items.length - 1;
       if (chunks.items[c]!.length >= CHUNK) {
         // A full chunk stays full: the next one starts.
         chunks.items.push([item]);
-        chunks.sums.push([p, q]);
-        chunks.lastSums.push(p, q);
+        chunks.sums.push([p, q, r]);
+        chunks.lastSums.push(p, q, r);
       } else {
         chunks.items[c]!.push(item);
-        chunks.sums[c]!.push(p, q);
-        chunks.lastSums[2 * c] = p;
-        chunks.lastSums[2 * c + 1] = q;
+        chunks.sums[c]!.push(p, q, r);
+        setNumbers(chunks.lastSums, c, p, q, r);
       }
       this.size++;
       return;
     }
     if (this.items!.length === CHUNK) {
       const sums = this.itemSums!;
-      this.chunks = { items: [this.items!], sums: [sums], lastSums: [sums[sums.length - 2]!, sums[sums.length - 1]!] };
+      this.chunks = { items: [this.items!], sums: [sums], lastSums: sums.slice(-WIDTH) };
       this.items = undefined;
       this.itemSums = undefined;
-      this.append(item, p, q);
+      this.append(item, p, q, r);
       return;
     }
-    this.insert([1, 0], item, p, q);
+    this.insert([1, 0], item, p, q, r);
   }
 
   /** Removes the item at a place (not the end). */
@@ -190,10 +191,10 @@ export class SortedChunks<T> {
     if (!this.chunks) {
       if (this.items!.length <= TINY) {
         this.items = this.items!.toSpliced(i, 1);
-        this.itemSums = this.itemSums!.toSpliced(2 * i, 2);
+        this.itemSums = this.itemSums!.toSpliced(WIDTH * i, WIDTH);
       } else {
         this.items!.splice(i, 1);
-        this.itemSums!.splice(2 * i, 2);
+        this.itemSums!.splice(WIDTH * i, WIDTH);
       }
       return;
     }
@@ -201,15 +202,14 @@ export class SortedChunks<T> {
     const items = chunks.items[c]!;
     const sums = chunks.sums[c]!;
     items.splice(i, 1);
-    sums.splice(2 * i, 2);
+    sums.splice(WIDTH * i, WIDTH);
     if (items.length === 0) {
       chunks.items.splice(c, 1);
       chunks.sums.splice(c, 1);
-      chunks.lastSums.splice(2 * c, 2);
+      chunks.lastSums.splice(WIDTH * c, WIDTH);
       if (chunks.items.length === 0) this.clear();
     } else if (i === items.length) {
-      chunks.lastSums[2 * c] = sums[2 * i - 2]!;
-      chunks.lastSums[2 * c + 1] = sums[2 * i - 1]!;
+      setNumbers(chunks.lastSums, c, sums[WIDTH * i - 3]!, sums[WIDTH * i - 2]!, sums[WIDTH * i - 1]!);
     }
   }
 
@@ -226,6 +226,7 @@ export class ChunkWalk<T> {
   item: T | undefined;
   p = NaN;
   q = NaN;
+  r = NaN;
   private c: number;
   private i: number;
 
@@ -258,8 +259,10 @@ export class ChunkWalk<T> {
       if (this.c >= items.length) return this.stop();
     }
     this.item = items[this.c]![this.i];
-    this.p = sums[this.c]![2 * this.i]!;
-    this.q = sums[this.c]![2 * this.i + 1]!;
+    const numbers = sums[this.c]!;
+    this.p = numbers[WIDTH * this.i]!;
+    this.q = numbers[WIDTH * this.i + 1]!;
+    this.r = numbers[WIDTH * this.i + 2]!;
     return true;
   }
 
@@ -271,7 +274,7 @@ export class ChunkWalk<T> {
 
 /** The order of two items by their numbers where these decide, else by `order`. */
 export function orderOf<T>(a: ChunkWalk<T>, b: ChunkWalk<T>, order: ItemOrder<T>): number {
-  const d = byNumbers(a.p, a.q, b.p, b.q);
+  const d = byNumbers(a.p, a.q, a.r, b.p, b.q, b.r);
   return d === d ? d : order(a.item!, b.item);
 }
 
@@ -287,14 +290,19 @@ function insertAt<T>(list: T[], i: number, item: T): void {
   list[i] = item;
 }
 
-/** The same of an item's two numbers in a list of pairs. */
-function insertPairAt(list: number[], i: number, p: number, q: number): void {
+/** The same of an item's numbers in a list of them. */
+function insertNumbersAt(list: number[], i: number, p: number, q: number, r: number): void {
   let j = list.length;
-  list.push(p, q);
-  if (j === 2 * i) return;
-  for (j -= 1; j >= 2 * i; j--) list[j + 2] = list[j]!;
-  list[2 * i] = p;
-  list[2 * i + 1] = q;
+  list.push(p, q, r);
+  if (j === WIDTH * i) return;
+  for (j -= 1; j >= WIDTH * i; j--) list[j + WIDTH] = list[j]!;
+  setNumbers(list, i, p, q, r);
+}
+
+function setNumbers(list: number[], i: number, p: number, q: number, r: number): void {
+  list[WIDTH * i] = p;
+  list[WIDTH * i + 1] = q;
+  list[WIDTH * i + 2] = r;
 }
 
 /** Units of a text that one summary covers. */
@@ -323,6 +331,13 @@ export function textSummary(text: string, start = 0): number {
   }
   for (; i < end; i++) sum *= 98;
   return sum;
+}
+
+/** Whether a text is all in its two summaries: fewer than sixteen units, none below 32 or above 126. */
+export function summedUp(text: string): boolean {
+  if (text.length >= 2 * SUMMARY_UNITS) return false;
+  for (let i = 0; i < text.length; i++) if (clamped(text.charCodeAt(i))) return false;
+  return true;
 }
 
 /** The summary of the next eight units, for texts whose first summaries are equal; NaN when the first stopped early. */

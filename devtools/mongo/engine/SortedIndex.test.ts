@@ -89,6 +89,7 @@ describe('SortedIndex', () => {
       name: ['Ömer', 'Zoë', 'anna', 'Anna', 'anna', 'b\u0000c', 'b', '\u{1F600}x', '\uFFFFx', 'schmidt leon', 'schmidt lena', 'schmidt Ä', 'schmidt', 'schmidt \u0001', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane', 'schmidt Äx', 'schmidt Äy'][i % 18],
       n: numbers[i % numbers.length],
       at: i % 11 === 0 ? undefined : new Date(Date.UTC(2020, 0, 1 + (i % 40))),
+      label: `s${i % 13}`,
     }));
     const specs: IndexSpec[] = [
       { key: { tags: 1, name: 1, _id: 1 }, name: 'tags' },
@@ -96,6 +97,8 @@ describe('SortedIndex', () => {
       { key: { n: 1, name: 1 }, name: 'n' },
       { key: { at: -1 }, name: 'at' },
       { key: { name: 1, n: -1, at: 1 }, name: 'three' },
+      // Texts after a text, both descending: ordered by the numbers of both where the first is short.
+      { key: { tags: 1, name: -1, label: -1 }, name: 'texts' },
     ];
     for (const spec of specs) {
       const records = documents.map((doc, i): DocRecord => ({ rid: i + 1, doc, deleted: false }));

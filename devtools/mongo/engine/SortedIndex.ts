@@ -12,7 +12,7 @@ import { compareStrings, compareValues, TYPE_RANK, typeRank } from './compareVal
 import { compileFilter } from './compileFilter.js';
 import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues } from './pathValues.js';
-import { nextTextSummary, orderOf, SortedChunks, textSummary } from './SortedChunks.js';
+import { byNumbers, nextTextSummary, orderOf, SortedChunks, summedUp, textSummary } from './SortedChunks.js';
 import type { ChunkWalk, ItemOrder, Place } from './SortedChunks.js';
 
 /** Below and above every key value, in tree order (direction already applied). */
@@ -111,7 +111,9 @@ export class SortedIndex {
   private readonly summaryAt: (value: unknown, i: number) => number;
   /** The second summary of a value, for values whose first ones are equal. */
   private readonly nextSummaryAt: (value: unknown, i: number) => number;
-  /** Writes the two numbers of a tail, or of a group, at `at` and `at + 1` of `out`. */
+  /** The summary of the value after a text at position 1, where that text is all in its two (NaN where not). */
+  private readonly thirdSummaryAt: (value: unknown, next: unknown) => number;
+  /** Writes the three numbers of a tail, or of a group, from `at` on in `out`. */
   private readonly tailSums: (tail: Tail, out: number[], at: number) => void;
   private readonly groupSums: (group: Group, out: number[], at: number) => void;
   /** The fields on which some document has an array. */
@@ -173,13 +175,16 @@ export class SortedIndex {
       if (i === n) return 0;
       return typeof value === 'string' && !collator ? nextTextSummary(value) * directions[i]! : NaN;
     };
+    this.thirdSummaryAt = (value, next) => (n >= 2 && typeof value === 'string' && !collator && summedUp(value) ? this.summaryAt(next, 2) : NaN);
     this.tailSums = (tail, out, at) => {
       out[at] = this.summaryAt(tail[0], 1);
       out[at + 1] = this.nextSummaryAt(tail[0], 1);
+      out[at + 2] = this.thirdSummaryAt(tail[0], tail[1]);
     };
     this.groupSums = (group, out, at) => {
       out[at] = this.summaryAt(group.value, 0);
       out[at + 1] = this.nextSummaryAt(group.value, 0);
+      out[at + 2] = 0;
     };
   }
 
@@ -243,7 +248,7 @@ export class SortedIndex {
       const group = this.groupOf(key[0]);
       if (!group) continue;
       const low = [...key, LOWEST];
-      for (const tail of forward(group, this.locateInGroup(group, low, low[1], this.tailToKey, false), group.end)) {
+      for (const tail of forward(group, this.locateInGroup(group, low, 1, false), group.end)) {
         if (this.compareValuesOnly(tail, key) !== 0) break;
         if (tail[n - 1] !== rid) return key;
       }
@@ -276,6 +281,7 @@ export class SortedIndex {
     let tail: Tail | undefined;
     let p = NaN;
     let q = NaN;
+    let r = NaN;
     for (let k = 0; k < keys.count; k++) {
       keyAt(keys, k, key);
       // The entries of an array field first share the document's further values.
@@ -284,21 +290,22 @@ export class SortedIndex {
         tail = key.slice(1).concat([record.rid, record]);
         p = this.summaryAt(tail[0], 1);
         q = this.nextSummaryAt(tail[0], 1);
+        r = this.thirdSummaryAt(tail[0], tail[1]);
       }
       // Found through the sorted groups, whose numbers decide nearly every step, and put at its place there when new.
       const value = key[0];
       const vp = this.summaryAt(value, 0);
       const vq = this.nextSummaryAt(value, 0);
-      const at = this.groups.locate(value, vp, vq, false, this.groupOrder);
+      const at = this.groups.locate(value, vp, vq, 0, false, this.groupOrder);
       let group = this.groups.at(at);
       if (!group || this.compareFirst(group.value, value) !== 0) {
         group = new Group(value);
-        this.groups.insert(at, group, vp, vq);
+        this.groups.insert(at, group, vp, vq, 0);
       }
-      const place = group.locate(tail, p, q, false, this.tailToTail);
+      const place = group.locate(tail, p, q, r, false, this.tailToTail);
       // The same key twice (an array that holds a value twice) is one entry: its tail is the one there.
       if (group.at(place) === tail) continue;
-      group.insert(place, tail, p, q);
+      group.insert(place, tail, p, q, r);
       this.entryCount++;
     }
   }
@@ -331,7 +338,7 @@ export class SortedIndex {
     for (const key of keys) {
       if (!last || !sameFurther(last.tail, key, n)) {
         const tail = key.slice(1).concat([record.rid, record]);
-        last = { tail, p: this.summaryAt(tail[0], 1), q: this.nextSummaryAt(tail[0], 1), groups: [] };
+        last = { tail, p: this.summaryAt(tail[0], 1), q: this.nextSummaryAt(tail[0], 1), r: this.thirdSummaryAt(tail[0], tail[1]), groups: [] };
         this.filling!.tails.push(last);
       }
       // Found now, while the document's values are fresh in the processor's cache.
@@ -372,8 +379,8 @@ export class SortedIndex {
 
   private buildGroups(tails: FillTail[], made: Group[], namespace: string, unique: boolean): void {
     const n = this.fields.length;
-    tails.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareTail(a.tail, b.tail, 0));
-    for (const { tail, p, q, groups } of tails) {
+    tails.sort((a, b) => byNumbersOrElse(a.p, a.q, a.r, b.p, b.q, b.r) || this.compareTail(a.tail, b.tail, 0));
+    for (const { tail, p, q, r, groups } of tails) {
       for (const group of groups) {
         if (group.size > 0) {
           const chunk = group.chunk(group.chunkCount - 1);
@@ -382,7 +389,7 @@ export class SortedIndex {
           if (previous === tail) continue;
           if (unique && this.compareValuesOnly(previous, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         }
-        group.append(tail, p, q);
+        group.append(tail, p, q, r);
         this.entryCount++;
       }
     }
@@ -394,7 +401,7 @@ export class SortedIndex {
     };
     for (const group of made) add(group);
     // Groups of equal values that are not texts (1 and 1.0) hold one entry each: in their tails' order.
-    groups.sort((a, b) => byNumbersOrElse(a.p, a.q, b.p, b.q) || this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0));
+    groups.sort((a, b) => byNumbersOrElse(a.p, a.q, 0, b.p, b.q, 0) || this.compareFirst(a.group.value, b.group.value) || this.compareTail(a.group.chunk(0)[0]!, b.group.chunk(0)[0]!, 0));
     let previous: Group | undefined;
     for (const { group, p, q } of groups) {
       if (previous && this.textOf(group.value) === undefined && this.compareFirst(previous.value, group.value) === 0) {
@@ -408,10 +415,10 @@ export class SortedIndex {
         }
         if (unique && this.compareValuesOnly(last, [group.value, ...tail.slice(0, n - 1)]) === 0) throw this.duplicateKeyError(namespace, [group.value, ...tail.slice(0, n - 1)]);
         this.tailSums(tail, sums, 0);
-        previous.append(tail, sums[0]!, sums[1]!);
+        previous.append(tail, sums[0]!, sums[1]!, sums[2]!);
         continue;
       }
-      this.groups.append(group, p, q);
+      this.groups.append(group, p, q, 0);
       previous = group;
     }
   }
@@ -432,7 +439,7 @@ export class SortedIndex {
       const group = this.groupOf(key[0]);
       if (!group) continue;
       const wanted = [...key, record.rid];
-      const place = this.locateInGroup(group, wanted, wanted[1], this.tailToKey, false);
+      const place = this.locateInGroup(group, wanted, 1, false);
       const there = group.at(place);
       if (there === undefined || this.compareTail(there, wanted, 1) !== 0) continue;
       group.removeAt(place);
@@ -448,13 +455,15 @@ export class SortedIndex {
   }
 
   /** The place of a probe (a full key or a tail) among a group's tails; `value` is its value after the first. */
-  private locateInGroup(group: Group, probe: unknown[], value: unknown, order: ItemOrder<Tail>, after: boolean): Place {
-    return group.locate(probe, this.summaryAt(value, 1), this.nextSummaryAt(value, 1), after, order);
+  private locateInGroup(group: Group, probe: unknown[], keyOffset: 0 | 1, after: boolean): Place {
+    const value = probe[keyOffset];
+    const order = keyOffset === 1 ? this.tailToKey : this.tailToTail;
+    return group.locate(probe, this.summaryAt(value, 1), this.nextSummaryAt(value, 1), this.thirdSummaryAt(value, probe[keyOffset + 1]), after, order);
   }
 
   /** The place of a first value among the groups. */
   private locateGroup(value: unknown, after: boolean): Place {
-    return this.groups.locate(value, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), after, this.groupOrder);
+    return this.groups.locate(value, this.summaryAt(value, 0), this.nextSummaryAt(value, 0), 0, after, this.groupOrder);
   }
 
   /** The text of a text value, by which a fill groups its entries (without a collation, equal texts are the same text). */
@@ -569,12 +578,10 @@ export class SortedIndex {
     // One list much shorter than the others: its entries are walked and looked up in them.
     for (const tail of reverse ? backward(walked, walked.end, [0, 0]) : forward(walked, [0, 0], walked.end)) {
       if (counter) counter.keys++;
-      const p = this.summaryAt(tail[0], 1);
-      const q = this.nextSummaryAt(tail[0], 1);
       let everywhere = true;
       for (const other of others) {
         if (counter) counter.keys++;
-        const there = other.at(other.locate(tail, p, q, false, this.tailToTail));
+        const there = other.at(this.locateInGroup(other, tail, 0, false));
         if (there === undefined || (there !== tail && this.compareTail(there, tail, 0) !== 0)) {
           everywhere = false;
           break;
@@ -627,8 +634,8 @@ export class SortedIndex {
     for (const interval of ordered) {
       const { low, high } = interval;
       for (const group of this.groupsWithin(interval, reverse)) {
-        const from = this.compareFirst(group.value, low[0]) === 0 ? this.locateInGroup(group, low, low[1], this.tailToKey, false) : ([0, 0] as Place);
-        const to = this.compareFirst(group.value, high[0]) === 0 ? this.locateInGroup(group, high, high[1], this.tailToKey, true) : group.end;
+        const from = this.compareFirst(group.value, low[0]) === 0 ? this.locateInGroup(group, low, 1, false) : ([0, 0] as Place);
+        const to = this.compareFirst(group.value, high[0]) === 0 ? this.locateInGroup(group, high, 1, true) : group.end;
         key[0] = group.value;
         for (const tail of reverse ? backward(group, to, from) : forward(group, from, to)) {
           for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
@@ -699,13 +706,14 @@ interface FillTail {
   tail: Tail;
   p: number;
   q: number;
+  r: number;
   groups: Group[];
 }
 
 /** The order that two items' summaries give (as SortedChunks reads them), or 0 where they give none. */
-function byNumbersOrElse(a: number, b: number, p: number, q: number): number {
-  if (a !== p) return a === a && p === p ? a - p : 0;
-  return b !== q && b === b && q === q ? b - q : 0;
+function byNumbersOrElse(a: number, b: number, c: number, p: number, q: number, r: number): number {
+  const d = byNumbers(a, b, c, p, q, r);
+  return d === d ? d : 0;
 }
 
 /** Whether a tail holds the further values of a key (the same values, as one document's entries hold them). */

@@ -8,7 +8,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 
 /** Growth since the last full collection that starts one, as a share of the heap then and at least in bytes. */
-const GROWTH = 0.5;
+const GROWTH = 1;
 const MIN_GROWTH = 64 << 20;
 
 let collectGarbage: (() => void) | undefined;

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVER_NODE_FLAGS } from '../serverNodeFlags.js';
 
 export const MONGO_DEVTOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_ENTRY = path.join(MONGO_DEVTOOLS, 'mongod.ts');
@@ -47,7 +48,7 @@ export class ServerStartError extends Error {
 
 export function spawnDevServer(options: { dbPath: string; flavour?: 'v3' | 'v8'; args?: string[] }): Promise<DevServer> {
   const args = ['--flavour', options.flavour ?? 'v8', '--bind_ip', '127.0.0.1', '--port', '0', '--dbpath', options.dbPath, ...(options.args ?? [])];
-  const child = spawn(process.execPath, nodeArgs(SERVER_ENTRY, args), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...nodeArgs(SERVER_ENTRY, args)], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
