@@ -56,6 +56,11 @@ export function setSystemOpener(replacement: SystemOpener): void {
   opener = replacement;
 }
 
+/** Opens the target; fails with the cause and logs nothing, for a caller that tells the user itself. */
+export function openWithSystemQuietly(target: string): Promise<void> {
+  return opener(target);
+}
+
 /** Opens the target; fails with the cause, which it also logs. */
 export async function openWithSystemOrFail(target: string): Promise<void> {
   try {

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
+import { waitUntil } from '../shell/testing/shellTestKit.js';
 import { KeyValueStore } from '../keyValueStore.js';
 import type { MessageBoxOptions } from '../shell/dialogs.js';
 import { checkSystemCompatibility, notifyRuntimeFallback } from './checkSystemCompatibility.js';
@@ -152,16 +153,19 @@ describe('checkSystemCompatibility', () => {
     assert.deepEqual(escaped.stored().seenCompatibilityNotices, ['mongodb8-fallback-windows']);
   });
 
-  it('a page that cannot be opened is a warning; the ids are still recorded', async (t) => {
+  it('a page that cannot be opened: a box says where to find it, the log has one line with the cause; the ids are still recorded', async (t) => {
     const notice = setup(t, {
       openExternal: async () => {
-        throw new Error('xdg-open missing');
+        throw new Error(`Cannot open ${URL}: xdg-open ended with exit code 4`);
       },
     });
-    notice.dialogs.answerWith(() => 1);
+    notice.dialogs.answerWith((options, index) => (index === 0 ? 1 : (options.defaultId ?? 0)));
     await checkSystemCompatibility(notice.environment, [WINDOWS_10]);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.ok(notice.logs.messages('warn').some((line) => line.startsWith('[checkSystemCompatibility] Could not open system requirements URL:')));
+    await waitUntil(() => notice.dialogs.boxes.length === 2, 'the box about the page');
+    const { type, title, message, buttons } = notice.dialogs.boxes[1]!;
+    assert.deepEqual({ type, title, buttons }, { type: 'warning', title: 'Systemanforderungen', buttons: ['OK'] });
+    assert.ok(message.includes('konnten nicht in Ihrem Webbrowser geöffnet werden') && message.includes(URL), message);
+    assert.deepEqual(notice.logs.messages('warn'), [`[checkSystemCompatibility] Could not open system requirements URL: Cannot open ${URL}: xdg-open ended with exit code 4`]);
     assert.deepEqual(notice.stored().seenCompatibilityNotices, ['mongodb8-fallback-windows']);
   });
 

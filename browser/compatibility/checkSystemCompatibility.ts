@@ -5,9 +5,9 @@ import { getAppVersion } from '../appInfo.js';
 import { getBuildSettings } from '../buildSettings.js';
 import { log } from '../logger.js';
 import type { Dialogs } from '../shell/dialogs.js';
-import { openWithSystem } from '../systemOpener.js';
+import { openWithSystemQuietly } from '../systemOpener.js';
 import type { CompatibilityIssue } from './compatibilityIssue.js';
-import { compatibilityNoticeText } from './compatibilityNoticeText.js';
+import { compatibilityNoticeText, requirementsNotOpenedText } from './compatibilityNoticeText.js';
 import type { NoticeVariant } from './compatibilityNoticeText.js';
 import { getCompatibilityIssues } from './getCompatibilityIssues.js';
 import { openSeenNoticesStore, readSeenNotices, recordSeenNotices } from './seenCompatibilityNotices.js';
@@ -31,7 +31,7 @@ export interface NoticeEnvironment {
   appVersion?: () => string;
   store?: () => SeenNoticesStore;
   systemRequirementsUrl?: () => string;
-  /** Opens an address in the user's web browser; fails when it cannot. */
+  /** Opens an address in the user's web browser; fails with the cause when it cannot. */
   openExternal?: (url: string) => Promise<void>;
   getCompatibilityIssues?: () => Promise<CompatibilityIssue[]>;
   /** True once the program quits: a notice closed by quitting was not dismissed, and comes again. */
@@ -40,8 +40,18 @@ export interface NoticeEnvironment {
   headless?: boolean;
 }
 
-async function openInBrowser(url: string): Promise<void> {
-  if (!(await openWithSystem(url))) throw new Error(`${url} could not be opened`);
+/**
+ * Opens the system-requirements page; when the system cannot, the user is told where to find
+ * it, and the log has the cause.
+ */
+async function openRequirements(dialogs: Dialogs, url: string, openExternal: (url: string) => Promise<void>): Promise<void> {
+  try {
+    await openExternal(url);
+  } catch (error) {
+    log.warn(`[checkSystemCompatibility] Could not open system requirements URL: ${(error as Error)?.message ?? String(error)}`);
+    const text = requirementsNotOpenedText(url);
+    await dialogs.showMessageBox({ type: 'warning', title: text.title, message: text.message, buttons: text.buttons });
+  }
 }
 
 /** Shows the notice for the issues not yet seen under this version; never fails. */
@@ -56,7 +66,7 @@ export async function checkSystemCompatibility(
     appVersion = getAppVersion,
     store = openSeenNoticesStore,
     systemRequirementsUrl = () => getBuildSettings().systemRequirementsUrl,
-    openExternal = openInBrowser,
+    openExternal = openWithSystemQuietly,
     getCompatibilityIssues: computeIssues = () => getCompatibilityIssues(),
   } = environment;
   try {
@@ -103,9 +113,7 @@ export async function checkSystemCompatibility(
       return;
     }
     if (variant === 'hardware' && response === OPEN_REQUIREMENTS_BUTTON) {
-      void Promise.resolve()
-        .then(() => openExternal(url))
-        .catch((error: unknown) => log.warn('[checkSystemCompatibility] Could not open system requirements URL:', error));
+      void openRequirements(dialogs, url, openExternal).catch((error: unknown) => log.warn(`[checkSystemCompatibility] ${(error as Error).message}`));
     }
     recordSeenNotices(
       store,

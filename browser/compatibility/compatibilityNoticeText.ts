@@ -37,3 +37,16 @@ export function compatibilityNoticeText(variant: NoticeVariant, issues: Compatib
     ].join('\n\n'),
   };
 }
+
+/** The box that says the system-requirements page could not be opened, and where to find it. */
+export function requirementsNotOpenedText(systemRequirementsUrl: string): NoticeText {
+  return {
+    title: 'Systemanforderungen',
+    buttons: ['OK'],
+    message: [
+      'Die Systemanforderungen konnten nicht in Ihrem Webbrowser geöffnet werden.',
+      `Sie finden sie unter: ${systemRequirementsUrl}`,
+      'Bei Fragen wenden Sie sich gerne an unseren Support.',
+    ].join('\n\n'),
+  };
+}

@@ -1,6 +1,8 @@
 // The compatibility and runtime notices as the shell renders them, answered with the keys
 // and buttons a user would use.
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { captureLogs } from '../../devtools/testing/captureLogs.js';
 import { tempDir } from '../../devtools/testing/tempDir.js';
@@ -77,6 +79,47 @@ describe('compatibility notices on screen', () => {
       lastSeenAppVersion: '38.1.0+auto-updater',
       seenCompatibilityNotices: ['os-unsupported-windows', 'mongodb8-fallback-windows'],
     });
+  });
+
+  it('a requirements page that the system cannot open: a box in German says where to find it, the log names the cause in one line', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    // The system's opener, as on a machine where nothing is set up for web addresses.
+    const bin = tempDir(t);
+    writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n', { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    t.after(() => void (process.env.PATH = savedPath));
+    const shell = await startShell(t);
+    const windows = collectWindows(shell);
+    const dir = tempDir(t);
+    const shown = checkSystemCompatibility(
+      {
+        dialogs: shell.dialogs,
+        findFile: () => undefined,
+        appVersion: () => '38.0.1+auto-updater',
+        store: () => new KeyValueStore<SeenNoticesContent>(COMPATIBILITY_STORE_NAME, dir),
+        systemRequirementsUrl: () => URL,
+      },
+      WINDOWS_7,
+    );
+    await clickButton(await nthWindow(windows, 0), 1);
+    await shown;
+    const box = await nthWindow(windows, 1);
+    assert.deepEqual(await readMessageBox(box), {
+      title: 'Systemanforderungen',
+      windowTitle: 'Systemanforderungen',
+      message: ['Die Systemanforderungen konnten nicht in Ihrem Webbrowser geöffnet werden.', `Sie finden sie unter: ${URL}`, 'Bei Fragen wenden Sie sich gerne an unseren Support.'].join('\n\n'),
+      buttons: ['OK'],
+      defaultButton: 'OK',
+      icon: 'icon warning',
+    });
+    const failures = logs.lines.filter(({ level }) => level === 'warn' || level === 'error').map(({ message }) => message);
+    assert.deepEqual(failures, [
+      `[checkSystemCompatibility] Could not open system requirements URL: Cannot open ${URL}: xdg-open ended with exit code 4: no program could open it (is one set up for this kind of file?)`,
+    ]);
+    await press(box, 'Enter');
+    await waitUntil(() => box.isDestroyed(), 'the box to close');
   });
 
   it('the runtime notice: its own title and one OK button', async (t) => {
