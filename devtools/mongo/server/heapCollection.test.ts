@@ -18,7 +18,7 @@ async function forcedCollections(run: () => void): Promise<number> {
 }
 
 describe('heap collection after writes', () => {
-  it('collects once the heap has grown by 64 MB or half since the last time, and not after a small write', async () => {
+  it('collects once the heap has grown by 64 MB and doubled since the last time, and not after a small write', async () => {
     const kept: number[][] = [];
     assert.equal(await forcedCollections(() => afterWrites()), 0, 'a small heap');
     assert.equal(await forcedCollections(() => {

@@ -1,4 +1,4 @@
-// After writes that have grown the heap by half since its last full collection, the server
+// After writes that have doubled the heap since its last full collection, the server
 // collects its garbage itself, at the end of the write: a bulk load then pays for the
 // collections of the heap it builds, and the searches that follow it do not meet the
 // collector's incremental marking of a large heap, which slowed them down for the better
