@@ -10,6 +10,7 @@ import { serveHttp, startShell, waitUntil } from '../testing/shellTestKit.js';
 import { DISPLAY_COMMANDS, missingCommands, startDisplay, testDisplay } from '../testing/xDisplay.js';
 import { spawnSync } from 'node:child_process';
 import { X11DesktopCapturer } from './X11DesktopCapturer.js';
+import { listWindows } from './x11Desktop.js';
 
 const skip = missingCommands({ ...DISPLAY_COMMANDS, ffmpeg: 'ffmpeg', xrandr: 'x11-xserver-utils', xwininfo: 'x11-utils' });
 
@@ -124,4 +125,19 @@ test('without a window manager (no window list) the screens are still offered', 
   const sources = await new X11DesktopCapturer().getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 90 } });
   assert.deepEqual(sources.map((source) => [source.kind, source.name]), [['screen', 'Entire Screen']]);
   assert.ok(sources[0]!.thumbnail.length > 0);
+});
+
+test('a window whose class holds blanks (the developer tools) is offered under its own title', { skip }, async (t) => {
+  await testDisplay(t);
+  const shell = await startShell(t, { headless: false });
+  const window = await shell.createWindow({ partition: 'tools', title: 'Befund', x: 40, y: 60, width: 560, height: 400 });
+  await window.loadURL('data:text/html,<title>Befund</title>');
+  window.show();
+  await waitUntil(() => window.isVisible(), 'the window on the screen');
+  assert.equal(await window.openDevTools(), true);
+  let tools: Awaited<ReturnType<typeof listWindows>>[number] | undefined;
+  await waitUntil(async () => (tools = (await listWindows()).find((w) => w.title.startsWith('DevTools - '))) !== undefined, 'the developer tools in the window list');
+  assert.match(tools!.wmClass, / /, 'the class holds a blank');
+  const sources = await new X11DesktopCapturer().getSources({ types: ['window'], thumbnailSize: { width: 160, height: 90 } });
+  assert.deepEqual(sources.find((source) => source.id === `window:${tools!.id}:0`)?.name, tools!.title);
 });

@@ -30,6 +30,45 @@ test('monitors, windows and window states from the X tools', () => {
   assert.equal(parseWindowState('xwininfo: error: No such window with id 0x1.'), undefined);
 });
 
+test('window lines of wmctrl: classes and titles with blanks, machines right-aligned, titles kept as they are', () => {
+  const machines = new Set(['praxis-pc', 'N/A']);
+  const cases: [string, string, { wmClass: string; title: string }][] = [
+    [
+      'the developer tools: a class with blanks',
+      '0x00400008  0 24301  2    40   1024 700  chromium-browser (/home/anna/.config/ombrix-app/Partitions/default).ombrix-app  praxis-pc DevTools - localhost:8642/start',
+      { wmClass: 'chromium-browser (/home/anna/.config/ombrix-app/Partitions/default).ombrix-app', title: 'DevTools - localhost:8642/start' },
+    ],
+    [
+      'a session window',
+      '0x00400003  0 24301  289  170  1024 700  text_html,ombrix-window-1.ombrix-app  praxis-pc Start - ombrix-app v38.0.1+auto-updater',
+      { wmClass: 'text_html,ombrix-window-1.ombrix-app', title: 'Start - ombrix-app v38.0.1+auto-updater' },
+    ],
+    [
+      'a title with many blanks, also at its start',
+      '0x01a00003  0 99     2000 100  600  400  evince.Evince          praxis-pc   Befund   Müller,  Erika   (1964)',
+      { wmClass: 'evince.Evince', title: '  Befund   Müller,  Erika   (1964)' },
+    ],
+    ['a window without a machine, right-aligned to the longest', '0x01600003 -1 77     0    0    1920 30   panel.Panel                 N/A Panel', { wmClass: 'panel.Panel', title: 'Panel' }],
+    ['an untitled window', '0x01800003  0 88     3000 100  600  400  xterm.XTerm           praxis-pc ', { wmClass: 'xterm.XTerm', title: '' }],
+    [
+      'two blanks inside the class: the machine of this computer tells where it ends',
+      '0x01c00003  0 24301  0    0    800  600  chromium-browser (/home/anna/Meine  Daten/Partitions/default).ombrix-app  praxis-pc DevTools - x',
+      { wmClass: 'chromium-browser (/home/anna/Meine  Daten/Partitions/default).ombrix-app', title: 'DevTools - x' },
+    ],
+    [
+      'the machine name inside the title',
+      '0x01e00003  0 99     10   10   600  400  evince.Evince          praxis-pc Notiz  praxis-pc  gelesen',
+      { wmClass: 'evince.Evince', title: 'Notiz  praxis-pc  gelesen' },
+    ],
+    ['a window of another machine (X forwarding)', '0x02000003  0 0      10   10   200  200  xclock.XClock         fileserver Uhr', { wmClass: 'xclock.XClock', title: 'Uhr' }],
+  ];
+  for (const [name, line, expected] of cases) {
+    const [window] = parseWindowList(line, machines);
+    assert.deepEqual(window && { wmClass: window.wmClass, title: window.title }, expected, name);
+  }
+  assert.deepEqual(parseWindowList(cases[0]![1], machines)[0]!.area, { x: 2, y: 40, width: 1024, height: 700 });
+});
+
 test('a window that closes while the windows are listed makes the list be read again; another failure is reported', async () => {
   const line = '0x01200003  0 4242   100 80   900 600  chromium.Chromium     praxis-pc Kalender';
   const answers = [new Error('wmctrl failed: X Error of failed request:  BadWindow (invalid Window parameter)'), line];

@@ -1,5 +1,6 @@
 // The screens and windows of an X11 desktop: monitors from xrandr, the window manager's
 // client list from wmctrl, each window's size and state from xwininfo.
+import os from 'node:os';
 import type { Rectangle } from '../ShellWindow.js';
 import { runCommand } from './runCommand.js';
 import type { CommandRunner } from './runCommand.js';
@@ -38,20 +39,45 @@ export function parseMonitors(text: string): X11Monitor[] {
   return monitors;
 }
 
+const WINDOW_LINE = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+(\d+)\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+) +(.*)$/;
+/**
+ * wmctrl pads the class to 20 characters and a blank, then right-aligns the client machine
+ * to the longest one after another blank: two blanks or more, the machine and one blank end
+ * the class. A class may hold blanks ("chromium-browser (<profile>).ombrix-app"), and so may
+ * a title; where several places fit, the one that names a machine of this computer wins.
+ */
+const CLASS_END = / {2,}(\S+)(?= |$)/g;
+
+/** The names a window of this computer gives as its client machine. */
+function localMachines(): Set<string> {
+  return new Set([os.hostname(), 'N/A']);
+}
+
+function classAndTitle(rest: string, machines: ReadonlySet<string>): { wmClass: string; title: string } | undefined {
+  let first: { wmClass: string; title: string } | undefined;
+  for (const match of rest.matchAll(CLASS_END)) {
+    const split = { wmClass: rest.slice(0, match.index), title: rest.slice(match.index + match[0].length + 1) };
+    if (machines.has(match[1]!)) return split;
+    first ??= split;
+  }
+  return first;
+}
+
 /** Lines of `wmctrl -lGpx`: id, desktop, pid, x, y, width, height, class, client machine, title. */
-export function parseWindowList(text: string): X11Window[] {
+export function parseWindowList(text: string, machines: ReadonlySet<string> = localMachines()): X11Window[] {
   const windows: X11Window[] = [];
   for (const line of text.split('\n')) {
-    const match = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+(\d+)\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+\S+ ?(.*)$/.exec(line);
+    const match = WINDOW_LINE.exec(line);
     if (!match) continue;
-    const [, id, desktop, pid, x, y, width, height, wmClass, title] = match;
+    const [, id, desktop, pid, x, y, width, height, rest] = match;
+    const named = classAndTitle(rest!, machines);
+    if (!named) continue;
     windows.push({
       id: Number.parseInt(id!, 16),
       desktop: Number(desktop),
       pid: Number(pid),
       area: { x: Number(x), y: Number(y), width: Number(width), height: Number(height) },
-      wmClass: wmClass!,
-      title: title!.trim(),
+      ...named,
     });
   }
   return windows;
