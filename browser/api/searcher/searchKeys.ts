@@ -42,7 +42,8 @@ export interface SearchKeys {
    * number 100234, "p06" for P-061234), and the first two of each word that starts with a
    * letter and a digit ("p0"): a search by three such characters, or by such two, which start
    * thousands of numbers, reads their patients in result order, and a search by two words
-   * that start with digits reads the patients under both of their starts.
+   * that start with digits reads the patients under both of their starts; a number that
+   * starts with 0 and three more digits has the start of four as well ("0221").
    */
   numberStarts: string[];
   /** "lastname firstname", folded: the order of the results. */
@@ -156,10 +157,22 @@ export function numberStartKey(word: string): string | undefined {
   return undefined;
 }
 
+/**
+ * A number that starts with 0 and three more digits (a phone number with its area code)
+ * has a start key of four: phone numbers of one area share their first three, thousands of
+ * patients, while a search by a phone number's groups ("0696 010") reads the patients of
+ * one such key beside another.
+ */
+const hasDialStart = (word: string): boolean => /^0\d{3}/.test(word);
+
+/** The number-start key of a word (three characters or more, one of them a digit) that a search by two numbers reads. */
+export const numberPairStart = (word: string): string => word.slice(0, hasDialStart(word) ? NUMBER_START_LENGTH + 1 : NUMBER_START_LENGTH);
+
 function numberStartsOf(words: string[]): string[] {
   const starts = new Set<string>();
   for (const word of words) {
     if (isNumberStart(word)) starts.add(word.slice(0, NUMBER_START_LENGTH));
+    if (hasDialStart(word)) starts.add(numberPairStart(word));
     if (isLetteredNumber(word)) starts.add(word.slice(0, LETTERED_NUMBER_START_LENGTH));
   }
   return [...starts];

@@ -75,8 +75,9 @@ describe('search keys and filters', () => {
     for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '022 123', '198 603', '100 221', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
     assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
-    // The first three characters of the words whose first three hold a digit, the first two of a letter and a digit.
-    assert.deepEqual(keys.numberStarts.sort(), ['022', '100', '123', '198', '221', '456', '603', 'a1', 'a12']);
+    // The first three characters of the words whose first three hold a digit, the first four
+    // of one that starts with 0 and three more digits, the first two of a letter and a digit.
+    assert.deepEqual(keys.numberStarts.sort(), ['022', '0221', '100', '123', '198', '221', '456', '603', 'a1', 'a12']);
     // The name's first four letters beside the first letter of each such word, its own among them.
     assert.deepEqual(keys.nameStarts.sort(), ['meie a', 'meie f', 'meie h', 'meie l', 'meie m', 'meie p']);
     assert.deepEqual(searchKeysOf({ id: 'p3', lastName: 'Roß', firstName: 'Eva' }).nameStarts, ['ross e', 'ross r']);
@@ -119,8 +120,8 @@ describe('search keys and filters', () => {
     // A letter and a digit, as practice numbers start, read their key too; two digits are many enough to meet in result order.
     assert.deepEqual(tiersOf('P-0')[1], { filter: { $and: [{ $and: [{ numberStarts: 'p0' }, { words: /^p0/ }] }], $nor: [{ order: /^p0/ }] }, inOrder: false, bound: NUMBER_STARTS_INDEX });
     assert.deepEqual(tiersOf('10'), [{ filter: { words: /^10/ }, inOrder: false }]);
-    // Two words that start with digits: the patients under the number starts of both.
-    const phone = { $and: [{ numberStarts: '051' }, { numberStarts: '198' }, { words: /^0511/ }, { words: /^198/ }] };
+    // Two words that start with digits: the patients under the number starts of both (four of a number with an area code).
+    const phone = { $and: [{ numberStarts: '0511' }, { numberStarts: '198' }, { words: /^0511/ }, { words: /^198/ }] };
     assert.deepEqual(searchFilters(parseSearchText('0511 198', TODAY)), { all: phone, tiers: [{ filter: phone, inOrder: false, bound: NUMBER_STARTS_INDEX }] });
     assert.deepEqual(searchFilters(parseSearchText('0221 12', TODAY)), {
       all: { $and: [{ words: /^0221/ }, { words: /^12/ }] },

@@ -15,7 +15,7 @@ import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, NUMBER_START_LENGTH, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, numberPairStart, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -146,7 +146,7 @@ function pairOf(words: SearchWord[]): PairBound | undefined {
     const second = first && alike.find((word) => word !== first && word.prefix.length >= (letters ? PAIR_SECOND_LETTERS : PAIR_FIRST) && !first.prefix.startsWith(word.prefix));
     if (!first || !second) continue;
     if (letters) return { conditions: [{ wordPairs: letterPairKey(first.prefix, second.prefix) }], index: WORD_PAIRS_INDEX };
-    return { conditions: [first, second].map((word) => ({ numberStarts: word.prefix.slice(0, NUMBER_START_LENGTH) })), index: NUMBER_STARTS_INDEX };
+    return { conditions: [first, second].map((word) => ({ numberStarts: numberPairStart(word.prefix) })), index: NUMBER_STARTS_INDEX };
   }
   return undefined;
 }
