@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { after, describe, it } from 'node:test';
@@ -20,7 +21,7 @@ import { readWindowsSystemProxy } from './windowsSystemProxy.js';
 
 const HOST = 'praxis-platform.test';
 const dir = tempDir({ after });
-const practiceCa = makePrivateCa(dir, [HOST]);
+const practiceCa = makePrivateCa(dir, [HOST, 'localhost']);
 const simulator = await startPlatformSimulator({ tls: practiceCa.servers[HOST]! });
 after(() => simulator.close());
 const proxy = await startTestProxy({ hosts: { [HOST]: '127.0.0.1', 'plain.test': '127.0.0.1' } });
@@ -129,10 +130,10 @@ describe('the trusted certificate authorities', () => {
 describe('requests through a real proxy', () => {
   const settings = (env: NodeJS.ProcessEnv, certificates = [...tls.rootCertificates, practiceCa.ca.toString('utf8')]): NetworkSettings => ({
     proxy: environmentProxy(env) ?? NO_PROXY,
-    certificates,
+    certificates: async () => certificates,
   });
   async function get(url: string, stack: NetworkSettings): Promise<{ status: number; body: string }> {
-    const dispatcher = createDispatcher(stack, { connectTimeoutMs: 5000 });
+    const dispatcher = await createDispatcher(stack, { connectTimeoutMs: 5000 });
     try {
       const response = await request(url, { dispatcher });
       return { status: response.statusCode, body: await response.body.text() };
@@ -186,6 +187,29 @@ describe('requests through a real proxy', () => {
   });
 });
 
+describe('the trusted authorities of direct requests', () => {
+  it('are read by the first TLS connection, once, and never for plain http', async (t) => {
+    const secure = createTlsServer(practiceCa.servers.localhost!, (_request, response) => response.end('secure answer'));
+    await new Promise<void>((ready) => secure.listen(0, '127.0.0.1', ready));
+    t.after(() => new Promise<void>((done) => secure.close(() => done())));
+    const secureUrl = `https://localhost:${(secure.address() as AddressInfo).port}/`;
+    const directUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    let reads = 0;
+    const counted = (certificates: string[]) => async () => (reads++, certificates);
+    const stack = await loadNetworkSettings({ env: {}, platform: 'linux', systemProxy: async () => undefined, certificates: counted([...tls.rootCertificates, practiceCa.ca.toString('utf8')]) });
+    const dispatcher = await createDispatcher(stack, { connectTimeoutMs: 5000 });
+    t.after(() => dispatcher.close());
+    const text = async (url: string) => (await request(url, { dispatcher })).body.text();
+    assert.equal(await text(directUrl), 'plain answer');
+    assert.equal(reads, 0, 'plain http reads no authorities');
+    assert.deepEqual(await Promise.all([text(secureUrl), text(secureUrl), text(`${secureUrl}again`)]), ['secure answer', 'secure answer', 'secure answer']);
+    assert.equal(reads, 1);
+    // Without the practice CA the same server is refused: the connection was checked against the list.
+    const untrusted = await createDispatcher({ proxy: NO_PROXY, certificates: async () => [...tls.rootCertificates] }, { connectTimeoutMs: 5000 });
+    t.after(() => untrusted.close());
+    await assert.rejects(request(secureUrl, { dispatcher: untrusted }), /certificate|self.signed|unable to verify/i);
+  });
+});
 
 describe('the troubleshooting checks and redirects', () => {
   it('follow a redirect within the same host, and not one to another host (a portal or a block page)', async () => {

@@ -2,11 +2,12 @@
 // client, the certificate service, the troubleshooting checks and error reporting send
 // goes through a dispatcher from here. It takes the proxy (the environment's variables,
 // else the Windows system proxy, with a login from the proxy address) and trusts the
-// system's certificate authorities besides Node's. Both are read when the first request
-// needs them, not while a window starts.
+// system's certificate authorities besides Node's. The proxy is read when the first request
+// needs it, not while a window starts; the authorities when the first TLS connection does
+// (a plain-http address never reads them).
 import { createSecureContext } from 'node:tls';
 import type { SecureContext } from 'node:tls';
-import { Agent, Pool, ProxyAgent } from 'undici';
+import { Agent, buildConnector, Pool, ProxyAgent } from 'undici';
 import type { Dispatcher } from 'undici';
 import { log } from '../logger.js';
 import { environmentProxy, NO_PROXY, proxyFor, proxyForLog } from './proxySettings.js';
@@ -18,8 +19,8 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 
 export interface NetworkSettings {
   proxy: ProxySettings;
-  /** Node's bundled authorities, NODE_EXTRA_CA_CERTS and the system's. */
-  certificates: string[];
+  /** Node's bundled authorities, NODE_EXTRA_CA_CERTS and the system's, read once when first asked for. */
+  certificates: () => Promise<string[]>;
 }
 
 export interface NetworkSources {
@@ -54,10 +55,12 @@ async function proxySettings(sources: NetworkSources): Promise<ProxySettings> {
 }
 
 export async function loadNetworkSettings(sources: NetworkSources = realSources()): Promise<NetworkSettings> {
-  const [proxy, certificates] = await Promise.all([proxySettings(sources), sources.certificates()]);
+  const proxy = await proxySettings(sources);
   const proxies = [...new Set([proxy.http, proxy.https].filter((address): address is string => address !== undefined))];
   if (proxies.length > 0) log.info('[http] Requests go through the proxy %s (from the %s)', proxies.map(proxyForLog).join(' and '), proxy.source === 'system' ? 'system settings' : 'environment');
-  return { proxy, certificates };
+  // Reading them and making a secure context of them takes 50-90 ms, which plain http does without.
+  let certificates: Promise<string[]> | undefined;
+  return { proxy, certificates: () => (certificates ??= sources.certificates()) };
 }
 
 let shared: Promise<{ settings: NetworkSettings; dispatcher: Dispatcher }> | undefined;
@@ -68,7 +71,7 @@ export function networkSettings(): Promise<NetworkSettings> {
 }
 
 function sharedStack(): Promise<{ settings: NetworkSettings; dispatcher: Dispatcher }> {
-  shared ??= loadNetworkSettings().then((settings) => ({ settings, dispatcher: createDispatcher(settings) }));
+  shared ??= loadNetworkSettings().then(async (settings) => ({ settings, dispatcher: await createDispatcher(settings) }));
   // A failed reading (a proxy variable that is no address) is told to every request, and read again.
   shared.catch(() => (shared = undefined));
   return shared;
@@ -90,30 +93,56 @@ export async function createHttpDispatcher(options: DispatcherOptions): Promise<
   return createDispatcher(await networkSettings(), options);
 }
 
+/** The secure contexts of a dispatcher: towards the servers, and towards a proxy reached over TLS. */
+interface TlsContexts {
+  secureContext: SecureContext;
+  proxyContext: SecureContext;
+}
+
 /** The dispatcher for these settings (exported for the stack's tests). */
-export function createDispatcher(settings: NetworkSettings, { clientCertificate, connectTimeoutMs = CONNECT_TIMEOUT_MS }: DispatcherOptions = {}): Dispatcher {
-  const secureContext: SecureContext = createSecureContext({
-    ca: settings.certificates,
-    ...(clientCertificate ? { pfx: clientCertificate.pfx, passphrase: clientCertificate.passphrase } : {}),
-  });
-  // Towards a proxy that is itself reached over TLS: the same authorities, no client certificate.
-  const proxyContext = clientCertificate ? createSecureContext({ ca: settings.certificates }) : secureContext;
-  const connect = { secureContext, timeout: connectTimeoutMs };
+export async function createDispatcher(settings: NetworkSettings, { clientCertificate, connectTimeoutMs = CONNECT_TIMEOUT_MS }: DispatcherOptions = {}): Promise<Dispatcher> {
+  let made: Promise<TlsContexts> | undefined;
+  const contexts = (): Promise<TlsContexts> =>
+    (made ??= settings.certificates().then((ca) => {
+      const secureContext = createSecureContext({
+        ca,
+        ...(clientCertificate ? { pfx: clientCertificate.pfx, passphrase: clientCertificate.passphrase } : {}),
+      });
+      // Towards a proxy that is itself reached over TLS: the same authorities, no client certificate.
+      return { secureContext, proxyContext: clientCertificate ? createSecureContext({ ca }) : secureContext };
+    }));
+  // A proxy's agent takes its contexts when it is made, and a client certificate is for TLS only: both at once.
+  const proxied = settings.proxy.http !== undefined || settings.proxy.https !== undefined;
+  const ready = proxied || clientCertificate ? await contexts() : undefined;
+  const connect = directConnector(contexts, connectTimeoutMs);
   return new Agent({
-    connect,
     factory: (origin, poolOptions) => {
       const url = new URL(String(origin));
       const proxy = proxyFor(url, settings.proxy);
-      if (!proxy) return new Pool(url.origin, { ...(poolOptions as Pool.Options), connect });
+      if (!proxy || !ready) return new Pool(url.origin, { ...(poolOptions as Pool.Options), connect });
       return new ProxyAgent({
         uri: proxy,
         // Plain http goes to the proxy as a forwarded request; a proxy may refuse a tunnel to port 80.
         proxyTunnel: url.protocol === 'https:',
-        requestTls: { secureContext, timeout: connectTimeoutMs },
-        proxyTls: { secureContext: proxyContext, timeout: connectTimeoutMs },
+        requestTls: { secureContext: ready.secureContext, timeout: connectTimeoutMs },
+        proxyTls: { secureContext: ready.proxyContext, timeout: connectTimeoutMs },
       });
     },
   });
+}
+
+/** Connections that go directly: a TLS one waits for the secure context, which the first one makes. */
+function directConnector(contexts: () => Promise<TlsContexts>, timeout: number): buildConnector.connector {
+  const plain = buildConnector({ timeout });
+  let secure: Promise<buildConnector.connector> | undefined;
+  return (options, callback) => {
+    if (options.protocol !== 'https:') return plain(options, callback);
+    secure ??= contexts().then(({ secureContext }) => buildConnector({ secureContext, timeout }));
+    secure.then(
+      (connect) => connect(options, callback),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
 }
 
 /** The proxy a request to `url` goes through under the process's settings, once they are read. */
