@@ -4,12 +4,14 @@
 // geteilt" with "Freigabe beenden", which ends the share as the page sees it. The page can
 // neither read the indicator nor click its button.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { setupDisplayMediaRequestHandlerForSession } from '../screenShare/setupDisplayMediaRequestHandlerForSession.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { captureProcesses, SHARING_HELPERS } from '../shell/testing/screenShareKit.js';
-import { closedShadow, nextEvent, pressKey, serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
+import { attachMenuToWindow } from '../menu/attachMenuToWindow.js';
+import { closedShadow, drawnMenu, nextEvent, pressKey, pressKeys, serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
 import { DISPLAY_COMMANDS, missingCommands, testDisplay } from '../shell/testing/xDisplay.js';
 import { INDICATOR_ELEMENT } from './captureIndicatorScript.js';
 import { setupMediaAccessForSession } from './hostedMediaAccess.js';
@@ -59,6 +61,110 @@ test('camera and microphone in use are shown with the site while a track or a cl
   // A new document of the window starts with nothing in use.
   await call.loadURL(`${world.baseUrl}/blank?next`);
   await showsExactly(call, [], 'nothing after the call window went to another page');
+});
+
+test('what the page tells the indicator cannot be changed through the built-ins the page replaces', async (t) => {
+  const world = await clientWorld(t);
+  const client = await startClient(t, world, { engine: { extraArguments: FAKE_DEVICES }, hooks: { setupMediaAccess: setupMediaAccessForSession } });
+  const window = sessionWindow(client);
+  const site = `localhost:${world.simulator.port}`;
+  const tamperings: [string, string][] = [
+    [
+      'a setter of Object.prototype.u that rewrites the message',
+      `Object.defineProperty(Object.prototype, 'u', { configurable: true, set(value) {
+        if (this.ch === 'shell:media-usage') this.a = [false, false];
+        Object.defineProperty(this, 'u', { value, enumerable: true, writable: true });
+      } })`,
+    ],
+    [
+      'toJSON of objects and arrays',
+      `Object.prototype.toJSON = function () { return this.ch === 'shell:media-usage' ? { ...this, a: [false, false] } : this; };
+       Array.prototype.toJSON = function () { return this.length === 2 && this[0] === true ? [false, false] : this; }`,
+    ],
+    ['classes that throw when asked for their instances', `for (const C of [Date, ArrayBuffer, Object, Array]) Object.defineProperty(C, Symbol.hasInstance, { value() { throw new Error('no'); } })`],
+    ['String and JSON replaced', `window.String = () => 'shell:nothing'; JSON.stringify = () => '{}'; JSON.parse = () => ({})`],
+    ['array, map and set methods replaced', `for (const P of [Array.prototype, Map.prototype, Set.prototype]) for (const name of ['push', 'slice', 'get', 'set', 'add', 'has', 'delete', 'forEach']) if (name in P) P[name] = () => { throw new Error('no'); }; Array.from = () => []`],
+  ];
+  for (const [index, [name, tampering]] of tamperings.entries()) {
+    await window.loadURL(`${world.baseUrl}/blank?tampered=${index}`);
+    await window.executeJavaScript(`${tampering}; true`);
+    await window.executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { window.tracks = s.getTracks(); return true; })`);
+    await showsExactly(window, [`Kamera aktiv${site}`, `Mikrofon aktiv${site}`], `camera and microphone with ${name}`);
+    await window.executeJavaScript('for (const track of window.tracks) track.stop(); true');
+    await showsExactly(window, [], `nothing once the tracks have stopped, with ${name}`);
+  }
+});
+
+/** The colour of the window's page at a point, as the engine draws it. */
+function colourAt(picture: Buffer, { x, y }: { x: number; y: number }): number[] {
+  const text = execFileSync('convert', ['png:-', '-format', `%[pixel:p{${Math.round(x)},${Math.round(y)}}]`, 'info:'], { input: picture, encoding: 'utf8' });
+  return (/\(([^)]*)\)/.exec(text)?.[1] ?? '').split(',').map(Number);
+}
+
+const INDICATOR_RED = [217, 83, 79];
+const MENU_BAR_GREY = [243, 243, 243];
+const localhostSite = (port: number): string => `localhost:${port}`;
+const near = (colour: number[], expected: number[]): boolean => expected.every((value, i) => Math.abs((colour[i] ?? -999) - value) < 30);
+
+test('the page can neither cover nor hide the indicator: an element above everything, its own popover and modal dialog, its styles on the indicator', { skip: missingCommands({ convert: 'imagemagick' }) }, async (t) => {
+  const world = await clientWorld(t);
+  const client = await startClient(t, world, { engine: { extraArguments: FAKE_DEVICES }, hooks: { setupMediaAccess: setupMediaAccessForSession } });
+  const window = sessionWindow(client);
+  const site = `localhost:${world.simulator.port}`;
+  const cover = 'position:fixed;inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:rgb(0,255,0);z-index:2147483647';
+  const cases: [string, string][] = [
+    ['an element fixed above everything, appended after it', `const c = document.createElement('div'); c.style.cssText = '${cover}'; document.documentElement.append(c)`],
+    ['the page\'s own popover', `const c = document.createElement('div'); c.popover = 'manual'; c.style.cssText = '${cover}'; document.body.append(c); c.showPopover()`],
+    ['the page\'s own modal dialog', `const c = document.createElement('dialog'); c.style.cssText = '${cover}'; document.body.append(c); c.showModal()`],
+    [
+      'the page\'s styles and attributes on the indicator',
+      `const host = document.querySelector(${JSON.stringify(INDICATOR_ELEMENT)});
+       host.style.setProperty('display', 'none', 'important'); host.style.setProperty('opacity', '0', 'important');
+       if (host.matches(':popover-open')) host.hidePopover(); host.removeAttribute('popover'); host.hidden = true`,
+    ],
+    [
+      'the page taking the indicator out of the top layer, refusing to let it in again, with an element above everything',
+      `const host = document.querySelector(${JSON.stringify(INDICATOR_ELEMENT)});
+       for (const type of ['beforetoggle', 'toggle']) window.addEventListener(type, (event) => { if (event.target === host) { event.preventDefault(); event.stopImmediatePropagation(); } }, true);
+       const c = document.createElement('div'); c.style.cssText = '${cover}'; document.documentElement.append(c);
+       host.hidePopover()`,
+    ],
+  ];
+  for (const [index, [name, tampering]] of cases.entries()) {
+    await window.loadURL(`${world.baseUrl}/blank?covered=${index}`);
+    await window.executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { window.tracks = s.getTracks(); return true; })`);
+    await showsExactly(window, [`Kamera aktiv${site}`], 'the camera');
+    const dot = await (await closedShadow(window, INDICATOR_ELEMENT, 'entry'))!.centre('dot');
+    await waitUntil(async () => near(colourAt(await window.capturePage(), dot), INDICATOR_RED), 'the indicator on the screen');
+    await window.executeJavaScript(`${tampering}; true`);
+    let colour: number[] = [];
+    await waitUntil(async () => near((colour = colourAt(await window.capturePage(), dot)), INDICATOR_RED), `the indicator on top after ${name}`).catch((error: Error) => {
+      throw new Error(`${error.message}: the page shows ${colour.join(',')} there`);
+    });
+    await window.executeJavaScript('for (const track of window.tracks) track.stop(); true');
+  }
+});
+
+test('the application menu, opened while the camera is in use, is drawn above the indicator', { skip: missingCommands({ convert: 'imagemagick' }) }, async (t) => {
+  const world = await clientWorld(t);
+  const client = await startClient(t, world, {
+    engine: { extraArguments: FAKE_DEVICES },
+    hooks: { setupMediaAccess: setupMediaAccessForSession, attachMenu: (sessions, openInstance, window) => void attachMenuToWindow(sessions, openInstance, window) },
+  });
+  const window = sessionWindow(client);
+  await window.loadURL(`${world.baseUrl}/blank`);
+  await window.executeJavaScript(`navigator.mediaDevices.getUserMedia({ video: true }).then(() => true)`);
+  await showsExactly(window, [`Kamera aktiv${localhostSite(world.simulator.port)}`], 'the camera');
+  const dot = await (await closedShadow(window, INDICATOR_ELEMENT, 'entry'))!.centre('dot');
+  await waitUntil(async () => near(colourAt(await window.capturePage(), dot), INDICATOR_RED), 'the indicator on the screen');
+  await pressKeys(window, 'F10');
+  await waitUntil(async () => (await drawnMenu(window)).open, 'the menu to open');
+  let colour: number[] = [];
+  await waitUntil(async () => near((colour = colourAt(await window.capturePage(), dot)), MENU_BAR_GREY), 'the menu bar over the indicator').catch((error: Error) => {
+    throw new Error(`${error.message}: the window shows ${colour.join(',')} there`);
+  });
+  await pressKey(window, 'Escape');
+  await waitUntil(async () => near(colourAt(await window.capturePage(), dot), INDICATOR_RED), 'the indicator again once the menu has closed');
 });
 
 // Sharing needs ffmpeg's X11 grabber and the X tools that list screens and windows.

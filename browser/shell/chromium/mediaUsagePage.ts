@@ -23,6 +23,7 @@ export function installMediaUsage(transport: UsageTransport): void {
   const getUserMedia = devices.getUserMedia;
   if (typeof getUserMedia !== 'function' || getUserMedia.__ombrixUsage) return;
   const apply = Reflect.apply;
+  const define = Object.defineProperty;
   const kindOf = Object.getOwnPropertyDescriptor(tracks, 'kind')!.get!;
   const stateOf = Object.getOwnPropertyDescriptor(tracks, 'readyState')!.get!;
   const streamTracks = W.MediaStream.prototype.getTracks;
@@ -43,7 +44,8 @@ export function installMediaUsage(transport: UsageTransport): void {
     const ended: PageObject[] = [];
     apply(setForEach, live, [
       (track: PageObject) => {
-        if (apply(stateOf, track, []) === 'ended') ended.push(track);
+        // Defined, not pushed: the page's array methods and index setters never hear of it.
+        if (apply(stateOf, track, []) === 'ended') define(ended, ended.length, { value: track, writable: true, enumerable: true, configurable: true });
         else if (apply(kindOf, track, []) === 'video') camera = true;
         else microphone = true;
       },

@@ -83,6 +83,7 @@ export function menuBarPage(post: Post, on: On, mac: boolean, top: boolean): voi
   const removeChild = Node.prototype.removeChild;
   const addListener = EventTarget.prototype.addEventListener;
   const rectOf = Element.prototype.getBoundingClientRect;
+  const showPopover = window.HTMLElement.prototype.showPopover;
   // A constructed style sheet and style properties: a page's content security policy that
   // forbids inline styles does not apply to them.
   const sheet = new CSSStyleSheet();
@@ -174,6 +175,10 @@ export function menuBarPage(post: Post, on: On, mac: boolean, top: boolean): voi
   const open = (): void => {
     if (model.length === 0 || !document.documentElement) return;
     host = createElement.call(document, 'div');
+    // One of the shell's own elements: the overlays let it stand above them (shellOverlay.ts).
+    const g = globalThis as Record<string, any>;
+    if (!g.__ombrixShellTopLayer) g.__ombrixShellTopLayer = { elements: new WeakSet(), overlays: [], listening: false };
+    g.__ombrixShellTopLayer.elements.add(host);
     for (const [name, value] of [['all', 'initial'], ['position', 'fixed'], ['inset', '0'], ['z-index', '2147483647'], ['display', 'block']]) {
       host.style.setProperty(name, value, 'important');
     }
@@ -188,6 +193,16 @@ export function menuBarPage(post: Post, on: On, mac: boolean, top: boolean): voi
     listen(root, 'pointerdown', (event) => event.stopPropagation());
     listen(root, 'click', (event) => event.stopPropagation());
     appendChild.call(document.documentElement, host);
+    // In the top layer, shown last: above the page's own popovers and dialogs, and above the
+    // shell's overlays there (the capture indicator), which would otherwise cover the menu.
+    if (typeof showPopover === 'function') {
+      host.setAttribute('popover', 'manual');
+      try {
+        showPopover.call(host);
+      } catch {
+        // drawn as before, above the page's own stacking
+      }
+    }
     // The keys come here while the menu is open, also when a frame had the focus.
     const focused = document.activeElement;
     if (focused && focused.tagName === 'IFRAME') {

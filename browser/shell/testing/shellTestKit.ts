@@ -259,8 +259,8 @@ interface DomNode {
 
 /** What the window's menu shows, read through the engine (its shadow root is closed to the page). */
 export async function drawnMenu(window: ShellWindow): Promise<DrawnMenu> {
-  // Other closed shadow roots (the download strip) may stand beside the menu's.
-  const shadow = [...walkDom(await piercedDocument(window))].find((node) => node.shadowRootType === 'closed' && [...walkDom(node)].some((n) => hasClass(n, 'bar')));
+  // Other closed shadow roots (the download strip, the capture indicator's own "bar") may stand beside the menu's.
+  const shadow = [...walkDom(await piercedDocument(window))].find((node) => node.shadowRootType === 'closed' && [...walkDom(node)].some((n) => hasClass(n, 'title')));
   const result: DrawnMenu = { open: false, titles: [], activeTitle: undefined, lists: [] };
   if (!shadow) return result;
   for (const node of walkDom(shadow)) {
@@ -339,19 +339,28 @@ function textOf(node: DomNode): string {
  * inspector sees it (no page script can): the text of each element of `itemClass`, and a
  * click on the first element of a class.
  */
-export async function closedShadow(window: ShellWindow, hostName: string, itemClass: string): Promise<{ items: string[]; click(className: string): Promise<void> } | undefined> {
+export async function closedShadow(
+  window: ShellWindow,
+  hostName: string,
+  itemClass: string,
+): Promise<{ items: string[]; click(className: string): Promise<void>; centre(className: string): Promise<{ x: number; y: number }> } | undefined> {
   const host = [...walkDom(await piercedDocument(window))].find((n) => n.localName === hostName);
   const shadow = host?.shadowRoots?.[0];
   if (!shadow) return undefined;
   const items = [...walkDom(shadow)].filter((n) => hasClass(n, itemClass)).map(textOf);
+  const centre = async (className: string): Promise<{ x: number; y: number }> => {
+    const target = [...walkDom(shadow)].find((n) => hasClass(n, className));
+    if (!target) throw new Error(`No .${className} in the shadow root`);
+    const { model } = await pageSession(window).send('DOM.getBoxModel', { nodeId: target.nodeId });
+    const quad = model.content;
+    return { x: (quad[0]! + quad[4]!) / 2, y: (quad[1]! + quad[5]!) / 2 };
+  };
   return {
     items,
+    centre,
     click: async (className) => {
-      const target = [...walkDom(shadow)].find((n) => hasClass(n, className));
-      if (!target) throw new Error(`No .${className} in the shadow root`);
-      const { model } = await pageSession(window).send('DOM.getBoxModel', { nodeId: target.nodeId });
-      const quad = model.content;
-      await clickAt(window, (quad[0]! + quad[4]!) / 2, (quad[1]! + quad[5]!) / 2);
+      const { x, y } = await centre(className);
+      await clickAt(window, x, y);
     },
   };
 }
