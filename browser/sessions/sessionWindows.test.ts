@@ -222,12 +222,21 @@ describe('session windows', () => {
     assert.equal(await window.executeJavaScript("document.getElementById('retrying').hidden"), true);
   });
 
-  it('a page that stops responding gets one box, titled with the client\'s name, which goes by itself once the page answers again; both are logged', async (t) => {
+  it('a page that stops responding gets one box, opened without asking the hung page or its neighbours in the same process, titled with the client\'s name, which goes by itself once the page answers again; both are logged', async (t) => {
     const logs = captureLogs();
     t.after(() => logs.stop());
     const client = await startClient(t, world, { options: { instanceId: 'hangs' } });
     const window = sessionWindow(client, 'hangs');
     await waitUntil(() => window.getURL().endsWith('/start') && window.isVisible(), 'the start page');
+    // A window of the same page process, which hangs with it.
+    const opened = nextEvent<[ShellWindow]>(window, 'child-window-created');
+    await window.executeJavaScript(`void window.open('/start?neighbour', 'ombrix-app-neighbour')`);
+    const [neighbour] = await opened;
+    const answers = async (w: ShellWindow): Promise<boolean> => (await w.executeJavaScript('document.readyState').catch(() => '')) === 'complete';
+    await waitUntil(async () => neighbour.getURL().endsWith('/start?neighbour') && (await answers(neighbour)), 'the neighbour window');
+    // The box comes from our process: a window asked of a hung page would open only after the hang.
+    const asked: string[] = [];
+    for (const hung of [window, neighbour]) t.after((hung as ChromiumWindow).pageTarget!.session.on('Page.windowOpen', ({ url }) => asked.push(url)));
     const created = nextEvent<[ShellWindow]>(client.app, 'browser-window-created');
     window.hangPage();
     const [box] = await created;
@@ -241,11 +250,14 @@ describe('session windows', () => {
     const reloads = logs.messages('info').filter((line) => line.includes('Reloading the page')).length;
     window.terminateScript();
     await waitUntil(() => box.isDestroyed(), 'the box to go by itself');
-    await waitUntil(async () => (await window.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the page to answer');
+    await waitUntil(() => answers(window), 'the page to answer');
+    await waitUntil(() => answers(neighbour), 'the neighbour to answer');
     assert.ok(window.getURL().endsWith('/start'));
     assert.equal(logs.messages('info').filter((line) => line.includes('Reloading the page')).length, reloads);
     assert.ok(logs.messages('warn').some((line) => line.startsWith(`[SessionManager] The page of window ${window.id} stopped responding: ${world.baseUrl}/start`)), logs.messages('warn').join('\n'));
     await waitUntil(() => logs.messages('info').includes(`[SessionManager] The page of window ${window.id} responds again`), 'the recovery in the log');
+    assert.deepEqual(asked, [], 'no window was asked of the hung pages');
+    assert.deepEqual(logs.messages('warn').filter((line) => line.startsWith('[openExternal]')), []);
   });
 
   it('frame names beginning with ombrix-app open inside the client; others go to the system browser', async (t) => {

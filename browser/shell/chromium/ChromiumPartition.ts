@@ -406,7 +406,9 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
 
   private async openFromExistingWindow(window: ChromiumWindow, markerId: number): Promise<boolean> {
     const { width, height } = window.getBounds();
-    const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.isClosing() && !w.pageTarget.session.isDetached);
+    // Never one whose page hangs (the box that says so opens meanwhile), nor its neighbours in
+    // the same page process: the window would wait for them, and open late, unasked for.
+    const openers = this.getWindows().filter((w) => w !== window && w.pageTarget && !w.isClosing() && w.pageTarget.isAnswering());
     for (const opener of openers) {
       const session = opener.pageTarget!.session;
       const ask = async (): Promise<boolean> => {
@@ -477,10 +479,12 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       ahead.target = { session, targetId: targetInfo.targetId };
       return resume();
     }
-    if (markerWindowId(targetInfo.url) !== undefined && !targetInfo.openerId) {
-      // A window asked for from a page that hung, opened late after another way had opened it.
+    if (windowId !== undefined) {
+      // A window asked for from a page that hung, opened late after another way had opened it
+      // (or a page's own open of such an address): nobody waits for it.
+      log.debug('[shell] A window for %s that nobody waits for was closed', targetInfo.url || request?.url);
       this.browserSession().fire('Target.closeTarget', { targetId: targetInfo.targetId }, () => undefined);
-      return;
+      return resume();
     }
     const opener = targetInfo.openerId ? this.windowByTargetOrFrame(targetInfo.openerId) : undefined;
     if (!opener) return this.closeStrayWindow(session, targetInfo);

@@ -142,6 +142,8 @@ export interface PageTargetHooks {
 
 const HEARTBEAT_INTERVAL_MS = 2_000;
 const UNRESPONSIVE_AFTER_MS = 5_000;
+/** A probe answers within a millisecond or so; one open this long means the page's process is busy or hangs. */
+const ANSWERING_WITHIN_MS = 1_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function isLoopbackUrl(url: string): boolean {
@@ -459,6 +461,15 @@ export class PageTarget {
       .catch(() => {
         if (this.probeStarted === started) this.probeStarted = undefined;
       });
+  }
+
+  /**
+   * Whether the page's process answers now: it has not crashed, hung or stopped for a dialog
+   * or a login of its own. What is asked of a page that does not would wait as long as it does.
+   */
+  isAnswering(): boolean {
+    if (this.session.isDetached || this.crashed || this.unresponsive || this.dialogOpen || this.challenges.size > 0) return false;
+    return this.probeStarted === undefined || Date.now() - this.probeStarted < ANSWERING_WITHIN_MS;
   }
 
   /** A challenge was answered: the page may answer again. */
