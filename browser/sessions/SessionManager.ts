@@ -10,6 +10,7 @@ import type { SenderIdentity } from '../shell/Bridge.js';
 import type { Partition } from '../shell/Partition.js';
 import type { NewWindowHandler, ShellWindow } from '../shell/ShellWindow.js';
 import { addressBeforeError, errorPageUrl } from './errorPage.js';
+import { loggedAddress } from './loggedAddress.js';
 import { makeTitle, titlePrefix, titleSuffix } from './makeTitle.js';
 import { insertLegacyMark, legacyMarkApplies, USER_AGENT_TOKEN } from './userAgentMark.js';
 import { programWindowIcon } from './windowIcon.js';
@@ -326,7 +327,7 @@ export class SessionManager {
   /** One box per hang; it goes by itself when the page answers again (or its window closes). */
   private async askWaitOrReload(window: ShellWindow): Promise<void> {
     if (this.unresponsive.has(window)) return;
-    log.warn(`[SessionManager] The page of window ${window.id} stopped responding: ${window.getURL()}`);
+    log.warn(`[SessionManager] The page of window ${window.id} stopped responding: ${loggedAddress(window.getURL())}`);
     const gone = new AbortController();
     this.unresponsive.set(window, gone);
     const recovered = (): void => gone.abort();

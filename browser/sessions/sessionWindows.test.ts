@@ -228,6 +228,8 @@ describe('session windows', () => {
     const client = await startClient(t, world, { options: { instanceId: 'hangs' } });
     const window = sessionWindow(client, 'hangs');
     await waitUntil(() => window.getURL().endsWith('/start') && window.isVisible(), 'the start page');
+    // Patient data in the address, which the log line of the hang must not carry.
+    await window.loadURL(`${world.baseUrl}/start?patient=Erika+Mustermann#geb-1964-08-12`);
     // A window of the same page process, which hangs with it.
     const opened = nextEvent<[ShellWindow]>(window, 'child-window-created');
     await window.executeJavaScript(`void window.open('/start?neighbour', 'ombrix-app-neighbour')`);
@@ -252,9 +254,10 @@ describe('session windows', () => {
     await waitUntil(() => box.isDestroyed(), 'the box to go by itself');
     await waitUntil(() => answers(window), 'the page to answer');
     await waitUntil(() => answers(neighbour), 'the neighbour to answer');
-    assert.ok(window.getURL().endsWith('/start'));
+    assert.ok(window.getURL().endsWith('/start?patient=Erika+Mustermann#geb-1964-08-12'));
     assert.equal(logs.messages('info').filter((line) => line.includes('Reloading the page')).length, reloads);
-    assert.ok(logs.messages('warn').some((line) => line.startsWith(`[SessionManager] The page of window ${window.id} stopped responding: ${world.baseUrl}/start`)), logs.messages('warn').join('\n'));
+    const stopped = logs.messages('warn').filter((line) => line.includes('stopped responding'));
+    assert.deepEqual(stopped, [`[SessionManager] The page of window ${window.id} stopped responding: ${world.baseUrl}/start`]);
     await waitUntil(() => logs.messages('info').includes(`[SessionManager] The page of window ${window.id} responds again`), 'the recovery in the log');
     assert.deepEqual(asked, [], 'no window was asked of the hung pages');
     assert.deepEqual(logs.messages('warn').filter((line) => line.startsWith('[openExternal]')), []);
