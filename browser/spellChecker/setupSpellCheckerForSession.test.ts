@@ -34,8 +34,8 @@ describe('setupSpellCheckerForSession', () => {
     setupSpellCheckerForSession(partition, englishWindows);
     assert.deepEqual(partition.getSpellCheckerLanguages(), ['de-DE', 'en-US']);
     assert.deepEqual(logs.messages('info').filter((m) => m.startsWith('[spellchecker]')), [
-      '[spellchecker] Languages set to de-DE, en-US (candidates: de-DE, en_US, en-US, de)',
-      '[spellchecker] Languages set to de-DE, en-US (candidates: de-DE, en_US, en-US, de)',
+      '[spellchecker] Languages set to de-DE, en-US (candidates: de-DE, en-US, de)',
+      '[spellchecker] Languages set to de-DE, en-US (candidates: de-DE, en-US, de)',
     ]);
     assert.equal(partition.listenerCount('spellcheck-dictionary-initialized'), 1, 'the log hooks once per partition');
 
@@ -74,6 +74,15 @@ describe('setupSpellCheckerForSession', () => {
     await shell.quit();
     const preferences = JSON.parse(readFileSync(path.join(partition.profileDir, 'Default', 'Preferences'), 'utf8')) as { spellcheck: { dictionaries: string[] } };
     assert.equal(preferences.spellcheck.dictionaries[0], 'de-DE');
+  });
+
+  it('names each candidate once, however the system spells it', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const shell = await startShell(t);
+    const partition = shell.partition('german');
+    setupSpellCheckerForSession(partition, { platform: 'linux', systemLocale: 'de_DE', preferredLanguages: ['de_DE', 'de-de', 'en_GB'] });
+    assert.deepEqual(logs.messages('info').filter((m) => m.startsWith('[spellchecker]')), ['[spellchecker] Languages set to de-DE, en-GB (candidates: de-DE, en-GB)']);
   });
 
   it('on macOS does nothing', async (t) => {

@@ -41,9 +41,20 @@ function installLogHooks(partition: Partition): void {
   partition.on('spellcheck-dictionary-initialized', (languageCode) => log.debug(`[spellchecker] Dictionary for ${languageCode} initialized`));
 }
 
-/** Each candidate once: the system's locale is often its preferred language too, and a repeat yields nothing new. */
+/**
+ * Each candidate once, in the engine's form ("de_DE" is "de-DE"): the system's locale is
+ * often its preferred language too (or German, in another spelling), and a repeat yields nothing new.
+ */
 function candidateLanguages(environment: LanguageEnvironment): string[] {
-  return [...new Set([FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages].filter((code) => code))];
+  const seen = new Set<string>();
+  const candidates: string[] = [];
+  for (const code of [FIRST_LANGUAGE, environment.systemLocale, ...environment.preferredLanguages]) {
+    const tag = code.trim().replace(/_/g, '-');
+    if (!tag || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    candidates.push(tag);
+  }
+  return candidates;
 }
 
 /**
