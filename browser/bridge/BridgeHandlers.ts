@@ -5,6 +5,7 @@
 import { log } from '../logger.js';
 import type { BridgeRouter, BridgeValue, SenderIdentity } from '../shell/Bridge.js';
 import { channelOf, INTERNAL_BRIDGE, MAIN_BRIDGE, PRINTING_BRIDGE } from './bridgeTable.js';
+import { PageGoneError } from './PageGoneError.js';
 import type { BridgeTable, SenderCheck } from './bridgeTable.js';
 import { STATIC_PATH } from '../appFolder.js';
 import { senderHostPatterns, verifySenderIsLocalRendererPage, verifySenderIsOmbrixApp, verifySenderIsTopLevel } from './senderChecks.js';
@@ -128,7 +129,11 @@ export class BridgeHandlers {
         checkSender(check, sender, frames);
         const implementation = this.implementations.get(channel);
         if (!implementation) throw new Error(`${channel} is not available in this client`);
-        void Promise.resolve(implementation(sender, ...args)).catch((error: unknown) => log.error(`[bridge] ${channel} failed:`, error));
+        void Promise.resolve(implementation(sender, ...args)).catch((error: unknown) => {
+          // A document that ended meanwhile (a window closed while it opened, Ctrl+C at start-up) is no failure.
+          if (error instanceof PageGoneError) log.debug(`[bridge] ${channel} not run: ${error.message}`);
+          else log.error(`[bridge] ${channel} failed:`, error);
+        });
       } catch (error) {
         log.warn(`[bridge] ${channel} refused: ${(error as Error).message}`);
       }

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
+import { captureLogs } from '../../devtools/testing/captureLogs.js';
+import { setLogLevel } from '../logger.js';
 import type { SessionManager } from '../sessions/SessionManager.js';
-import type { SenderIdentity } from '../shell/Bridge.js';
-import { PageServices } from './pageServices.js';
+import type { BridgeRouter, MessageListener, SenderIdentity } from '../shell/Bridge.js';
+import { BridgeHandlers } from './BridgeHandlers.js';
+import { channelOf } from './bridgeTable.js';
+import { PageServices, providePageServices } from './pageServices.js';
 
 // The services' modules load with the first page that uses them: a document that ends while
 // its call waits for them must not get a folder watcher or socket that nobody ends.
@@ -21,6 +25,25 @@ describe('page services of a document that ends while they load', () => {
     services.startDocument(page);
     await assert.rejects(call, /went away/);
     assert.equal(made, 0);
+  });
+
+  it('a one-way call of a document whose window closed before its configuration came is no failure: one debug line, no stack trace', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    setLogLevel('debug');
+    t.after(() => setLogLevel('info'));
+    const listeners = new Map<string, MessageListener>();
+    const router = { handle: () => () => undefined, on: (channel: string, listener: MessageListener) => (listeners.set(channel, listener), () => undefined) } as unknown as BridgeRouter;
+    // The page's first script asks for the folder watcher's callback while the bridge loads; Ctrl+C closes the window.
+    const channel = channelOf('omApiFileWatcher', 'setCallbackFn');
+    const handlers = new BridgeHandlers(router, [{ omApiFileWatcher: { setCallbackFn: { kind: 'callback', check: 'none' } } }]);
+    providePageServices(handlers, new PageServices(sessions));
+    const page = { ...sender(3), world: 'page', isMainFrame: true, url: 'http://localhost/start' } as SenderIdentity;
+    listeners.get(channel)!(page);
+    (page.window as unknown as EventEmitter).emit('closed');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(logs.messages('error'), []);
+    assert.deepEqual(logs.messages('debug').filter((line) => line.startsWith('[bridge]')), [`[bridge] ${channel} not run: The page went away before its bridge had loaded`]);
   });
 
   it('a call that came before the configuration is answered with the services made from it', async () => {

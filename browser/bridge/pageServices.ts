@@ -16,6 +16,7 @@ import type { SessionManager } from '../sessions/SessionManager.js';
 import type { BridgeValue, SenderIdentity } from '../shell/Bridge.js';
 import type { BridgeHandlers } from './BridgeHandlers.js';
 import { callbackChannel, channelOf } from './bridgeTable.js';
+import { PageGoneError } from './PageGoneError.js';
 import type { PageConfiguration } from './pageBridges.js';
 
 interface PageServiceSet {
@@ -115,7 +116,7 @@ export class PageServices {
   private async with<T>(sender: SenderIdentity, use: (services: PageServiceSet, modules: ServiceModules) => T): Promise<Awaited<T>> {
     const services = await this.services(sender);
     const modules = await loadServiceModules();
-    if (this.pages.get(sender.pageId) !== services) throw new Error('The page went away before its services were ready');
+    if (this.pages.get(sender.pageId) !== services) throw new PageGoneError('The page went away before its services were ready');
     return await use(services, modules);
   }
 
@@ -143,7 +144,7 @@ export class PageServices {
   dispose(pageId: number): void {
     const waiting = this.waiting.get(pageId);
     this.waiting.delete(pageId);
-    waiting?.reject(new Error('The page went away before its bridge had loaded'));
+    waiting?.reject(new PageGoneError('The page went away before its bridge had loaded'));
     this.endServices(pageId);
   }
 
