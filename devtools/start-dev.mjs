@@ -6,6 +6,7 @@
 // saved logins work.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +15,24 @@ import { canStartSessionBus, startSessionBus } from './sessionBus.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVELOPMENT_PORT = 8642;
 
+// A second `npm start` beside a running one: its simulator holds the port.
+const portInUse = await new Promise((resolve) => {
+  const probe = net.createServer();
+  probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+  probe.listen(DEVELOPMENT_PORT, '127.0.0.1', () => probe.close(() => resolve(false)));
+});
+if (portInUse) {
+  console.error(`Port ${DEVELOPMENT_PORT} is in use: does \`npm start\` run already? A second instance beside it: node bin/ombrix-app.js --dev --instance-id praxis2`);
+  process.exit(1);
+}
+
 const simulator = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devtools', 'platform-sim', 'cli.ts'), '--port', String(DEVELOPMENT_PORT)], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 simulator.on('exit', (code) => {
   if (code) {
-    console.error(`The platform simulator ended (exit ${code}); is port ${DEVELOPMENT_PORT} taken?`);
+    console.error(`The platform simulator ended (exit ${code}).`);
     process.exit(1);
   }
 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
@@ -24,6 +26,18 @@ describe('platform simulator command line', () => {
     assert.equal((await fetch(`${String(info.url)}/account`)).status, 401);
     child.kill('SIGTERM');
     assert.equal(await exited, 0);
+  });
+
+  it('a port in use ends it with one line, no stack trace, and exit code 1', async (t) => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    t.after(() => holder.close());
+    const { port } = holder.address() as AddressInfo;
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', String(port)], { cwd: PROJECT_ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 1);
+    assert.equal(stderr, `Port ${port} is in use: does the simulator ("npm start") run already?\n`);
   });
 
   it('refuses a port that is not a number', async () => {

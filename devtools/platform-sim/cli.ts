@@ -51,7 +51,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const simulator = await startPlatformSimulator({ port, faults: json(values.faults, 'faults'), data: json(values.data, 'data') });
+async function start(): Promise<Awaited<ReturnType<typeof startPlatformSimulator>>> {
+  try {
+    return await startPlatformSimulator({ port, faults: json(values.faults, 'faults'), data: json(values.data, 'data') });
+  } catch (error) {
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    process.stderr.write(inUse ? `Port ${port} is in use: does the simulator ("npm start") run already?\n` : `The platform simulator could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
+const simulator = await start();
 const { username, password, formView, documentView, appointmentSearch, year } = simulator.practice;
 let updateTrial: Record<string, unknown> | undefined;
 if (values['update-trial']) {
