@@ -158,6 +158,8 @@ describe('Utils path checks', () => {
     assert.equal(await u.createDirectory(path.join(home, 'a')), false);
     assert.equal(await u.createDirectory(path.join(home, 'file')), false);
     assert.equal(await u.createDirectory(path.join(home, 'file', 'sub')), false);
+    // Where nothing can be made (no such file for a new child of /proc), false at once: the runtime's recursive mkdir spins there for ever.
+    if (process.platform === 'linux') assert.equal(await u.createDirectory(`/proc/ombrix-${process.pid}/a`), false);
   });
 });
 

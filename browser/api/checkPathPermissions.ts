@@ -1,8 +1,9 @@
 // Answers a page's questions about a path (does it exist, may the user read it, may the
 // user write into the folder) and creates folders for it. Never fails: an error is false.
 import { constants, existsSync } from 'node:fs';
-import { access, mkdir, rm, writeFile } from 'node:fs/promises';
+import { access, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { makeFolders } from '../makeFolders.js';
 
 export type PathPermission = 'EXIST' | 'READ' | 'WRITE';
 
@@ -44,7 +45,7 @@ export async function createDirectory(given: string, home: string): Promise<bool
   try {
     const target = String(given).startsWith('$HOME') ? home + String(given).slice('$HOME'.length) : String(given);
     if (!path.isAbsolute(target) || existsSync(target)) return false;
-    await mkdir(target, { recursive: true });
+    await makeFolders(target);
     return true;
   } catch {
     return false;

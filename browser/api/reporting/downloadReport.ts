@@ -1,7 +1,6 @@
 // The report run driver: checks the input, prepares the output place, makes the platform
 // client and the CSV writer, runs the report and prints its outcome. Never raises; answers
 // whether the run succeeded.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CsvGenerator } from '../CsvGenerator.js';
 import { PlatformApi } from '../PlatformApi.js';
@@ -14,6 +13,7 @@ import type { ReportClass } from './Report.js';
 import type { ReportOutput } from './reportTypes.js';
 import { besideDataOutput, standardOutput } from './reportTypes.js';
 import { checkOutputFile } from './checkOutputFile.js';
+import { makeFolders } from '../../makeFolders.js';
 import { PRIVATE_FOLDER_MODE } from '../../privateModes.js';
 
 /** The fields the driver reads from a report record or a records export record. */
@@ -51,7 +51,7 @@ export async function downloadReport(
     if (record.outputPath) {
       const folder = path.join(record.outputPath, String(year));
       try {
-        await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await makeFolders(folder, PRIVATE_FOLDER_MODE);
       } catch (error) {
         throw new Error(`The export folder ${folder} cannot be created: ${(error as Error).message}`, { cause: error });
       }

@@ -116,6 +116,10 @@ describe('report runs in scripts and scheduled jobs', () => {
         },
         /^The export folder .*2024 cannot be created: ENOTDIR/,
       ],
+      // The runtime's recursive mkdir never settles there.
+      ...(process.platform === 'linux'
+        ? [['a records export where no folder can be made (/proc)', () => ['--download-mhr-entries', '--filter-year', '2024', '--output-path', `/proc/ombrix-${process.pid}`], /^The export folder \/proc\/ombrix-\d+\/2024 cannot be created: ENOENT/] as [string, (home: string) => string[], RegExp]]
+        : []),
     ];
     for (const [name, args, message] of cases) {
       it(name, async (t) => {
