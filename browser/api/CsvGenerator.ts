@@ -271,7 +271,9 @@ export class CsvGenerator {
       await write('\n');
     } catch (error) {
       const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-      throw new Error(`The CSV could not be written to standard output (${reason})`, { cause: error });
+      // `| head` has what it wanted: the export is incomplete, and said so in one line.
+      const why = reason === 'EPIPE' ? ': its reader closed it' : '';
+      throw new Error(`The CSV could not be written to standard output${why} (${reason})`, { cause: error });
     }
   }
 

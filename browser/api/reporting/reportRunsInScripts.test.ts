@@ -75,7 +75,8 @@ describe('report runs in scripts and scheduled jobs', () => {
     assert.equal(result.code, 1);
     assert.match(result.stdout, /^"id";"form_type_name";/);
     assert.equal(result.stdout.split('\n').length, 2);
-    assert.match(result.stderr, new RegExp(`^${ERROR} The CSV could not be written to standard output \\(EPIPE\\)$`, 'm'));
+    assert.match(result.stderr, new RegExp(`^${ERROR} The CSV could not be written to standard output: its reader closed it \\(EPIPE\\)$`, 'm'));
+    assert.doesNotMatch(result.stderr, /^\s+at /m);
     assert.doesNotMatch(result.stderr, new RegExp(SUCCESS));
     const log = logOf(home);
     assert.doesNotMatch(log, /Uncaught|Unhandled/);
