@@ -4,8 +4,10 @@ import { log } from '../logger.js';
 import { NoAnswerError } from './ServerApi.js';
 import type { ServerApi } from './ServerApi.js';
 import { mapFiltersToQueryParams } from './reporting/mapFiltersToQueryParams.js';
+import { appointmentsOf } from './reporting/appointmentsPage.js';
 import { formsPageOf } from './reporting/formsPage.js';
 import type { FormsPage } from './reporting/formsPage.js';
+import { readJsonAnswer } from './jsonAnswer.js';
 import type { RawAnswer } from './jsonAnswer.js';
 
 export const APPOINTMENT_SEARCH_PAGE_SIZE = 100;
@@ -81,17 +83,26 @@ export class PlatformApi {
     return this.getOrThrowError(`/api/calendar/v1/${segment(practiceId)}/search_presets/${segment(templateName)}`, 'Template not found');
   }
 
-  /** All events of a stored search, page by page; a query text that is not JSON raises the parser's error. */
-  async fetchEventsFromQuery(practiceId: string, query: string): Promise<unknown[]> {
+  /**
+   * All events of a stored search, page by page; a query text that is not JSON raises the
+   * parser's error. `onAnswer` is given each page's answer as it came, unread bytes and all,
+   * with the number of pages (for a reader elsewhere: `appointmentsOf(readJsonAnswer(answer))`).
+   */
+  async fetchEventsFromQuery(practiceId: string, query: string, onAnswer?: (answer: RawAnswer, totalPages: number) => void): Promise<unknown[]> {
     const parsed: unknown = JSON.parse(query);
     const url = this.url(`/api/calendar/v1/${segment(practiceId)}/search`);
-    const page = async (start: number): Promise<Json> =>
-      (await this.serverApi.post(url, { json: { query: parsed, limit: APPOINTMENT_SEARCH_PAGE_SIZE, start } })) as Json;
+    let totalPages = 0;
+    const page = async (start: number): Promise<Json> => {
+      const answer = await this.serverApi.postAnswer(url, { json: { query: parsed, limit: APPOINTMENT_SEARCH_PAGE_SIZE, start } });
+      const read = readJsonAnswer(answer) as Json;
+      if (start === 1) totalPages = Number(read.total_pages);
+      onAnswer?.(answer, totalPages);
+      return read;
+    };
     try {
       const first = await page(1);
-      const totalPages = Number(first.total_pages);
-      const events = [...listOf(first.root)];
-      for (let p = 1; p < totalPages; p++) events.push(...listOf((await page(APPOINTMENT_SEARCH_PAGE_SIZE * p)).root));
+      const events = [...appointmentsOf(first)];
+      for (let p = 1; p < totalPages; p++) events.push(...appointmentsOf(await page(APPOINTMENT_SEARCH_PAGE_SIZE * p)));
       return events;
     } catch (error) {
       log.debug('[PlatformApi] %s', (error as Error).message);
@@ -185,9 +196,4 @@ export class PlatformApi {
       `Error fetching file chunk ${chunkId}`,
     );
   }
-}
-
-function listOf(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new Error('The answer holds no list');
-  return value;
 }

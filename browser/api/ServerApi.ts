@@ -79,6 +79,11 @@ export class ServerApi {
     return this.send('GET', url);
   }
 
+  /** A POST whose body is handed over unread; its cookies are taken as for `post`. */
+  postAnswer(url: string, options: PostOptions = {}): Promise<RawAnswer> {
+    return this.send('POST', url, options);
+  }
+
   private async send(method: 'GET' | 'POST', url: string, options: PostOptions = {}): Promise<RawAnswer> {
     const what = describe(method, url);
     const headers: Record<string, string> = {

@@ -87,6 +87,19 @@ describe('Cryptor', () => {
     assert.deepEqual(fetched, ['aes:k-file', 'rsa:kp-main']);
   });
 
+  it('a fork decrypts with the same keys and fetchers, and unlocks and fetches each key again itself', async () => {
+    const { cryptor, fetched } = await readyCryptor();
+    const forms = encryptor.text('Formular', 'k-forms', practiceKeys.get('k-forms') as Uint8Array);
+    const file = encryptor.text('Datei', 'k-file', fileKey);
+    assert.equal(await cryptor.decrypt(file), 'Datei');
+    const fork = cryptor.fork();
+    assert.deepEqual(await Promise.all([fork.decrypt(forms), fork.decrypt(file), fork.decrypt(file)]), ['Formular', 'Datei', 'Datei']);
+    assert.deepEqual(fetched, ['aes:k-file', 'rsa:kp-main', 'aes:k-file', 'rsa:kp-main']);
+    // The fork's keys are its own: the original fetches nothing more.
+    assert.equal(await cryptor.decrypt(file), 'Datei');
+    assert.equal(fetched.length, 4);
+  });
+
   it('gives the bytes of protected keys as they were protected', async () => {
     const { cryptor } = await readyCryptor();
     const key = generateAesKey();

@@ -51,6 +51,21 @@ export class Cryptor {
     return { aesKey: (keyId) => this.aesKey(keyId), keyPair: (keyPairId) => this.keyPair(keyPairId) };
   }
 
+  /**
+   * A cryptor with this one's login, key pair, keys and fetchers that has unlocked none of
+   * the keys yet: it unlocks (and fetches) each again when first used, as this one would.
+   */
+  fork(): Cryptor {
+    const copy = new Cryptor(this.borrowed);
+    copy.fetchAESKey = this.fetchAESKey;
+    copy.fetchRSAKey = this.fetchRSAKey;
+    copy.login = this.login;
+    copy.loginKey = this.loginKey;
+    copy.userKey = this.userKey;
+    for (const [id, data] of this.keyData) copy.keyData.set(id, data);
+    return copy;
+  }
+
   /** Derives the login key from the lower-cased login and the login hash. */
   async initialize(login: string, loginHash: string): Promise<void> {
     this.login = login;

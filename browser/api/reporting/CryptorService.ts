@@ -38,6 +38,11 @@ export class CryptorService {
     this.cryptor.fetchRSAKey = fetchRSAKey;
   }
 
+  /** A service on a fork of its cryptor: the same keys, none of them unlocked yet. */
+  fork(): CryptorService {
+    return new CryptorService(this.cryptor.fork());
+  }
+
   setEncryptionKeys(keys: readonly PracticeKey[]): void {
     for (const key of keys) this.cryptor.addEncryptionKey(key.id, key.data);
   }

@@ -2,18 +2,16 @@
 // the run's own thread: the same CSV bytes, progress lines, notices and warnings, and the
 // ways a run with worker threads ends.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { captureLogs } from '../../../devtools/testing/captureLogs.js';
+import { capturedReportRun } from '../../../devtools/testing/capturedReportRun.js';
+import type { CapturedRun } from '../../../devtools/testing/capturedReportRun.js';
 import { parseCsv, records } from '../../../devtools/testing/readCsv.js';
 import { tempDir } from '../../../devtools/testing/tempDir.js';
 import { startPlatformSimulator } from '../../../devtools/platform-sim/server.js';
 import type { PlatformSimulator, SimulatorOptions } from '../../../devtools/platform-sim/server.js';
 import type { UnlockedKeys } from '../crypto/Cryptor.js';
-import { downloadReport } from './downloadReport.js';
 import { FormReport } from './FormReport.js';
-import type { ReportOutput } from './reportTypes.js';
 import { ReportWorkers } from './ReportWorkers.js';
 
 class InThreadFormReport extends FormReport {
@@ -31,25 +29,7 @@ function workersOf(source: string): typeof FormReport {
   };
 }
 
-interface Run {
-  ok: boolean;
-  lines: string[];
-  warnings: string[];
-  csv: Buffer | undefined;
-}
-
-async function run(sim: PlatformSimulator, file: string, ReportType: typeof FormReport): Promise<Run> {
-  const lines: string[] = [];
-  const output: ReportOutput = { line: (text) => lines.push(text), error: (text) => lines.push(`stderr: ${text}`) };
-  const logs = captureLogs();
-  try {
-    const { username, password, formView } = sim.practice;
-    const ok = await downloadReport({ templateName: formView, username, password, outputFile: file }, sim.url, ReportType, 'form', output);
-    return { ok, lines, warnings: logs.messages('warn'), csv: existsSync(file) ? readFileSync(file) : undefined };
-  } finally {
-    logs.stop();
-  }
-}
+const run = (sim: PlatformSimulator, file: string, ReportType: typeof FormReport): Promise<CapturedRun> => capturedReportRun(sim, file, ReportType, sim.practice.formView, 'form');
 
 const noticeIds = (lines: string[]): string[][] =>
   lines.filter((line) => line.startsWith('The entries with the following ids')).map((line) => line.replace(/^.*processed: (.*)\.$/, '$1').split(', '));

@@ -195,8 +195,9 @@ export abstract class Report {
         fetchRSAKey: async (keyId) => (await this.platformApi.fetchRSAKey(practiceId, keyId)) as KeyPairRecord,
       });
     } catch (error) {
-      // A failed run leaves no request of its own behind.
+      // A failed run leaves no request of its own behind, nor what its fetching ahead started for the pages.
       await ahead?.catch(() => undefined);
+      await this.endPages();
       throw error;
     }
   }

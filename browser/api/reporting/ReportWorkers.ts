@@ -11,7 +11,7 @@ import type { RenderedPage } from '../CsvGenerator.js';
 import type { UnlockedKeys } from '../crypto/Cryptor.js';
 import type { FromWorker, PageEvent, PageKind, ToWorker } from './reportWorkerMessages.js';
 import type { RawAnswer } from '../jsonAnswer.js';
-import type { ColumnList } from './reportTypes.js';
+import type { ColumnList, Insurance } from './reportTypes.js';
 
 /** A worker thread that failed, or the threads that have ended: the run cannot go on. */
 export class ReportWorkersError extends Error {}
@@ -154,7 +154,7 @@ export class ReportWorkers {
   }
 
   /** Reads a page's answer and prepares its entries in the least busy worker; the answer's bytes go over to it. */
-  prepare(kind: PageKind, answer: RawAnswer): PreparingPage {
+  prepare(kind: PageKind, answer: RawAnswer, insurances?: Insurance[]): PreparingPage {
     const failed = this.failure ?? (this.closed ? new ReportWorkersError("The report's worker threads have ended") : undefined);
     if (failed) return { count: Promise.reject(failed), page: Promise.reject(failed) };
     const worker = this.workers.reduce((least, candidate) => (candidate.preparing < least.preparing ? candidate : least));
@@ -162,7 +162,7 @@ export class ReportWorkers {
     worker.preparing++;
     const count = new Promise<number>((resolve, reject) => worker.parsed.set(job, { resolve, reject }));
     const prepared = new Promise<Omit<WorkerPage, 'render'>>((resolve, reject) => worker.prepared.set(job, { resolve, reject }));
-    worker.post({ type: 'prepare', job, kind, answer }, [answer.bytes.buffer as ArrayBuffer]);
+    worker.post({ type: 'prepare', job, kind, answer, ...(insurances ? { insurances } : {}) }, [answer.bytes.buffer as ArrayBuffer]);
     const page = prepared.then((done) => ({
       ...done,
       render: (header: ColumnList) => {

@@ -13,8 +13,10 @@ import type { RawAnswer } from '../jsonAnswer.js';
 import type { RenderedPage } from '../CsvGenerator.js';
 import { Cryptor } from '../crypto/Cryptor.js';
 import type { UnlockedKeys } from '../crypto/Cryptor.js';
+import { appointmentsOf } from './appointmentsPage.js';
 import { CryptorService } from './CryptorService.js';
 import { decryptFunction } from './decryptFunction.js';
+import { EventDataEntry } from './EventDataEntry.js';
 import { formColumns } from './formColumns.js';
 import { formsPageOf } from './formsPage.js';
 import { FormDataEntry } from './FormDataEntry.js';
@@ -22,7 +24,7 @@ import { parseFormXml } from './parseFormXml.js';
 import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { ColumnFunction } from './ReportDataProcessor.js';
 import type { FromWorker, PageEvent, PageKind, ToWorker } from './reportWorkerMessages.js';
-import type { DataEntryClass, RawEntry, ReportOutput, Row } from './reportTypes.js';
+import type { DataEntryClass, Insurance, RawEntry, ReportOutput, Row } from './reportTypes.js';
 
 if (!parentPort) throw new Error('The report worker runs only as a worker thread');
 const port = parentPort;
@@ -39,6 +41,8 @@ interface Pipeline {
 
 const PIPELINES: Record<PageKind, Pipeline> = {
   forms: { entries: (answer) => formsPageOf(readJsonAnswer(answer)).rows, DataEntry: FormDataEntry, parse: parseFormXml, columns: formColumns },
+  // The run knows the appointment report's columns from all its pages, and writes the lines against them.
+  appointments: { entries: (answer) => appointmentsOf(readJsonAnswer(answer)), DataEntry: EventDataEntry, parse: (text) => JSON.parse(text) as unknown, columns: () => [] },
 };
 
 let nextRequest = 0;
@@ -65,7 +69,7 @@ const kept = new Map<number, Row[]>();
 /** One page at a time, so that every line a page's pipeline writes is that page's. */
 let pages: Promise<void> = Promise.resolve();
 
-async function prepare(job: number, kind: PageKind, answer: RawAnswer): Promise<void> {
+async function prepare(job: number, kind: PageKind, answer: RawAnswer, insurances: Insurance[] | undefined): Promise<void> {
   const { entries: read, DataEntry, parse, columns } = PIPELINES[kind];
   let entries: RawEntry[];
   try {
@@ -79,7 +83,7 @@ async function prepare(job: number, kind: PageKind, answer: RawAnswer): Promise<
   const output: ReportOutput = { line: (text) => events.push(['line', text]), error: (text) => events.push(['error', text]) };
   pageEvents = events;
   try {
-    const processor = new ReportDataProcessor(decryptFunction(cryptor, parse), DataEntry, columns, noFiles, noFiles, undefined, cryptor, output);
+    const processor = new ReportDataProcessor(decryptFunction(cryptor, parse), DataEntry, columns, noFiles, noFiles, insurances, cryptor, output);
     const prepared = await processor.prepareUncut(entries);
     kept.set(job, prepared.rows);
     send({ type: 'prepared', job, count: prepared.rows.length, columns: prepared.columns, events });
@@ -110,7 +114,7 @@ function render(job: number, header: string[]): void {
 port.on('message', (message: ToWorker) => {
   switch (message.type) {
     case 'prepare':
-      pages = pages.then(() => prepare(message.job, message.kind, message.answer));
+      pages = pages.then(() => prepare(message.job, message.kind, message.answer, message.insurances));
       break;
     case 'render':
       render(message.job, message.header);

@@ -3,10 +3,10 @@ import type { KeyObject } from 'node:crypto';
 import type { LogLevel } from '../../logger.js';
 import type { RenderedPage } from '../CsvGenerator.js';
 import type { RawAnswer } from '../jsonAnswer.js';
-import type { ColumnList } from './reportTypes.js';
+import type { ColumnList, Insurance } from './reportTypes.js';
 
 /** The pipelines a worker runs: the report kinds whose pages are prepared there. */
-export type PageKind = 'forms';
+export type PageKind = 'forms' | 'appointments';
 
 /**
  * What the pipeline of a page wrote while it ran, in order: log lines and the run's output
@@ -15,7 +15,8 @@ export type PageKind = 'forms';
 export type PageEvent = ['log', LogLevel, string] | ['line', string] | ['error', string];
 
 export type ToWorker =
-  | { type: 'prepare'; job: number; kind: PageKind; answer: RawAnswer }
+  /** `insurances`: the list the appointment rows name the insurance from. */
+  | { type: 'prepare'; job: number; kind: PageKind; answer: RawAnswer; insurances?: Insurance[] }
   | { type: 'render'; job: number; header: ColumnList }
   | { type: 'key'; request: number; key?: KeyObject; error?: string };
 
