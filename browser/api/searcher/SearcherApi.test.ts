@@ -120,6 +120,11 @@ const SEARCHES: [string, string[]][] = [
   ['mayer jür', ['mayer']],
   ['Koch P', ['philipp-koch']],
   ['Weiß Lu', ['weiss']],
+  // A name beside a practice or insurance number, which pairs with no word: by the start or the sound of the name.
+  ['Maier A123', ['maier']],
+  ['Mair A12', ['maier']],
+  ['P-2001 Meyer', ['meyer']],
+  ['Meier p-20', ['meyer']],
   // The first word elsewhere than at the start of the name: a first name, a part of the name.
   ['Hans Mü', ['mueller-hans', 'schmitt']],
   ['hans adler', ['adler']],

@@ -13,7 +13,7 @@ export const META_COLLECTION = 'searcher_meta';
  * Version of the stored search keys. When the way keys are made changes, this grows and
  * an index of an older version has its keys made anew from the stored patients on open.
  */
-export const LAYOUT_VERSION = 9;
+export const LAYOUT_VERSION = 10;
 export const LAYOUT_DOCUMENT_ID = 'layout';
 export const SEQUENCE_DOCUMENT_ID = 'sequence';
 

@@ -17,13 +17,14 @@ export interface SearchKeys {
   firstNameSounds: string[];
   /**
    * Each last-name code with the first three letters of each word that starts with a letter
-   * ("67 jon" for Jonas Maier) and with each code of either name ("67=068"): a search by the
+   * and is no practice or insurance number ("67 jon" for Jonas Maier) and with each code of either name ("67=068"): a search by the
    * sound of a last name and a further name or city reads one key, or one range.
    */
   soundPairs: string[];
   /**
-   * The first three letters of each word that starts with a letter beside the first two of
-   * each other such word ("sch le" and "leo sc" for Leon Schmidt): a search by two such words
+   * The first three letters of each word that starts with a letter (and is no practice or
+   * insurance number) beside the first two of each other such word ("sch le" and "leo sc"
+   * for Leon Schmidt): a search by two such words
    * reads, in result order, the patients that have both. (Two words that start with a digit
    * are found through the number starts of both, which the database intersects.) The pairs
    * of a word that starts with four letters and does not start the last name come once more,
@@ -117,8 +118,18 @@ export const NAME_START_LETTERS = 4;
 /** The key of a name's start beside the first letter of another word. */
 export const nameStartKey = (name: string, word: string): string => `${name.slice(0, NAME_START_LETTERS)} ${word.slice(0, 1)}`;
 
+const isLetteredNumber = (word: string): boolean => /^[a-z]\d/.test(word);
+
 /** Words that start with a letter (names, cities, insurance numbers), not a digit (numbers, dates). */
 export const startsWithLetter = (word: string): boolean => /^[a-z]/.test(word);
+
+/**
+ * Words that start with a letter and pair with others in the pair and sound-pair keys: not a
+ * practice or insurance number (a letter and a digit), which is searched by itself and would
+ * give a fifth of a patient's keys. A search with such a number beside a name reads the name's
+ * keys instead.
+ */
+export const pairsWithWords = (word: string): boolean => startsWithLetter(word) && !isLetteredNumber(word);
 
 function soundPairsOf(lastNameSounds: string[], firstNameSounds: string[], lettered: string[]): string[] {
   const codes = [...new Set([...lastNameSounds, ...firstNameSounds])];
@@ -148,7 +159,6 @@ export const isNumberStart = (word: string): boolean => word.length >= NUMBER_ST
 /** Characters of the start key of a word that starts with a letter and a digit, as practice and insurance numbers do. */
 export const LETTERED_NUMBER_START_LENGTH = 2;
 
-const isLetteredNumber = (word: string): boolean => /^[a-z]\d/.test(word);
 
 /** The number-start key that a search word reads: its own, when it is exactly as long as one. */
 export function numberStartKey(word: string): string | undefined {
@@ -202,12 +212,13 @@ export function searchKeysOf(patient: Patient): SearchKeys {
   const lastNameSounds = soundsOf(lastNames);
   const firstNameSounds = soundsOf(firstNames);
   const lettered = kept.filter(startsWithLetter);
+  const paired = lettered.filter(pairsWithWords);
   return {
     words: kept,
     lastNameSounds,
     firstNameSounds,
-    soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, lettered),
-    wordPairs: wordPairsOf(lettered, joinedLastName),
+    soundPairs: soundPairsOf(lastNameSounds, firstNameSounds, paired),
+    wordPairs: wordPairsOf(paired, joinedLastName),
     nameStarts: nameStartsOf(joinedLastName, lettered),
     numberStarts: numberStartsOf(kept),
     order,

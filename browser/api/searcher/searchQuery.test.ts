@@ -60,19 +60,22 @@ describe('search keys and filters', () => {
     assert.deepEqual(keys.words, ['0221123456', '1001', '123', '19800517', '221', '456', '49', '60311', 'a123456789', 'am', 'frankfurtammain', 'hanspeter', 'luedenscheidt', 'main', 'meierluedenscheidt', 'peter']);
     assert.deepEqual(keys.lastNameSounds, ['67', '52682', '6752682']);
     assert.deepEqual(keys.firstNameSounds, ['068', '127', '068127']);
-    // Each last-name code with the first three letters of each word that starts with a letter and with each code of either name.
-    const paired = keys.words.filter((word) => /^[a-z]/.test(word));
+    // Each last-name code with the first three letters of each word that starts with a letter
+    // (not the insurance number, a letter and a digit) and with each code of either name.
+    const paired = keys.words.filter((word) => /^[a-z]/.test(word) && !/^[a-z]\d/.test(word));
     assert.equal(keys.soundPairs.length, 3 * (paired.length + 6));
-    for (const pair of ['67 han', '67 a12', '52682 pet', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
-    assert.equal(keys.soundPairs.includes('6752682 022'), false);
+    for (const pair of ['67 han', '52682 pet', '67=67', '67=068127', '52682=127']) assert.ok(keys.soundPairs.includes(pair), pair);
+    for (const pair of ['6752682 022', '67 a12']) assert.equal(keys.soundPairs.includes(pair), false, pair);
     // The first three letters of each word of three letters or more that starts with a letter
     // beside the first two of each other such word; words that start with digits have no
-    // pairs (their number starts serve a search by two of them).
+    // pairs (their number starts serve a search by two of them), nor has the insurance number.
     // The pairs of the five such words that start with four letters and do not start the last
     // name come once more, with those letters.
-    assert.equal(keys.wordPairs.length, 7 * 7 + 5 * 7);
-    for (const pair of ['mei pe', 'pet me', 'fra am', 'a12 ma', 'han fr', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
-    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '022 123', '198 603', '100 221', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12']) assert.equal(keys.wordPairs.includes(pair), false, pair);
+    assert.equal(keys.wordPairs.length, 6 * 6 + 5 * 6);
+    for (const pair of ['mei pe', 'pet me', 'fra am', 'han fr', 'lued+me', 'pete+me', 'lued+ha', 'main+fr']) assert.ok(keys.wordPairs.includes(pair), pair);
+    for (const pair of ['am ma', 'mei me', '022 ha', '198 fr', '022 123', '198 603', '100 221', 'meie+pe', 'am+ma', 'lue+me', 'a123+ma', '022+12', 'a12 ma', 'han a1', 'main+a1']) {
+      assert.equal(keys.wordPairs.includes(pair), false, pair);
+    }
     assert.deepEqual(searchKeysOf({ id: 'p2', lastName: 'Müller', city: 'München' }).wordPairs, ['mue mu', 'muen+mu']);
     assert.deepEqual(searchKeysOf({ id: 'p5', firstName: 'Leon', city: 'Schwerin' }).wordPairs, ['leo sc', 'leon+sc', 'sch le', 'schw+le'], 'without a last name every word is elsewhere');
     // The first three characters of the words whose first three hold a digit, the first four
@@ -147,7 +150,8 @@ describe('search keys and filters', () => {
       { filter: { $and: [{ wordPairs: 'schm+le' }, { words: /^schmidt/ }, { words: /^le/ }], $nor: [{ order: /^schmidt/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX },
     ]);
     assert.deepEqual(tiersOf('Leon Schmidt')[1]!.filter.$and, [{ wordPairs: 'leon+sc' }, { words: /^schmidt/ }, { words: /^leon/ }], 'the first word, not the longest');
-    assert.deepEqual(tiersOf('A1234 Maier')[1]!.filter.$and, [{ $and: [{ wordPairs: 'a12 ma' }, { words: /^a1234/ }, { words: /^maier/ }] }], 'a first word that does not start with four letters has no such key');
+    assert.deepEqual(tiersOf('A1234 Maier')[1]!.filter.$and, [{ $and: [{ words: /^a1234/ }, { words: /^maier/ }] }], 'a practice or insurance number pairs with no word');
+    assert.deepEqual(tiersOf('Hans A1234')[1]!.filter.$and, [{ $and: [{ words: /^a1234/ }, { words: /^hans/ }] }], 'nor is it a further word of the pair of the first');
     assert.deepEqual(tiersOf('Leo Schmidt')[1]!.filter.$and, [{ $and: [{ wordPairs: 'sch le' }, { words: /^schmidt/ }, { words: /^leo/ }] }], 'a first word of three letters: the pair of the longest');
     assert.deepEqual(tiersOf('Sch Schmidt')[1]!.filter.$and, [{ $and: [{ words: /^schmidt/ }, { words: /^sch/ }] }], 'no pair of words that one stored word can hold');
     assert.deepEqual(tiersOf('Schmidt L')[0], {

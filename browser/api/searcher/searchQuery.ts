@@ -15,7 +15,7 @@ import { colognePhonetic } from './colognePhonetic.js';
 import { foldedKey } from './foldGerman.js';
 import { nationalPhoneDigits } from './phoneNumber.js';
 import { dateKey } from './searchDate.js';
-import { hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, numberPairStart, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
+import { hasOtherPairs, letterPairKey, NAME_START_LETTERS, nameStartKey, numberPairStart, numberStartKey, otherPairKey, PAIR_FIRST, PAIR_SECOND_LETTERS, SOUND_WORD_LETTERS, pairsWithWords, soundSoundKey, soundWordKey, startsWithLetter } from './searchKeys.js';
 
 /** A word of the search: the start of a stored word it needs, and its sound code if it is a name. */
 export interface SearchWord {
@@ -141,7 +141,7 @@ interface PairBound {
  */
 function pairOf(words: SearchWord[]): PairBound | undefined {
   for (const letters of [true, false]) {
-    const alike = words.filter((word) => startsWithLetter(word.prefix) === letters);
+    const alike = words.filter((word) => (letters ? pairsWithWords(word.prefix) : !startsWithLetter(word.prefix)));
     const first = alike.find((word) => word.prefix.length >= PAIR_FIRST);
     const second = first && alike.find((word) => word !== first && word.prefix.length >= (letters ? PAIR_SECOND_LETTERS : PAIR_FIRST) && !first.prefix.startsWith(word.prefix));
     if (!first || !second) continue;
@@ -159,7 +159,7 @@ function pairOf(words: SearchWord[]): PairBound | undefined {
 function otherPairOf(lead: string, words: SearchWord[]): Filter | undefined {
   if (!hasOtherPairs(lead)) return undefined;
   const other = words.find(
-    (word) => startsWithLetter(word.prefix) && word.prefix.length >= PAIR_SECOND_LETTERS && !lead.startsWith(word.prefix) && !word.prefix.startsWith(lead),
+    (word) => pairsWithWords(word.prefix) && word.prefix.length >= PAIR_SECOND_LETTERS && !lead.startsWith(word.prefix) && !word.prefix.startsWith(lead),
   );
   return other ? { wordPairs: otherPairKey(lead, other.prefix) } : undefined;
 }
@@ -207,7 +207,7 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
     .filter((word) => word.sound !== undefined)
     .flatMap((driver): Filter[] => {
       const others = words.filter((other) => other !== driver);
-      const next = others.find((other) => startsWithLetter(other.prefix));
+      const next = others.find((other) => pairsWithWords(other.prefix));
       const rest = others.filter((other) => other !== next);
       const conditions = rest.map((other) => (other.sound ? { $or: [startsWith(other), { lastNameSounds: other.sound }, { firstNameSounds: other.sound }] } : startsWith(other)));
       if (!next) return [both([{ lastNameSounds: driver.sound }, ...conditions])];
