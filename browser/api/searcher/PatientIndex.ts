@@ -34,6 +34,8 @@ export const WRITE_BATCH = 1000;
 /** Patients written per database request by addAll, and its requests under way at once. */
 const ADD_BATCH = 250;
 const IN_FLIGHT = 2;
+/** The first request of an addAll is smaller: the server waits for it while its keys are made. */
+const FIRST_ADD_BATCH = 50;
 
 // Database names the server keeps for itself, and characters it refuses in a name.
 const RESERVED_DATABASES = new Set(['admin', 'local', 'config']);
@@ -122,12 +124,13 @@ export class PatientIndex {
     const first = list.length > 0 ? await this.reserveSequence(list.length) : 0;
     // A few requests at a time: the next part's keys are made while the server writes the last.
     const inFlight: Promise<unknown>[] = [];
-    for (let start = 0; start < list.length; start += ADD_BATCH) {
-      const batch = list.slice(start, start + ADD_BATCH);
+    for (let start = 0; start < list.length; ) {
+      const batch = list.slice(start, start + (start === 0 ? FIRST_ADD_BATCH : ADD_BATCH));
       const written = collection.bulkWrite(
         batch.map((patient, i) => ({ replaceOne: { filter: { _id: patient.id }, replacement: storedPatient(patient, first + start + i), upsert: true } })),
         { ordered: false },
       );
+      start += batch.length;
       // Awaited below; a failure meanwhile must not count as unhandled.
       written.catch(() => undefined);
       inFlight.push(written);
