@@ -160,6 +160,9 @@ function report(label: string, { median, p99, hits }: Figures): void {
   console.log(`${label.padEnd(46)} median ${median.toFixed(2).padStart(7)} ms   p99 ${p99.toFixed(2).padStart(7)} ms   (${hits.toFixed(1)} hits/search)`);
 }
 
+/** Searches listed as the slowest of a run: a kind's p99 over about a hundred searches is its slowest one or two. */
+const SLOWEST = 8;
+
 async function timeLibrary(api: SearcherApi, searches: Search[], byKind = false): Promise<Figures> {
   const samples: number[] = [];
   const kinds = new Map<SearchKind, { samples: number[]; hits: number }>();
@@ -175,7 +178,11 @@ async function timeLibrary(api: SearcherApi, searches: Search[], byKind = false)
     entry.hits += found;
     kinds.set(kind, entry);
   }
-  if (byKind) for (const [kind, entry] of kinds) report(`  library, ${kind} (${entry.samples.length})`, figures(entry.samples, entry.hits));
+  if (byKind) {
+    for (const [kind, entry] of kinds) report(`  library, ${kind} (${entry.samples.length})`, figures(entry.samples, entry.hits));
+    const slowest = samples.map((ms, i) => ({ ms, i })).sort((a, b) => b.ms - a.ms).slice(0, SLOWEST);
+    console.log(`  slowest: ${slowest.map(({ ms, i }) => `#${i} ${JSON.stringify(searches[i]!.text)} (${searches[i]!.kind}) ${ms.toFixed(2)}`).join(', ')}`);
+  }
   return figures(samples, hits);
 }
 
