@@ -135,7 +135,7 @@ export class AppointmentReport extends Report {
    */
   private async linesInWorkers(workers: ReportWorkers, cryptor: CryptorService, answers: RawAnswer[], insurances: Insurance[], columns: ColumnList): Promise<PageLines | undefined> {
     this.lendKeys?.(cryptor.fork().cryptor.lend());
-    const preparing = answers.map((answer) => workers.prepare('appointments', answer, insurances));
+    const preparing = answers.map((answer) => workers.prepare('appointments', answer, { insurances, header: columns }));
     for (const page of preparing) {
       page.count.catch(() => undefined);
       page.page.catch(() => undefined);

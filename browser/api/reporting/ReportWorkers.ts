@@ -26,6 +26,15 @@ export interface WorkerPage {
   render(header: ColumnList): Promise<RenderedPage>;
 }
 
+/** What a worker answers for a page: the page without its lines, or with them when it had the header. */
+type PreparedInWorker = Omit<WorkerPage, 'render'> & { page?: RenderedPage | undefined };
+
+/** What a page's pipeline takes besides its answer. */
+export interface PageContext {
+  insurances?: Insurance[];
+  header?: ColumnList;
+}
+
 /** A page on its way through a worker: how many entries its answer holds, then the prepared page. */
 export interface PreparingPage {
   count: Promise<number>;
@@ -66,7 +75,7 @@ class PageWorker {
   /** Pages asked for and not yet prepared: the measure of how busy it is. */
   preparing = 0;
   readonly parsed = new Map<number, Waiting<number>>();
-  readonly prepared = new Map<number, Waiting<Omit<WorkerPage, 'render'>>>();
+  readonly prepared = new Map<number, Waiting<PreparedInWorker>>();
   readonly rendered = new Map<number, Waiting<RenderedPage>>();
 
   constructor(keys: UnlockedKeys, options: WorkerOptions, onFailure: (error: Error) => void) {
@@ -102,7 +111,7 @@ class PageWorker {
         const waiting = this.prepared.get(message.job);
         this.prepared.delete(message.job);
         this.preparing--;
-        waiting?.resolve({ count: message.count, columns: message.columns, events: message.events });
+        waiting?.resolve({ count: message.count, columns: message.columns, events: message.events, page: message.page });
         break;
       }
       case 'rendered': {
@@ -153,22 +162,29 @@ export class ReportWorkers {
     this.workers = Array.from({ length: count }, () => new PageWorker(keys, options, (error) => this.failed(error)));
   }
 
-  /** Reads a page's answer and prepares its entries in the least busy worker; the answer's bytes go over to it. */
-  prepare(kind: PageKind, answer: RawAnswer, insurances?: Insurance[]): PreparingPage {
+  /**
+   * Reads a page's answer and prepares its entries in the least busy worker; the answer's bytes
+   * go over to it. With a `header` its lines are written there at once, and only against it.
+   */
+  prepare(kind: PageKind, answer: RawAnswer, { insurances, header }: PageContext = {}): PreparingPage {
     const failed = this.failure ?? (this.closed ? new ReportWorkersError("The report's worker threads have ended") : undefined);
     if (failed) return { count: Promise.reject(failed), page: Promise.reject(failed) };
     const worker = this.workers.reduce((least, candidate) => (candidate.preparing < least.preparing ? candidate : least));
     const job = this.nextJob++;
     worker.preparing++;
     const count = new Promise<number>((resolve, reject) => worker.parsed.set(job, { resolve, reject }));
-    const prepared = new Promise<Omit<WorkerPage, 'render'>>((resolve, reject) => worker.prepared.set(job, { resolve, reject }));
-    worker.post({ type: 'prepare', job, kind, answer, ...(insurances ? { insurances } : {}) }, [answer.bytes.buffer as ArrayBuffer]);
-    const page = prepared.then((done) => ({
+    const prepared = new Promise<PreparedInWorker>((resolve, reject) => worker.prepared.set(job, { resolve, reject }));
+    worker.post({ type: 'prepare', job, kind, answer, ...(insurances ? { insurances } : {}), ...(header ? { header } : {}) }, [answer.bytes.buffer as ArrayBuffer]);
+    const page = prepared.then(({ page: written, ...done }) => ({
       ...done,
-      render: (header: ColumnList) => {
+      render: (wanted: ColumnList) => {
         if (this.failure) return Promise.reject(this.failure);
+        if (written) {
+          const same = header !== undefined && wanted.length === header.length && wanted.every((column, index) => column === header[index]);
+          return same ? Promise.resolve(written) : Promise.reject(new Error('The page was written against other columns'));
+        }
         const rendered = new Promise<RenderedPage>((resolve, reject) => worker.rendered.set(job, { resolve, reject }));
-        worker.post({ type: 'render', job, header });
+        worker.post({ type: 'render', job, header: wanted });
         return rendered;
       },
     }));

@@ -24,7 +24,7 @@ import { parseFormXml } from './parseFormXml.js';
 import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { ColumnFunction } from './ReportDataProcessor.js';
 import type { FromWorker, PageEvent, PageKind, ToWorker } from './reportWorkerMessages.js';
-import type { DataEntryClass, Insurance, RawEntry, ReportOutput, Row } from './reportTypes.js';
+import type { ColumnList, DataEntryClass, Insurance, RawEntry, ReportOutput, Row } from './reportTypes.js';
 
 if (!parentPort) throw new Error('The report worker runs only as a worker thread');
 const port = parentPort;
@@ -69,7 +69,7 @@ const kept = new Map<number, Row[]>();
 /** One page at a time, so that every line a page's pipeline writes is that page's. */
 let pages: Promise<void> = Promise.resolve();
 
-async function prepare(job: number, kind: PageKind, answer: RawAnswer, insurances: Insurance[] | undefined): Promise<void> {
+async function prepare(job: number, kind: PageKind, answer: RawAnswer, insurances: Insurance[] | undefined, header: ColumnList | undefined): Promise<void> {
   const { entries: read, DataEntry, parse, columns } = PIPELINES[kind];
   let entries: RawEntry[];
   try {
@@ -85,6 +85,11 @@ async function prepare(job: number, kind: PageKind, answer: RawAnswer, insurance
   try {
     const processor = new ReportDataProcessor(decryptFunction(cryptor, parse), DataEntry, columns, noFiles, noFiles, insurances, cryptor, output);
     const prepared = await processor.prepareUncut(entries);
+    if (header) {
+      const page = rendered(prepared.rows, header);
+      send({ type: 'prepared', job, count: prepared.rows.length, columns: prepared.columns, events, page }, [page.bytes.buffer as ArrayBuffer, page.ends.buffer as ArrayBuffer]);
+      return;
+    }
     kept.set(job, prepared.rows);
     send({ type: 'prepared', job, count: prepared.rows.length, columns: prepared.columns, events });
   } catch (error) {
@@ -99,6 +104,12 @@ function ownBytes(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength ? bytes : new Uint8Array(bytes);
 }
 
+/** The lines of rows, in buffers of their own to hand over. */
+function rendered(rows: Row[], header: ColumnList): RenderedPage {
+  const page = renderPage(rows, header);
+  return { ...page, bytes: ownBytes(page.bytes) };
+}
+
 function render(job: number, header: string[]): void {
   const rows = kept.get(job);
   kept.delete(job);
@@ -106,15 +117,14 @@ function render(job: number, header: string[]): void {
     send({ type: 'failed', job, message: `The worker thread holds no page ${job}` });
     return;
   }
-  const rendered = renderPage(rows, header);
-  const page: RenderedPage = { ...rendered, bytes: ownBytes(rendered.bytes) };
+  const page = rendered(rows, header);
   send({ type: 'rendered', job, page }, [page.bytes.buffer as ArrayBuffer, page.ends.buffer as ArrayBuffer]);
 }
 
 port.on('message', (message: ToWorker) => {
   switch (message.type) {
     case 'prepare':
-      pages = pages.then(() => prepare(message.job, message.kind, message.answer, message.insurances));
+      pages = pages.then(() => prepare(message.job, message.kind, message.answer, message.insurances, message.header));
       break;
     case 'render':
       render(message.job, message.header);
