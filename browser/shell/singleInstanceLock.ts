@@ -6,7 +6,7 @@
 // listen, which would load the runtime's cluster and child-process modules).
 import type * as Crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, openSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,8 +138,12 @@ export async function requestSingleInstanceLock(userDataDir: string, data: HandO
     serve(lock, server);
     return lock;
   };
+  // Where no socket exists, nobody listens: the lock is taken without a connection that
+  // must fail first (some 1 ms of a start). A named pipe is not a file to look for.
+  let unclaimed = process.platform !== 'win32' && lstatSync(socketPath, { throwIfNoEntry: false }) === undefined;
   for (let attempt = 0; attempt < 20; attempt++) {
-    if (await handOver(socketPath, data)) return undefined;
+    if (!unclaimed && (await handOver(socketPath, data))) return undefined;
+    unclaimed = false;
     try {
       return await take();
     } catch (error) {

@@ -57,7 +57,8 @@ export class ChromiumNotFoundError extends Error {
 
 function isExecutableFile(file: string): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // Most candidates do not exist: asked without an error for each (some 30 µs apiece).
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
     if (process.platform !== 'win32') accessSync(file, constants.X_OK);
     return true;
   } catch {

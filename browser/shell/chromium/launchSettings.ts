@@ -261,9 +261,11 @@ export function startBrowserAhead({ userDataDir, partition, headless, engine, fi
   const userAgent = version.then(defaultUserAgent);
   const withoutDisplay = headless || isHeadlessForced();
   const markerId = withoutDisplay ? 0 : undefined;
-  const browser = userAgent.then((agent) =>
-    BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: withoutDisplay, engine, markerId, firstWindow, userAgent: agent })),
-  );
+  const launch = (agent: string): Promise<BrowserProcess> =>
+    BrowserProcess.launch(partitionLaunchOptions({ executable, profileDir, headless: withoutDisplay, engine, markerId, firstWindow, userAgent: agent }));
+  // With the version known, the browser is spawned now, before the caller goes on to load
+  // the shell's modules (which would hold a launch waiting on a promise for some 2 ms).
+  const browser = known !== undefined ? launch(defaultUserAgent(known)) : userAgent.then(launch);
   // Whoever takes it over hears of a failure; until then it must not count as unhandled.
   browser.catch(() => undefined);
   return { partition, executable, markerId, userAgent, version, spellCheckerLanguages: languages, browser };
