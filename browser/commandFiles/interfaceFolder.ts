@@ -1,6 +1,6 @@
 // The interface folder that command files are written to and watched in, the instance
 // identifiers it accepts, and the first-free-number naming of command files.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateModes.js';
 
@@ -25,6 +25,8 @@ export function formatCounter(counter: number): string {
  * Writes `content` to the first free name that `nameFor(counter)` gives in `folder`, counting
  * from 0. A name is taken by creating the file exclusively, so that two writers at the same
  * moment never overwrite each other: if the file exists by then, the next number is tried.
+ * Names the folder already holds are passed over without trying each: files the running
+ * client has not read yet pile up there, and each failed creation costs some 30 µs.
  */
 export function writeToFirstFreeName(
   folder: string,
@@ -33,8 +35,11 @@ export function writeToFirstFreeName(
   encoding?: BufferEncoding,
 ): string {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const taken = new Set(readdirSync(folder));
   for (let counter = 0; ; counter++) {
-    const filePath = path.join(folder, nameFor(formatCounter(counter)));
+    const name = nameFor(formatCounter(counter));
+    if (taken.has(name)) continue;
+    const filePath = path.join(folder, name);
     try {
       writeFileSync(filePath, content, { flag: 'wx', encoding, mode: PRIVATE_FILE_MODE });
       return filePath;

@@ -7,12 +7,15 @@
 // the module cache, where this file puts startup.cjs. Its late imports are this file's
 // (`__lazy`): a script compiled from a code cache cannot import by itself.
 const { readFileSync } = require('node:fs');
-const Module = require('node:module');
+const path = require('node:path');
 const vm = require('node:vm');
+// The runtime's own module class: the public node:module would load more of the runtime.
+const Module = module.constructor;
 
 /** Loads startup.cjs (as `require` would, through the code cache when it fits); answers its exports and the compiled script. */
 function loadStartup() {
-  const file = require.resolve('./startup.cjs');
+  // Beside this file, whose path is already resolved: no lookup of its own.
+  const file = path.join(__dirname, 'startup.cjs');
   let cachedData;
   try {
     cachedData = readFileSync(`${file}.cache`);
