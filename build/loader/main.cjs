@@ -22,8 +22,9 @@ function loadStartup() {
   } catch {
     // A folder without a cache (a Windows one) compiles the source.
   }
-  // The bundle is ASCII, which reads fastest as Latin-1.
-  const source = `(function (exports, require, module, __filename, __dirname, __lazy) {${readFileSync(file, 'latin1')}\n})`;
+  // The bundle is ASCII, which reads fastest as Latin-1, and written as the function that
+  // this file calls: (function (exports, require, module, __filename, __dirname, __lazy) {…}).
+  const source = readFileSync(file, 'latin1');
   const script = new vm.Script(source, { filename: file, cachedData });
   const startup = new Module(file, module);
   startup.filename = file;

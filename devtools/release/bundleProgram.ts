@@ -250,19 +250,40 @@ function startupEntry(startup: StartupModules): string {
 const LAZY = '__lazy';
 
 /**
- * A script compiled from a code cache cannot import by itself (the runtime loses its import
- * callback), so each late import in startup.cjs becomes a call of the loader's.
+ * The function the loader compiles startup.cjs as, written into the file: the loader would
+ * otherwise join it to the source at every start, a second copy of 160 kB for the runtime to
+ * make and collect. Its head stands on the banner's line, which the source map leaves out.
  */
-function lateImportsThroughLoader(file: string): void {
+const LOADER_WRAPPER = { head: `(function (exports, require, module, __filename, __dirname, ${LAZY}) {`, tail: '\n})' };
+
+/**
+ * What startup.cjs takes of a runtime module that it imports as a default (`import path from
+ * 'node:path'`), made once per module: the bundle would copy all of the module's names for
+ * each of its importers (path has 11). As long as the call it replaces, as `__lazy` is.
+ */
+const BUILTIN = '__ombrixBuiltin';
+const BUILTIN_DEFAULT_IMPORT = /__toESM\(require\(("node:[\w/]+")\),1\)/g;
+const BUILTIN_HELPER = `const ${BUILTIN} = ((made) => (name) => made.get(name) ?? made.set(name, __toESM(require(name), 1)).get(name))(new Map());`;
+
+/**
+ * A script compiled from a code cache cannot import by itself (the runtime loses its import
+ * callback), so each late import in startup.cjs becomes a call of the loader's. The file is
+ * then the function the loader compiles.
+ */
+function prepareForLoader(file: string): void {
   const bytes = readFileSync(file);
   // The loader reads it as Latin-1, which only ASCII reads unchanged (esbuild's output is ASCII unless told otherwise).
   if (bytes.some((byte) => byte > 0x7f)) throw new Error(`${STARTUP_FILE} is not ASCII`);
   const source = bytes.toString('latin1');
-  if (new RegExp(`\\b${LAZY}\\b`).test(source)) throw new Error(`${STARTUP_FILE} has a name ${LAZY} of its own`);
+  for (const name of [LAZY, BUILTIN]) if (new RegExp(`\\b${name}\\b`).test(source)) throw new Error(`${STARTUP_FILE} has a name ${name} of its own`);
   const imports = source.match(/\bimport\(/g)?.length ?? 0;
-  const rewritten = source.replace(/\bimport\((?=")/g, `${LAZY}(`);
+  const rewritten = source
+    .replace(/\bimport\((?=")/g, `${LAZY}(`)
+    .replace(BUILTIN_DEFAULT_IMPORT, (call, name: string) => `${BUILTIN}(${name})`.padEnd(call.length, ' '));
   if (/\bimport\(/.test(rewritten)) throw new Error(`${STARTUP_FILE} imports a module whose name is not written out (${imports} late imports)`);
-  writeFileSync(file, rewritten, 'latin1');
+  const firstLine = rewritten.indexOf('\n');
+  const wrapped = `${LOADER_WRAPPER.head}${rewritten.slice(0, firstLine)} ${BUILTIN_HELPER}${rewritten.slice(firstLine)}${LOADER_WRAPPER.tail}`;
+  writeFileSync(file, wrapped, 'latin1');
 }
 
 function checkInputs(metafile: Metafile): void {
@@ -313,7 +334,7 @@ export async function bundleProgram(folder: string): Promise<Bundle> {
   const separate = await esbuild.build({ ...esmChunks, entryPoints: SEPARATE_ENTRIES, outdir: folder, plugins: [nativeModules, lateRequires] });
   const metafiles = [chunks, startupFile, separate].map(({ metafile }) => metafile!);
   for (const metafile of metafiles) checkInputs(metafile);
-  lateImportsThroughLoader(path.join(folder, STARTUP_FILE));
+  prepareForLoader(path.join(folder, STARTUP_FILE));
   copyFileSync(path.join(PROJECT_ROOT, LOADER_SOURCE), path.join(folder, LOADER_FILE));
 
   const files = [LOADER_FILE, ...metafiles.flatMap((metafile) => writtenFiles(folder, metafile))];
