@@ -327,8 +327,9 @@ async function open(uri: string): Promise<SearcherApi> {
 async function timeUpgrade(server: DevServer, client: MongoClient): Promise<void> {
   await client.db(DATABASE).collection<{ _id: string }>(META_COLLECTION).updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION - 1 } });
   const lines: string[] = [];
-  const stop = onLog((_level, message) => lines.push(message));
   const start = performance.now();
+  // Each line with the time it came, so that the steps' lengths show.
+  const stop = onLog((_level, message) => lines.push(`${((performance.now() - start) / 1000).toFixed(1).padStart(5)} s  ${message}`));
   const api = await open(server.uri);
   const seconds = (performance.now() - start) / 1000;
   stop();

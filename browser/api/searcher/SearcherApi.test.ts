@@ -6,6 +6,7 @@ import { startTestServer } from '../../../devtools/mongo/testing/startTestServer
 import { captureLogs } from '../../../devtools/testing/captureLogs.js';
 import { closedPort, waitUntil } from '../../shell/testing/shellTestKit.js';
 import { LAYOUT_DOCUMENT_ID, META_COLLECTION, PATIENT_INDEXES, PATIENTS_COLLECTION, RESULT_ORDER } from './indexLayout.js';
+import { ensureCurrentLayout } from './layoutUpgrade.js';
 import * as legacyBuild from './legacy/SearcherApi.js';
 import { parseSearchText, RESULT_ORDER_INDEX, searchFilters, tierQuery } from './searchQuery.js';
 import * as currentBuild from './SearcherApi.js';
@@ -293,9 +294,9 @@ describe('SearcherApi connection', () => {
   });
 
   /** A database whose patients carry keys of layout 3 (and an index of that layout), as an older program left it. */
-  async function oldLayoutDatabase(t: TestContext, patients: Patient[]): Promise<{ database: string; client: MongoClient }> {
+  async function oldLayoutDatabase(t: TestContext, patients: Patient[], uri = v8.uri): Promise<{ database: string; client: MongoClient }> {
     const database = freshDatabase();
-    const client = new MongoClient(v8.uri);
+    const client = new MongoClient(uri);
     t.after(() => client.close());
     const stored = client.db(database).collection(PATIENTS_COLLECTION);
     await stored.insertMany(patients.map((patient, i) => ({ _id: patient.id as never, patient, words: [], lastNameSounds: [], firstNameSounds: [], order: '', seq: i + 1 })));
@@ -320,6 +321,28 @@ describe('SearcherApi connection', () => {
     assert.match(lines[0]!, new RegExp(`^\\[SearcherAPI\\] The patient index of database ${database} has search keys of layout 3; making them anew for 2500 patients \\(layout \\d+\\)$`));
     assert.match(lines.at(-2)!, /search keys made anew for 2500 patients; building the search indexes$/);
     assert.match(lines.at(-1)!, /was made anew in \d+\.\d s$/);
+  });
+
+  it('while an upgrade builds the search indexes, it logs at every interval how far the server says the build has come', async (t) => {
+    // A server of its own: the switch that holds its index builds holds every build on it.
+    const server = await startTestServer({ flavour: 'v8' });
+    t.after(() => server.dispose());
+    const many = Array.from({ length: 2500 }, (_, i): Patient => ({ id: `p${i}`, lastName: `Name${i}`, firstName: 'Leonie' }));
+    const { database, client } = await oldLayoutDatabase(t, many, server.uri);
+    const admin = client.db('admin');
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'alwaysOn' });
+    const logs = captureLogs();
+    t.after(() => logs.stop());
+    const upgrading = ensureCurrentLayout(client.db(database), database, 20);
+    const progress = (): string[] => logs.messages('info').filter((line) => line.includes(`database ${database}: building the search indexes (`));
+    await waitUntil(() => progress().length >= 3, 'progress lines while the build is held');
+    await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'off' });
+    await upgrading;
+    assert.match(progress()[0]!, new RegExp(`^\\[SearcherAPI\\] Patient index of database ${database}: building the search indexes \\(scanning collection: 0 of 2500 \\(0%\\)\\), \\d+ s so far$`));
+    const lines = logs.messages('info').filter((line) => line.includes(`database ${database}`));
+    assert.match(lines.at(-1)!, /was made anew in \d+\.\d s$/);
+    const names = (await client.db(database).collection(PATIENTS_COLLECTION).listIndexes().toArray()).map((index) => String(index.name));
+    assert.deepEqual(names.sort(), ['_id_', ...PATIENT_INDEXES.map((index) => index.name!)].sort());
   });
 
   it('two connections that open an index of an older layout at once make it anew once; a claim left by a stopped upgrade is taken over', async (t) => {

@@ -96,6 +96,8 @@ export class SortedIndex {
         texts: Map<string, Group>;
         others: Group[];
         writes: { add: boolean; record: DocRecord; keys: IndexKeys }[];
+        /** Entries given so far. */
+        entries: number;
       }
     | undefined;
   /** Full entry keys [values…, rid], in tree order; LOWEST and HIGHEST allowed. */
@@ -318,7 +320,7 @@ export class SortedIndex {
    */
   startFill(): void {
     if (this.entryCount > 0 || this.filling) throw new Error(`index ${this.name} is not empty`);
-    this.filling = { tails: [], texts: new Map(), others: [], writes: [] };
+    this.filling = { tails: [], texts: new Map(), others: [], writes: [], entries: 0 };
   }
 
   /**
@@ -353,6 +355,12 @@ export class SortedIndex {
       }
       last.groups.push(group);
     }
+    this.filling!.entries += keys.length;
+  }
+
+  /** The entries that the fill under way has been given (what finishFill sorts in). */
+  get fillEntries(): number {
+    return this.filling?.entries ?? 0;
   }
 
   /**

@@ -1,8 +1,8 @@
 // Builds new indexes of a collection over many turns of the event loop, so that other
 // clients are served meanwhile and currentOp shows the build ("op": "command" with the
-// createIndexes command) until it ends. The build fills the new indexes with the documents
-// that were there when it began; writes during the build wait in the new indexes and apply
-// when the fill ends.
+// createIndexes command) and its progress until it ends. The build fills the new indexes
+// with the documents that were there when it began; writes during the build wait in the new
+// indexes and apply when the fill ends.
 import { CommandError } from './CommandError.js';
 import type { Collection } from './Collection.js';
 import type { Databases } from './Databases.js';
@@ -13,6 +13,9 @@ import type { IndexSpec, SortedIndex } from './SortedIndex.js';
 
 /** Documents indexed before the build lets other work run. */
 const CHUNK = 2000;
+/** The phases as currentOp names them. */
+const SCANNING = 'Index Build: scanning collection';
+const SORTING = 'Index Build: inserting keys from external sorter into index';
 
 export interface IndexBuildContext {
   databases: Databases;
@@ -40,7 +43,7 @@ export async function buildIndexes(context: IndexBuildContext, collection: Colle
     // Writes meanwhile wait in each index and apply when its fill ends.
     for (const spec of specs) indexes.push(collection.addBuildingIndex(spec));
     for (const index of indexes) index.startFill();
-    operation.setMessage('Index Build: scanning collection', { done: 0, total: collection.count });
+    operation.setMessage(SCANNING, { done: 0, total: collection.count });
     await context.failPoints.waitWhileOn('hangAfterStartingIndexBuild', context.shutdown);
     check();
     const snapshot = [...collection.records()];
@@ -49,11 +52,21 @@ export async function buildIndexes(context: IndexBuildContext, collection: Colle
         if (record.deleted) continue;
         for (const index of indexes) index.fillWith(record);
       }
-      operation.setMessage('Index Build: scanning collection', { done: Math.min(start + CHUNK, snapshot.length), total: snapshot.length });
+      operation.setMessage(SCANNING, { done: Math.min(start + CHUNK, snapshot.length), total: snapshot.length });
       await nextTurn();
       check();
     }
-    for (const index of indexes) index.finishFill(collection.namespace);
+    // Each index's entries are sorted in at once, which takes a while on a large collection:
+    // one index a turn, and the progress in entries.
+    const total = indexes.reduce((sum, index) => sum + index.fillEntries, 0);
+    let done = 0;
+    for (const index of indexes) {
+      operation.setMessage(SORTING, { done, total });
+      await nextTurn();
+      check();
+      done += index.fillEntries;
+      index.finishFill(collection.namespace);
+    }
     for (const index of indexes) index.ready = true;
     context.databases.saveIndexes(collection);
   } catch (error) {
