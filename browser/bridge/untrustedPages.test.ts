@@ -1,7 +1,7 @@
 // Pages as an attacker writes them, in the real client: a foreign page the session window
 // navigated to forges the shell's menu clicks, and frames of an allowed host (of the page's
-// own origin and of another) rewrite what their world sends into bridge requests. None of it
-// reaches the saved logins, the files or the menu.
+// own origin and of another) try to rewrite what their world sends into bridge requests: what
+// arrives is what they asked for. None of it reaches the saved logins, the files or the menu.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { after, describe, it } from 'node:test';
 import { clientWorld, sessionWindow, startClient } from '../../devtools/testing/clientHarness.js';
 import { attachMenuToWindow } from '../menu/attachMenuToWindow.js';
 import type { Menu, MenuItem } from '../shell/Menu.js';
+import type { Partition } from '../shell/Partition.js';
 import { serveHttp, waitUntil } from '../shell/testing/shellTestKit.js';
 import type { ShellWindow } from '../shell/ShellWindow.js';
 import { systemCredentialStore } from './savedLogins.js';
@@ -90,8 +91,15 @@ describe('untrusted pages in the client', () => {
     if (store) assert.deepEqual((await systemCredentialStore.list(service)).map((e) => e.account), ['anna']);
   });
 
-  it('frames of an allowed host, of the page\'s origin and of another, are refused whatever they make their world send', async (t) => {
-    const client = await startClient(t, world, { options: { instanceId: 'frames' } });
+  it('frames of an allowed host, of the page\'s origin and of another, cannot make their world send anything but what they asked for', async (t) => {
+    // The screen-share handler hears what reaches it as a request for the screen, and refuses it.
+    const asked: string[] = [];
+    const setupDisplayMedia = (partition: Partition): void =>
+      partition.setDisplayMediaRequestHandler((request, callback) => {
+        asked.push(request.securityOrigin);
+        callback(undefined);
+      });
+    const client = await startClient(t, world, { options: { instanceId: 'frames' }, hooks: { setupDisplayMedia } });
     const window = sessionWindow(client, 'frames');
     await loaded(window, '/start');
     await waitUntil(async () => (await window.executeJavaScript('typeof omApiFileWatcher')) === 'object', 'the page bridge to load');
@@ -106,7 +114,7 @@ describe('untrusted pages in the client', () => {
       const answers = [];
       for (const [channel, ...args] of forged) {
         (${REWRITE})((message) => { if (message.k === 'r') { message.ch = channel; message.a = args; } });
-        answers.push(await navigator.mediaDevices.getDisplayMedia().then(() => 'granted', (e) => e.message));
+        answers.push(await navigator.mediaDevices.getDisplayMedia().then(() => 'granted', (e) => e.name));
         ${RESTORE};
       }
       return answers;
@@ -119,8 +127,11 @@ describe('untrusted pages in the client', () => {
       other.contentWindow.postMessage(${JSON.stringify(`(${attack('other')}).then((a) => parent.postMessage(a, '*'))`)}, '*');
       return { same: await same.contentWindow.eval(${JSON.stringify(attack('same'))}), other: await fromOther };
     })()`);
-    const refused = (frameUrl: string): string[] => Array(4).fill(`IPC sender ${frameUrl} is a frame of its page; only the top-level document may send us IPC calls`);
-    assert.deepEqual(answers, { same: refused(`${world.baseUrl}/blank`), other: refused(`http://localhost:${other.port}/`) });
+    // What each frame sent stayed what it asked for, a request for the screen: the frame of the
+    // page's origin, which its policy allows, reached the screen-share handler (and was refused
+    // there) four times; the frame of another origin may not ask at all.
+    assert.deepEqual(answers, { same: Array(4).fill('NotAllowedError'), other: Array(4).fill('NotAllowedError') });
+    assert.deepEqual(asked, Array(4).fill(new URL(world.baseUrl).origin));
     for (const name of ['same', 'other']) assert.equal(existsSync(target(name)), false, `no file written for the ${name} frame`);
     // The top-level document itself still has its bridge.
     assert.equal(typeof (await window.executeJavaScript('omApiUtils.getDeviceId()')), 'string');
