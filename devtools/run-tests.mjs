@@ -71,6 +71,9 @@ async function main() {
   if (!flags.some((flag) => flag.startsWith('--test-concurrency'))) {
     flags.push(`--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`);
   }
+  // A test that waits for something that never comes fails with its name after ten minutes,
+  // instead of holding the whole run until CI's limit ends it without a word.
+  if (!flags.some((flag) => flag.startsWith('--test-timeout'))) flags.push('--test-timeout=600000');
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-reporter=spec', ...flags, ...files.map((f) => path.relative(root, f))],
