@@ -57,6 +57,11 @@ export class SortedChunks<T> {
     return this.chunks ? this.chunks.items[c]! : this.items!;
   }
 
+  /** The three numbers of each item of a chunk, side by side (read only). */
+  chunkNumbers(c: number): readonly number[] {
+    return this.chunks ? this.chunks.sums[c]! : this.itemSums!;
+  }
+
   get end(): Place {
     return [this.chunkCount, 0];
   }
@@ -264,6 +269,65 @@ export class ChunkWalk<T> {
     this.q = numbers[WIDTH * this.i + 1]!;
     this.r = numbers[WIDTH * this.i + 2]!;
     return true;
+  }
+
+  /**
+   * Steps on to the first item that does not lie before `probe` in the walk's direction (the
+   * probe's own item when the list holds it); `p`, `q` and `r` are the probe's numbers. Whole
+   * chunks that lie before it are passed by, and the place in a chunk is searched for: a walk
+   * that catches up with another costs the log of the distance, not the distance. False past
+   * the last item.
+   */
+  seek(probe: T, p: number, q: number, r: number, order: ItemOrder<T>): boolean {
+    if (this.item === undefined) return false;
+    const { items, sums } = this;
+    // A method, not a closure made per call: a seek is a step of a scan.
+    if (!this.before(this.c, this.i, probe, p, q, r, order)) return true;
+    if (this.reverse) {
+      while (this.c >= 0 && this.before(this.c, 0, probe, p, q, r, order)) {
+        this.c--;
+        this.i = this.c >= 0 ? items[this.c]!.length - 1 : -1;
+      }
+      if (this.c < 0) return this.stop();
+      // The last place at or before the current one whose item is not before the probe: the first is not.
+      let low = 0;
+      let high = this.i;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (this.before(this.c, mid, probe, p, q, r, order)) high = mid - 1;
+        else low = mid;
+      }
+      this.i = low;
+    } else {
+      while (this.c < items.length && this.before(this.c, items[this.c]!.length - 1, probe, p, q, r, order)) {
+        this.c++;
+        this.i = 0;
+      }
+      if (this.c >= items.length) return this.stop();
+      // The first place from the current one whose item is not before the probe: the chunk's last is not.
+      let low = this.i;
+      let high = items[this.c]!.length - 1;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (this.before(this.c, mid, probe, p, q, r, order)) low = mid + 1;
+        else high = mid;
+      }
+      this.i = low;
+    }
+    this.item = items[this.c]![this.i];
+    const numbers = sums[this.c]!;
+    this.p = numbers[WIDTH * this.i]!;
+    this.q = numbers[WIDTH * this.i + 1]!;
+    this.r = numbers[WIDTH * this.i + 2]!;
+    return true;
+  }
+
+  /** Whether the item at a place lies before the probe in the walk's direction. */
+  private before(c: number, j: number, probe: T, p: number, q: number, r: number, order: ItemOrder<T>): boolean {
+    const numbers = this.sums[c]!;
+    let d = byNumbers(numbers[WIDTH * j]!, numbers[WIDTH * j + 1]!, numbers[WIDTH * j + 2]!, p, q, r);
+    if (d !== d) d = order(this.items[c]![j]!, probe);
+    return (this.reverse ? -d : d) < 0;
   }
 
   private stop(): false {

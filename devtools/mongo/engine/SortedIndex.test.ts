@@ -144,6 +144,42 @@ describe('SortedIndex', () => {
     assert.equal(listed(index, between(['abc', LOWEST, LOWEST], ['abc', 5, LOWEST])).length, below5.length);
   });
 
+  it('walks ranges without a generator, and finds the records that several values all list, as a scan in key order would', () => {
+    const index = new SortedIndex({ key: { codes: 1, name: 1, _id: 1 }, name: 'codes' });
+    // Lists of like and of very unlike lengths over many chunks; names past sixteen characters are ordered by reading them.
+    const names = ['anna', 'bernd', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane', 'zoe', 'Ömer'];
+    const records = Array.from({ length: 5000 }, (_, i): DocRecord => {
+      const codes = ['a', ...(i % 3 === 0 ? ['b'] : []), ...(i % 50 === 0 ? ['c'] : []), ...(i % 7 === 0 ? ['d'] : [])];
+      return { rid: i + 1, doc: { _id: `p${String(i).padStart(5, '0')}`, codes, name: names[(i * 7) % names.length] }, deleted: false };
+    });
+    for (const record of records) index.add(record);
+    const visited = (intervals: KeyInterval[], stopAfter = Infinity): { entries: string[]; whole: boolean } => {
+      const entries: string[] = [];
+      const whole = index.visitEntries(intervals, false, undefined, undefined, (key) => entries.push(show(key)) < stopAfter);
+      return { entries, whole };
+    };
+    const ranges: [string, KeyInterval[]][] = [
+      ['everything', everything(index)],
+      ['a prefix', index.intervals([regexRanges(/^[bc]/)])],
+      ['one value', index.intervals([[{ low: 'd', lowInclusive: true, high: 'd', highInclusive: true }]])],
+      ['a range within one value', [{ low: ['a', 'bernd', 'p00100', HIGHEST], high: ['a', 'schmidt leonhard-maximiliane', 'p00200', HIGHEST] }]],
+      ['values that are not there', index.intervals([regexRanges(/^x/)])],
+    ];
+    for (const [name, intervals] of ranges) assert.deepEqual(visited(intervals), { entries: listed(index, intervals), whole: true }, name);
+    assert.deepEqual(visited(everything(index), 10), { entries: listed(index, everything(index)).slice(0, 10), whole: false }, 'stopped by the visit');
+
+    const inOrder = (a: DocRecord, b: DocRecord): number => compareValues(a.doc.name, b.doc.name) || compareValues(a.doc._id, b.doc._id);
+    for (const values of [['a', 'b'], ['b', 'd'], ['c', 'd'], ['a', 'c'], ['b', 'c', 'd']]) {
+      const expected = records.filter((record) => values.every((value) => (record.doc.codes as string[]).includes(value))).sort(inOrder);
+      for (const reverse of [false, true]) {
+        // The pair is refilled for each record: each is read at once.
+        const found: number[] = [];
+        for (const [, record] of index.intersection(values, reverse)) found.push(record.rid);
+        assert.deepEqual(found, (reverse ? [...expected].reverse() : expected).map((record) => record.rid), `${values.join(' ')}${reverse ? ', backwards' : ''}`);
+      }
+    }
+  });
+
   it('refuses to fill a unique index with a duplicate, and one that was written while it filled', () => {
     const unique = (): SortedIndex => new SortedIndex({ key: { code: 1 }, name: 'code', unique: true });
     const index = unique();

@@ -599,7 +599,7 @@ export class SortedIndex {
     }
   }
 
-  /** Steps the walks to the next tail that all of them list (equal tails of one index are one record's tail), and past it. */
+  /** Moves the walks on to the next tail that all of them list (equal tails of one index are one record's tail), and past it. */
   private nextCommon(walks: ChunkWalk<Tail>[], reverse: boolean, counter?: { keys: number }): Tail | undefined {
     const direction = reverse ? -1 : 1;
     const order = this.tailToTail;
@@ -612,9 +612,9 @@ export class SortedIndex {
       const tail = furthest.item!;
       let everywhere = true;
       for (const walk of walks) {
-        while (walk.item !== tail && orderOf(walk, furthest, order) * direction < 0) {
+        if (walk.item !== tail && orderOf(walk, furthest, order) * direction < 0) {
           if (counter) counter.keys++;
-          if (!walk.next()) return undefined;
+          if (!walk.seek(tail, furthest.p, furthest.q, furthest.r, order)) return undefined;
         }
         if (walk.item !== tail) everywhere = false;
       }
@@ -625,6 +625,72 @@ export class SortedIndex {
       }
       return tail;
     }
+  }
+
+  /**
+   * The entries inside the intervals, as `entries` gives them, handed to `visit` (one key
+   * array, refilled for each entry) until it answers false; answers whether it saw them all.
+   * A scan in tree order steps through each group's lists itself, without a generator's turn
+   * per entry, for scans that read many; there `passBy` may pass an entry by on the three
+   * numbers that summarise its further values (at `at` in `numbers`), before its key is read.
+   */
+  visitEntries(
+    intervals: KeyInterval[],
+    reverse: boolean,
+    keyFilter: ((key: unknown[]) => boolean) | undefined,
+    counter: { keys: number } | undefined,
+    visit: (key: unknown[], record: DocRecord, numbers?: readonly number[], at?: number) => boolean,
+    passBy?: (numbers: readonly number[], at: number) => boolean,
+  ): boolean {
+    if (reverse) {
+      for (const [key, record] of this.entries(intervals, reverse, keyFilter, counter)) if (!visit(key, record)) return false;
+      return true;
+    }
+    const n = this.fields.length;
+    const key: unknown[] = new Array<unknown>(n + 1);
+    const visitGroup = (group: Group, from: Place, to: Place): boolean => {
+      key[0] = group.value;
+      const count = group.chunkCount;
+      for (let c = from[0], i = from[1]; c < count && c <= to[0]; c++, i = 0) {
+        const chunk = group.chunk(c);
+        const numbers = group.chunkNumbers(c);
+        const stop = c === to[0] ? to[1] : chunk.length;
+        for (; i < stop; i++) {
+          if (counter) counter.keys++;
+          if (passBy?.(numbers, 3 * i)) continue;
+          const tail = chunk[i]!;
+          for (let j = 1; j <= n; j++) key[j] = tail[j - 1];
+          if (keyFilter && !keyFilter(key)) continue;
+          if (!visit(key, tail[n] as DocRecord, numbers, 3 * i)) return false;
+        }
+      }
+      return true;
+    };
+    for (const { low, high } of intervals) {
+      if (low[0] !== LOWEST && low[0] !== HIGHEST && this.compareFirst(low[0], high[0]) === 0) {
+        const group = this.groupOf(low[0]);
+        if (group && !visitGroup(group, this.locateInGroup(group, low, 1, false), this.locateInGroup(group, high, 1, true))) return false;
+        continue;
+      }
+      // Only the first group can hold the low end's value and only the last the high end's:
+      // the groups between are read whole, without looking at their values.
+      const [fromChunk, fromIndex] = this.locateGroup(low[0], false);
+      const [toChunk, toIndex] = this.locateGroup(high[0], true);
+      const chunks = this.groups.chunkCount;
+      for (let c = fromChunk, i = fromIndex; c < chunks && c <= toChunk; c++, i = 0) {
+        const groups = this.groups.chunk(c);
+        const stop = c === toChunk ? toIndex : groups.length;
+        for (; i < stop; i++) {
+          const group = groups[i]!;
+          const first = c === fromChunk && i === fromIndex;
+          const last = (c === toChunk && i === toIndex - 1) || (c + 1 === toChunk && toIndex === 0 && i === groups.length - 1);
+          const from = first && this.compareFirst(group.value, low[0]) === 0 ? this.locateInGroup(group, low, 1, false) : START;
+          const to = last && this.compareFirst(group.value, high[0]) === 0 ? this.locateInGroup(group, high, 1, true) : END;
+          if (!visitGroup(group, from, to)) return false;
+        }
+      }
+    }
+    return true;
   }
 
   /**
@@ -656,6 +722,10 @@ export class SortedIndex {
     }
   }
 }
+
+/** Places that a walk of a whole list starts and ends at. */
+const START: Place = [0, 0];
+const END: Place = [Infinity, 0];
 
 /** A list's items from a place up to another (exclusive). */
 function* forward<T>(list: SortedChunks<T>, [c, i]: Place, [endChunk, endIndex]: Place): Generator<T> {

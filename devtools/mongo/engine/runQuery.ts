@@ -9,6 +9,7 @@ import type { Doc, DocRecord } from './DocRecord.js';
 import { pathValues, isPlainObject } from './pathValues.js';
 import { planQuery, providesSort } from './QueryPlanner.js';
 import type { QueryPlan, SortSpec } from './QueryPlanner.js';
+import { byNumbers } from './SortedChunks.js';
 import type { SortedIndex } from './SortedIndex.js';
 
 export interface QuerySource {
@@ -226,16 +227,6 @@ function firstInOrder(records: DocRecord[], sort: SortSpec, count: number, colla
   );
 }
 
-/** The records of a scan whose keys hold the sort's fields, each once, with their sort values read from the keys. */
-function* keyedEntries(plan: Extract<QueryPlan, { kind: 'ixscan' }>, positions: number[], counter: { keys: number }): Generator<Keyed> {
-  const seen = new Set<number>();
-  for (const [key, record] of plan.index.entries(plan.intervals, plan.reverse, plan.keyFilter, counter)) {
-    if (seen.has(record.rid)) continue;
-    seen.add(record.rid);
-    yield { record, keys: positions.map((position) => key[position]) };
-  }
-}
-
 function firstKeyed(keyed: Iterable<Keyed>, sort: SortSpec, count: number, collator?: Intl.Collator): DocRecord[] {
   const compare = (a: Keyed, b: Keyed): number => compareSortKeys(a.keys, b.keys, sort, collator);
   // A sorted window of the best so far; later entries mostly fall behind its last one.
@@ -255,6 +246,77 @@ function firstKeyed(keyed: Iterable<Keyed>, sort: SortSpec, count: number, colla
   return best.map((entry) => entry.record);
 }
 
+interface WindowEntry extends Keyed {
+  /** The numbers that sum up its further values in the index, where they give the sort's order. */
+  numbers?: [number, number, number];
+}
+
+/**
+ * The first `count` records in sort order of a scan whose keys hold the sort's fields, each
+ * record once, kept as the entries come: an entry is compared with the last one kept before
+ * anything is made of it, so a scan of many entries makes little. All entries of a record
+ * carry its sort values (they differ in an array field, which gives no sort order), so
+ * among equal values the first entry of each record keeps its place.
+ */
+class KeyedWindow {
+  private readonly best: WindowEntry[] = [];
+  private readonly taken = new Set<number>();
+  /**
+   * Where the sort is the order of the index's further values (the same fields from the
+   * second on, the same directions), the numbers that summarise them decide most entries
+   * against the last one kept without reading them.
+   */
+  readonly passBy: ((numbers: readonly number[], at: number) => boolean) | undefined;
+
+  constructor(
+    private readonly positions: number[],
+    private readonly sort: SortSpec,
+    private readonly count: number,
+    index: SortedIndex,
+  ) {
+    const inIndexOrder = positions.every((position, i) => position === i + 1 && index.fields[position]!.direction === sort[i]!.direction);
+    this.passBy = inIndexOrder ? (numbers, at) => this.after(numbers, at) : undefined;
+  }
+
+  /** Whether the entry of these numbers comes after the last one kept, once the window is full. */
+  private after(numbers: readonly number[], at: number): boolean {
+    const { best, count } = this;
+    const last = best.length === count ? best[count - 1]!.numbers : undefined;
+    return last !== undefined && byNumbers(numbers[at]!, numbers[at + 1]!, numbers[at + 2]!, last[0], last[1], last[2]) > 0;
+  }
+
+  offer(key: unknown[], record: DocRecord, numbers?: readonly number[], at = 0): void {
+    const { best, count } = this;
+    if (best.length === count && this.compareKey(key, best[count - 1]!) >= 0) return;
+    if (this.taken.has(record.rid)) return;
+    this.taken.add(record.rid);
+    const entry: WindowEntry = { record, keys: this.positions.map((position) => key[position]) };
+    if (numbers && this.passBy) entry.numbers = [numbers[at]!, numbers[at + 1]!, numbers[at + 2]!];
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (compareSortKeys(entry.keys, best[mid]!.keys, this.sort) < 0) high = mid;
+      else low = mid + 1;
+    }
+    best.splice(low, 0, entry);
+    if (best.length > count) best.pop();
+  }
+
+  records(): DocRecord[] {
+    return this.best.map((entry) => entry.record);
+  }
+
+  private compareKey(key: unknown[], entry: Keyed): number {
+    const { positions, sort } = this;
+    for (let i = 0; i < sort.length; i++) {
+      const c = compareValues(key[positions[i]!], entry.keys[i]) * sort[i]!.direction;
+      if (c !== 0) return c;
+    }
+    return 0;
+  }
+}
+
 interface Scan {
   records: DocRecord[];
   /** The records are the matches in the requested order already. */
@@ -270,40 +332,68 @@ const KEYED_STEPS = 16;
 /** Runs a sort race: the ordered scan wins once it has `wanted` matches, the narrow one when it ends first. */
 function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sortRace' }>, matches: (doc: Doc) => boolean, sort: SortSpec, wanted: number, counter: { keys: number }): Scan {
   const ordered = candidates(source, plan.ordered, counter);
-  const byKeys = plan.narrow.kind === 'ixscan' ? plan.narrow.sortFromKeys : undefined;
-  const narrow = byKeys ? keyedEntries(plan.narrow as Extract<QueryPlan, { kind: 'ixscan' }>, byKeys, counter) : undefined;
-  const narrowDocs = byKeys ? undefined : candidates(source, plan.narrow, counter);
-  const steps = byKeys ? KEYED_STEPS : NARROW_STEPS;
   const found: DocRecord[] = [];
-  const narrowRecords: DocRecord[] = [];
-  const narrowKeyed: Keyed[] = [];
   let docsExamined = 0;
+  /** One step of the ordered scan; true once it has won. */
+  const orderedStep = (): boolean => {
+    const step = ordered.next();
+    if (step.done) return true;
+    docsExamined++;
+    if (!matches(step.value.doc)) return false;
+    found.push(step.value);
+    return found.length >= wanted;
+  };
+  const narrowPlan = plan.narrow;
   let orderedWins = false;
-  let narrowDone = false;
+  if (narrowPlan.kind === 'ixscan' && narrowPlan.sortFromKeys) {
+    // The keys decide the filter: the narrow scan keeps the best entries as it reads them, and only the records kept are read.
+    const window = new KeyedWindow(narrowPlan.sortFromKeys, sort, wanted, narrowPlan.index);
+    let entries = 0;
+    const step = (): boolean => {
+      // An ordered step checks a document, a narrow step only reads a key: give the narrow scan more.
+      if (++entries % KEYED_STEPS !== 0 || !orderedStep()) return true;
+      orderedWins = true;
+      return false;
+    };
+    const passBy = window.passBy;
+    narrowPlan.index.visitEntries(
+      narrowPlan.intervals,
+      narrowPlan.reverse,
+      narrowPlan.keyFilter,
+      counter,
+      (key, record, numbers, at) => {
+        // The ordered scan won on the step of an entry passed by.
+        if (orderedWins) return false;
+        window.offer(key, record, numbers, at);
+        return step();
+      },
+      // An entry passed by is a step of the race all the same.
+      passBy && ((numbers, at) => passBy(numbers, at) && step()),
+    );
+    if (orderedWins) {
+      plan.winner = 'ordered';
+      return { records: found, ordered: true, docsExamined };
+    }
+    plan.winner = 'narrow';
+    const records = window.records();
+    return { records, ordered: true, docsExamined: docsExamined + records.length };
+  }
+  const narrow = candidates(source, narrowPlan, counter);
+  const narrowRecords: DocRecord[] = [];
   for (;;) {
-    // An ordered step checks a document, a narrow step only reads a key: give the narrow scan more.
-    for (let i = 0; i < steps; i++) {
-      const next = narrow ? narrow.next() : narrowDocs!.next();
+    let narrowDone = false;
+    for (let i = 0; i < NARROW_STEPS; i++) {
+      const next = narrow.next();
       if (next.done) {
         narrowDone = true;
         break;
       }
-      if (narrow) narrowKeyed.push(next.value as Keyed);
-      else narrowRecords.push(next.value as DocRecord);
+      narrowRecords.push(next.value);
     }
     if (narrowDone) break;
-    const step = ordered.next();
-    if (step.done) {
+    if (orderedStep()) {
       orderedWins = true;
       break;
-    }
-    docsExamined++;
-    if (matches(step.value.doc)) {
-      found.push(step.value);
-      if (found.length >= wanted) {
-        orderedWins = true;
-        break;
-      }
     }
   }
   if (orderedWins) {
@@ -311,11 +401,6 @@ function runSortRace(source: QuerySource, plan: Extract<QueryPlan, { kind: 'sort
     return { records: found, ordered: true, docsExamined };
   }
   plan.winner = 'narrow';
-  if (byKeys) {
-    // The keys decide the filter: only the records kept are read.
-    const records = firstKeyed(narrowKeyed, sort, wanted);
-    return { records, ordered: true, docsExamined: docsExamined + records.length };
-  }
   const records = narrowRecords.filter((record) => matches(record.doc));
   return { records, ordered: false, docsExamined: docsExamined + narrowRecords.length };
 }
@@ -334,7 +419,19 @@ export function runQuery(source: QuerySource, request: QueryRequest): QueryResul
   if (plan.kind === 'sortRace') {
     scan = runSortRace(source, plan, matches, sort ?? [], wanted, counter);
   } else if (plan.kind === 'ixscan' && plan.sortFromKeys && sort) {
-    const records = firstKeyed(keyedEntries(plan, plan.sortFromKeys, counter), sort, wanted);
+    const window = new KeyedWindow(plan.sortFromKeys, sort, wanted, plan.index);
+    plan.index.visitEntries(
+      plan.intervals,
+      plan.reverse,
+      plan.keyFilter,
+      counter,
+      (key, record, numbers, at) => {
+        window.offer(key, record, numbers, at);
+        return true;
+      },
+      window.passBy,
+    );
+    const records = window.records();
     scan = { records, ordered: true, docsExamined: records.length };
   } else {
     const needsSort = sort !== undefined && sort.length > 0 && !providesSort(plan);

@@ -445,6 +445,28 @@ describe('indexes', () => {
     assert.ok(few.executionStats.totalDocsExamined <= 5 + 43 / 16 + 1, `read ${few.executionStats.totalDocsExamined} documents`);
   });
 
+  it('sorts the matches of a prefix by the index keys where many share a name, their texts ordered by the numbers that sum them up', async () => {
+    const c = db.collection<Loose>('sortedByKeyNumbers');
+    // Five names, two of them past sixteen characters, and ids as texts: ties are decided by the id, or by reading the names.
+    const names = ['meier anna', 'meier anna-lena', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane', 'zoe'];
+    await c.insertMany(Array.from({ length: 2000 }, (_, i) => ({ _id: `p${String((i * 7919) % 2000).padStart(4, '0')}` as unknown as number, words: [`0617${(i * 31) % 1000}`, `w${i % 9}`], name: names[i % names.length] })));
+    const cases: [Record<string, unknown>, number, number][] = [
+      [{ words: /^06171/ }, 0, 20],
+      [{ words: /^0617/ }, 3, 25],
+      [{ words: /^06179/ }, 40, 30],
+    ];
+    const expected: unknown[][] = [];
+    for (const [filter, skip, limit] of cases) expected.push(await c.find(filter).sort({ name: 1, _id: 1 }).skip(skip).limit(limit).toArray());
+    await c.createIndex({ words: 1, name: 1, _id: 1 });
+    for (const [i, [filter, skip, limit]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort({ name: 1, _id: 1 }).skip(skip).limit(limit).toArray(), expected[i], JSON.stringify(filter));
+    }
+    await c.createIndex({ name: 1, _id: 1 });
+    for (const [i, [filter, skip, limit]] of cases.entries()) {
+      assert.deepEqual(await c.find(filter).sort({ name: 1, _id: 1 }).skip(skip).limit(limit).toArray(), expected[i], `${JSON.stringify(filter)}, raced`);
+    }
+  });
+
   it('sorts by an array field fixed to one value by the whole array, not by the index entry of that value', async () => {
     const c = db.collection<Loose>('sortByFixedArray');
     await c.insertMany([
