@@ -95,3 +95,30 @@ describe('standard streams the runtime cannot open', () => {
     });
   });
 });
+
+// A file (or /dev/null) on standard output is written straight, past the stream; what the
+// stream still holds must go first, and the program's other writes keep their place.
+describe('standard output into a file', () => {
+  it('lines written straight and through the stream arrive in the order they were written', async (t) => {
+    const home = tempDir(t);
+    const script = path.join(home, 'writes.ts');
+    writeFileSync(
+      script,
+      `import { writeQuietly } from ${JSON.stringify(pathToFileURL(path.join(PROJECT_ROOT, 'browser', 'standardStreams.ts')).href)};
+process.stdout.write('1\\n');
+writeQuietly('stdout', '2\\n');
+process.stdout.cork();
+process.stdout.write('3\\n');
+writeQuietly('stdout', '4\\n');
+process.stdout.uncork();
+writeQuietly('stdout', '5\\n');
+console.log('6');
+writeQuietly('stdout', '7\\n');
+`,
+    );
+    const out = path.join(home, 'out.txt');
+    const result = await runToEnd('bash', ['-c', `"$@" > ${JSON.stringify(out)}`, 'bash', process.execPath, '--import', 'tsx', script], { cwd: PROJECT_ROOT, env: isolatedEnvironment(home) });
+    assert.equal(result.code, 0, result.stderr);
+    assert.equal(readFileSync(out, 'utf8'), '1\n2\n3\n4\n5\n6\n7\n');
+  });
+});

@@ -2,7 +2,7 @@
 // EIO, a closed descriptor) is given up for good: nothing more is written to it and its
 // failure is never reported on it, so a reader that went away (`| head`) can neither make
 // the program loop nor fill the disk.
-import { writeSync } from 'node:fs';
+import { fstatSync, writeSync } from 'node:fs';
 import { Writable } from 'node:stream';
 
 export type StreamName = 'stdout' | 'stderr';
@@ -84,11 +84,41 @@ export function onStreamFailure(listener: (name: StreamName, error: Error) => vo
   return () => failureListeners.delete(listener);
 }
 
+const fileDescriptors = new Map<StreamName, number | undefined>();
+
+/**
+ * The descriptor of a stream that is a file or a device such as /dev/null, which the runtime
+ * writes synchronously (as it does in the stream): written straight, a line skips the
+ * stream's machinery, some 50 µs a line at a start (the practice software's clicks start one
+ * each). Pipes and terminals are written as streams.
+ */
+function fileDescriptorOf(name: StreamName, stream: NodeJS.WriteStream): number | undefined {
+  if (!fileDescriptors.has(name)) {
+    const fd = DESCRIPTORS[name];
+    let file = false;
+    try {
+      const stats = fstatSync(fd);
+      file = (stream as { fd?: unknown }).fd === fd && !stream.isTTY && (stats.isFile() || stats.isCharacterDevice());
+    } catch {
+      // Not a descriptor to write straight to.
+    }
+    fileDescriptors.set(name, file ? fd : undefined);
+  }
+  const fd = fileDescriptors.get(name);
+  // Whatever the stream still holds goes first.
+  return fd !== undefined && stream.writableLength === 0 ? fd : undefined;
+}
+
 /** Writes a text and forgets it; on a stream that has failed, nothing happens. */
 export function writeQuietly(name: StreamName, text: string): void {
   if (failures.has(name)) return;
   const stream = guard(name);
   try {
+    const fd = fileDescriptorOf(name, stream);
+    if (fd !== undefined) {
+      writeSync(fd, text);
+      return;
+    }
     stream.write(text, (error) => {
       if (error) giveUp(name, error);
     });
