@@ -9,7 +9,7 @@ import { asCommandError, CommandError } from '../engine/CommandError.js';
 import type { Doc } from '../engine/DocRecord.js';
 import { isPlainObject } from '../engine/pathValues.js';
 import { StorageWriteError } from '../storage/CollectionLog.js';
-import { afterWrites } from './heapCollection.js';
+import { afterWrites, commandStarted } from './heapCollection.js';
 import type { CommandHandler, CommandReply, CommandRequest, ServerContext } from './ServerContext.js';
 
 export const COMMANDS: Record<string, CommandHandler> = {
@@ -32,6 +32,7 @@ function errorReply(error: unknown): Doc {
 }
 
 export async function runCommand(server: ServerContext, body: Doc, caller: Caller, db?: string): Promise<CommandReply> {
+  commandStarted();
   const name = Object.keys(body)[0];
   try {
     const database = db ?? body.$db;
