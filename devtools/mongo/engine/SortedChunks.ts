@@ -247,7 +247,7 @@ export class ChunkWalk<T> {
 
   /** Steps to the next item; false past the last. */
   next(): boolean {
-    const { items, sums } = this;
+    const { items } = this;
     if (this.reverse) {
       this.i--;
       while (this.c >= 0 && this.i < 0) {
@@ -263,12 +263,7 @@ export class ChunkWalk<T> {
       }
       if (this.c >= items.length) return this.stop();
     }
-    this.item = items[this.c]![this.i];
-    const numbers = sums[this.c]!;
-    this.p = numbers[WIDTH * this.i]!;
-    this.q = numbers[WIDTH * this.i + 1]!;
-    this.r = numbers[WIDTH * this.i + 2]!;
-    return true;
+    return this.read();
   }
 
   /**
@@ -280,7 +275,7 @@ export class ChunkWalk<T> {
    */
   seek(probe: T, p: number, q: number, r: number, order: ItemOrder<T>): boolean {
     if (this.item === undefined) return false;
-    const { items, sums } = this;
+    const { items } = this;
     // A method, not a closure made per call: a seek is a step of a scan.
     if (!this.before(this.c, this.i, probe, p, q, r, order)) return true;
     if (this.reverse) {
@@ -314,8 +309,13 @@ export class ChunkWalk<T> {
       }
       this.i = low;
     }
-    this.item = items[this.c]![this.i];
-    const numbers = sums[this.c]!;
+    return this.read();
+  }
+
+  /** Reads the item at the walk's place and its numbers. */
+  private read(): true {
+    this.item = this.items[this.c]![this.i];
+    const numbers = this.sums[this.c]!;
     this.p = numbers[WIDTH * this.i]!;
     this.q = numbers[WIDTH * this.i + 1]!;
     this.r = numbers[WIDTH * this.i + 2]!;
