@@ -11,8 +11,9 @@
 // database settled (the server started again on the same data). Beside addAll's rate the
 // run prints the server's CPU time and memory, and as the load's baseline the same stored
 // documents written into a collection with no index but the ids'. With --upgrade it then
-// marks the index as one of the layout before and times its making anew. Load averages are
-// printed at the start and the end: compare runs only at a similar load.
+// marks the index as one of the layout before and times its making anew, each line it logs
+// with the time it came. Each phase lists its slowest searches. Load averages are printed at
+// the start and the end: compare runs only at a similar load.
 // Run: node --import tsx bench/searcher-search.ts [patients] [searches] [--reuse <dir>] [--no-bridge] [--upgrade]
 // --reuse keeps the database in <dir> and loads it only when it does not hold the patients
 // yet (addAll is then not timed); the default run loads a fresh database and removes it.
