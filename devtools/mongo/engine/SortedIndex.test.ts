@@ -149,7 +149,7 @@ describe('SortedIndex', () => {
     // Lists of like and of very unlike lengths over many chunks; names past sixteen characters are ordered by reading them.
     const names = ['anna', 'bernd', 'schmidt leonhard-maximilian', 'schmidt leonhard-maximiliane', 'zoe', 'Ömer'];
     const records = Array.from({ length: 5000 }, (_, i): DocRecord => {
-      const codes = ['a', ...(i % 3 === 0 ? ['b'] : []), ...(i % 50 === 0 ? ['c'] : []), ...(i % 7 === 0 ? ['d'] : [])];
+      const codes = ['a', ...(i % 3 === 0 ? ['b'] : []), ...(i % 50 === 0 ? ['c'] : []), ...(i % 7 === 0 ? ['d'] : []), ...(i % 500 === 0 ? ['e'] : [])];
       return { rid: i + 1, doc: { _id: `p${String(i).padStart(5, '0')}`, codes, name: names[(i * 7) % names.length] }, deleted: false };
     });
     for (const record of records) index.add(record);
@@ -169,7 +169,7 @@ describe('SortedIndex', () => {
     assert.deepEqual(visited(everything(index), 10), { entries: listed(index, everything(index)).slice(0, 10), whole: false }, 'stopped by the visit');
 
     const inOrder = (a: DocRecord, b: DocRecord): number => compareValues(a.doc.name, b.doc.name) || compareValues(a.doc._id, b.doc._id);
-    for (const values of [['a', 'b'], ['b', 'd'], ['c', 'd'], ['a', 'c'], ['b', 'c', 'd']]) {
+    for (const values of [['a', 'b'], ['b', 'd'], ['c', 'd'], ['a', 'c'], ['b', 'c', 'd'], ['a', 'e'], ['b', 'd', 'e']]) {
       const expected = records.filter((record) => values.every((value) => (record.doc.codes as string[]).includes(value))).sort(inOrder);
       for (const reverse of [false, true]) {
         // The pair is refilled for each record: each is read at once.
