@@ -583,14 +583,27 @@ export class SortedIndex {
       for (let tail = this.nextCommon(walks, reverse, counter); tail; tail = this.nextCommon(walks, reverse, counter)) yield found(tail);
       return;
     }
-    // One list much shorter than the others: its entries are walked and looked up in them.
-    for (const tail of reverse ? backward(walked, walked.end, [0, 0]) : forward(walked, [0, 0], walked.end)) {
+    // One list much shorter than the others: its entries are walked and looked up in them, by
+    // the numbers the walk reads beside each, so that a tail's values are read only where
+    // those do not decide.
+    for (const walk = walked.walk(reverse); walk.item !== undefined; walk.next()) {
+      const tail = walk.item;
       if (counter) counter.keys++;
       let everywhere = true;
       for (const other of others) {
         if (counter) counter.keys++;
-        const there = other.at(this.locateInGroup(other, tail, 0, false));
-        if (there === undefined || (there !== tail && this.compareTail(there, tail, 0) !== 0)) {
+        const place = other.locate(tail, walk.p, walk.q, walk.r, false, this.tailToTail);
+        const there = other.at(place);
+        if (there === tail) continue;
+        // Numbers that differ tell another record without reading its values.
+        let same = false;
+        if (there !== undefined) {
+          const numbers = other.chunkNumbers(place[0]);
+          const at = 3 * place[1];
+          const d = byNumbers(numbers[at]!, numbers[at + 1]!, numbers[at + 2]!, walk.p, walk.q, walk.r);
+          same = d !== d && this.compareTail(there, tail, 0) === 0;
+        }
+        if (!same) {
           everywhere = false;
           break;
         }
