@@ -468,7 +468,10 @@ export class ChromiumPartition extends TypedEmitter<PartitionEvents> implements 
       // A frame in another process announced the request on its own session.
       const frameQueue = targetInfo.openerFrameId ? this.windowOpens.get(targetInfo.openerFrameId) : undefined;
       const queue = frameQueue?.length ? frameQueue : (this.windowOpens.get(targetInfo.openerId) ?? []);
-      const index = windowId !== undefined ? queue.findIndex((e) => e.url === targetInfo.url) : 0;
+      // A window that can reach its opener was not asked for with noopener, as the shell asks
+      // for its own: a page's pop-up opened meanwhile never takes the shell's request.
+      const fits = (e: Protocol.Page.WindowOpenEvent): boolean => !(targetInfo.canAccessOpener === true && e.windowFeatures.includes('noopener'));
+      const index = windowId !== undefined ? queue.findIndex((e) => e.url === targetInfo.url) : queue.findIndex(fits);
       if (index >= 0 && queue.length > 0) request = queue.splice(index, 1)[0];
       windowId ??= markerWindowId(request?.url);
     }
