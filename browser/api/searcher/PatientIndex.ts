@@ -10,7 +10,7 @@ import { checkedIds, checkedPatients, idToRemove } from './patientRecord.js';
 import type { Patient, PatientId } from './patientRecord.js';
 import { checkedSearchOptions } from './searchOptions.js';
 import type { SearchOptions } from './searchOptions.js';
-import { parseSearchText, searchFilters, tierQuery } from './searchQuery.js';
+import { parseSearchText, searchFilters, tierQuery, withoutFirstTier } from './searchQuery.js';
 import type { Tier } from './searchQuery.js';
 
 /** Makes the driver's client for a connection string (the builds use different drivers). */
@@ -155,20 +155,23 @@ export class PatientIndex {
     const collection = await this.patients('search');
     const found: Document[] = [];
     let toSkip = skip;
+    let firstEmpty = false;
+    const tierAt = (i: number): Tier => (i === 1 && firstEmpty ? withoutFirstTier(tiers[1]!) : tiers[i]!);
     for (let i = 0; i < tiers.length; i++) {
       if (toSkip === 0 && i > 0) {
         // Every further tier starts at its beginning: ask for them side by side, one round trip.
-        const rest = await Promise.all(tiers.slice(i).map((tier) => readTier(collection, tier, 0, limit - found.length)));
+        const rest = await Promise.all(tiers.slice(i).map((_, j) => readTier(collection, tierAt(i + j), 0, limit - found.length)));
         found.push(...rest.flat());
         break;
       }
-      const tier = tiers[i]!;
+      const tier = tierAt(i);
       const rows = await readTier(collection, tier, toSkip, limit - found.length);
       found.push(...rows);
       if (found.length >= limit || i === tiers.length - 1) break;
       // The page goes on into the next tier, after what the skip leaves of it.
       const tierSize = rows.length > 0 || toSkip === 0 ? toSkip + rows.length : await collection.countDocuments(tier.filter);
       toSkip = Math.max(0, toSkip - tierSize);
+      if (i === 0) firstEmpty = tierSize === 0;
     }
     return found.slice(0, limit).map(patientOf);
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { searchKeysOf } from './searchKeys.js';
-import { NAME_STARTS_INDEX, NUMBER_STARTS_INDEX, parseSearchText, searchFilters, WORD_PAIRS_INDEX } from './searchQuery.js';
+import { NAME_STARTS_INDEX, NUMBER_STARTS_INDEX, parseSearchText, searchFilters, withoutFirstTier, WORD_PAIRS_INDEX } from './searchQuery.js';
 
 const TODAY = new Date(2025, 5, 1);
 
@@ -163,5 +163,11 @@ describe('search keys and filters', () => {
     assert.equal(tiersOf('Kai L')[0]!.inOrder, true, 'a first word shorter than a name-start key');
     assert.equal(tiersOf('Schmidt Schmi')[0]!.inOrder, true, 'a word that starts the other one makes no pair');
     assert.deepEqual(searchFilters(parseSearchText('', TODAY)), { all: {}, tiers: [{ filter: {}, inOrder: true }] });
+    // With the first tier empty, the second leaves none of its patients out.
+    assert.deepEqual(withoutFirstTier(tiersOf('P-080')[1]!), { filter: { words: /^p080/ }, inOrder: false });
+    assert.deepEqual(withoutFirstTier(tiersOf('Schmidt Le')[1]!), { filter: { $and: [{ wordPairs: 'schm+le' }, { words: /^schmidt/ }, { words: /^le/ }] }, inOrder: false, bound: WORD_PAIRS_INDEX });
+    const [prefixTier, soundTier] = tiersOf('1980 Maier');
+    assert.deepEqual(withoutFirstTier(soundTier!).filter.$nor, undefined);
+    assert.deepEqual(soundTier!.filter.$nor, [prefixTier!.filter]);
   });
 });

@@ -224,6 +224,19 @@ export function searchFilters({ words, lead }: Pick<ParsedSearch, 'words' | 'lea
   return { all: { $or: [prefix, ...bySound] }, tiers };
 }
 
+/**
+ * The second tier when the first holds no patient. It leaves out the patients of the first
+ * (whose name starts with the first word; without such a word, the prefix matches): with the
+ * first tier empty there are none, and without leaving them out a prefix alone is sorted by
+ * the index keys, reading only the page ("P-080" read 255 patients for its page of 20).
+ */
+export function withoutFirstTier(tier: Tier): Tier {
+  const { $nor: _excluded, ...rest } = tier.filter;
+  const conditions = rest.$and;
+  const filter = Object.keys(rest).length === 1 && Array.isArray(conditions) && conditions.length === 1 ? (conditions[0] as Filter) : rest;
+  return { ...tier, filter };
+}
+
 /** The index that lists patients in result order. */
 export const RESULT_ORDER_INDEX = 'result_order';
 
