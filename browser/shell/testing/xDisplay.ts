@@ -50,11 +50,13 @@ export async function startDisplay(size = '1280x800'): Promise<{ display: string
     };
     startOpenbox();
     let restarts = 0;
-    // The window manager is ready once it has claimed the screen. While many displays start
-    // side by side, openbox now and then cannot open a display that other clients reach
-    // ("Failed to open the display…") and ends: it is started again.
+    // The window manager is ready once it has claimed the screen and keeps its list of
+    // windows (it sets that a moment later: a `wmctrl -l` in between fails). While many
+    // displays start side by side, openbox now and then cannot open a display that other
+    // clients reach ("Failed to open the display…") and ends: it is started again.
+    const env = { ...process.env, DISPLAY: display };
     await waitUntil(() => {
-      if (spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0) return true;
+      if (spawnSync('wmctrl', ['-m'], { env }).status === 0 && spawnSync('wmctrl', ['-l'], { env }).status === 0) return true;
       if (processes[0]!.exitCode !== null) {
         if (++restarts > OPENBOX_RESTARTS) throw new Error(`openbox ended ${restarts} times on ${display}: ${message}`);
         startOpenbox();
