@@ -142,6 +142,8 @@ export interface PageTargetHooks {
 
 const HEARTBEAT_INTERVAL_MS = 2_000;
 const UNRESPONSIVE_AFTER_MS = 5_000;
+/** How long a top-level document may be on its way before a page that does not answer counts as hung anyway. */
+const DOCUMENT_WAIT_LIMIT_MS = 60_000;
 /** A probe answers within a millisecond or so; one open this long means the page's process is busy or hangs. */
 const ANSWERING_WITHIN_MS = 1_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -172,6 +174,11 @@ export class PageTarget {
   private heartbeat: NodeJS.Timeout | undefined;
   private probeStarted: number | undefined;
   private unresponsive = false;
+  /**
+   * The top-level document asked for and not yet committed, since when: the engine holds the
+   * page's protocol commands meanwhile, so a slow server would look like a hung page.
+   */
+  private documentRequested: number | undefined;
   private dialogOpen = false;
   /** Authentication challenges waiting for their answer: the page runs no script meanwhile. */
   private readonly challenges = new Set<string>();
@@ -295,7 +302,10 @@ export class PageTarget {
     });
     s.on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
-      if (isMain && frame.id === this.targetId && !frame.parentId) this.hooks.onMainFrameNavigated(frame.url + (frame.urlFragment ?? ''), frame.loaderId);
+      if (isMain && frame.id === this.targetId && !frame.parentId) {
+        this.documentArrived();
+        this.hooks.onMainFrameNavigated(frame.url + (frame.urlFragment ?? ''), frame.loaderId);
+      }
     });
     s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);
@@ -307,13 +317,21 @@ export class PageTarget {
     s.on('Network.requestWillBeSent', ({ requestId, type, request, frameId }) => {
       if (type !== 'Document' || !frameId) return;
       this.documentRequests.set(requestId, { url: request.url, frameId, session: s });
-      if (isMain && frameId === this.targetId) this.hooks.onTopLevelDocumentRequest(request.url);
+      if (isMain && frameId === this.targetId) {
+        this.documentRequested ??= Date.now();
+        this.hooks.onTopLevelDocumentRequest(request.url);
+      }
     });
-    s.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    s.on('Network.loadingFinished', ({ requestId }) => {
+      // A document that became a download commits nothing.
+      if (isMain && this.documentRequests.get(requestId)?.frameId === this.targetId) this.documentArrived();
+      this.documentRequests.delete(requestId);
+    });
     s.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
       const request = this.documentRequests.get(requestId);
       if (!request) return;
       this.documentRequests.delete(requestId);
+      if (isMain && request.frameId === this.targetId) this.documentArrived();
       const text = canceled && !errorText ? 'net::ERR_ABORTED' : errorText;
       this.hooks.onLoadFailure({
         requestId,
@@ -432,6 +450,13 @@ export class PageTarget {
     this.unresponsive = false;
   }
 
+  /** The top-level document came (or will not): the probe held while it was on its way starts again. */
+  private documentArrived(): void {
+    if (this.documentRequested === undefined) return;
+    this.documentRequested = undefined;
+    if (!this.unresponsive) this.probeStarted = undefined;
+  }
+
   private startHeartbeat(): void {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
     this.heartbeat.unref();
@@ -441,6 +466,9 @@ export class PageTarget {
     if (this.session.isDetached) return this.stop();
     if (this.crashed || this.dialogOpen || this.challenges.size > 0) return;
     if (this.probeStarted !== undefined) {
+      // While the next document is on its way (up to a limit, for a page that hangs as it
+      // navigates), an unanswered probe says nothing of the page.
+      if (this.documentRequested !== undefined && Date.now() - this.documentRequested < DOCUMENT_WAIT_LIMIT_MS) return;
       if (!this.unresponsive && Date.now() - this.probeStarted >= UNRESPONSIVE_AFTER_MS) {
         this.unresponsive = true;
         this.hooks.onUnresponsive();
