@@ -80,7 +80,7 @@ export function skipValue(value: unknown): number {
   return n;
 }
 
-/** A $sort specification, checked as the server checks it. */
+/** A $sort stage's document of keys, checked as the server checks it. */
 export function sortValue(spec: unknown): SortSpec {
   if (!isPlainObject(spec)) throw new CommandError('Location15973', 'the $sort key specification must be an object');
   if (Object.keys(spec).length === 0) throw new CommandError('Location15976', '$sort stage must have at least one sort key');

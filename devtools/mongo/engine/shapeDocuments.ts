@@ -1,7 +1,7 @@
-// The document-shaping stages $project, $addFields/$set and $unset: a specification parsed
+// The document-shaping stages $project, $addFields/$set and $unset: the stage's document parsed
 // once into a tree of fields (dotted names and nested documents alike), applied through
 // arrays of documents as the server does. Inclusion keeps the document's own field order
-// and adds computed fields after it, in the specification's order; $addFields sets fields
+// and adds computed fields after it, in the order the stage names them; $addFields sets fields
 // in place or adds them at the end, merging into embedded documents.
 import { CommandError } from './CommandError.js';
 import type { Doc } from './DocRecord.js';
@@ -54,7 +54,7 @@ function checkName(name: string): string[] {
   return parts;
 }
 
-/** Parses a $project (or, with `adding`, an $addFields) specification. */
+/** Parses a $project stage's document (or, with `adding`, an $addFields stage's). */
 export function parseShape(spec: unknown, context: ExpressionContext, compile: Compile, adding: boolean, stage = '$project'): ShapeSpec {
   if (!isPlainObject(spec)) throw new CommandError('Location15969', `${stage} specification must be an object`);
   if (!adding && Object.keys(spec).length === 0) throw new CommandError('Location51272', `Invalid ${stage} :: caused by :: projection specification must have at least one field`);
@@ -188,7 +188,7 @@ export function applyShape(spec: ShapeSpec, doc: Doc, scope: Scope): Doc {
   return (spec.inclusion ? include(doc, spec.fields, scope, true) : exclude(doc, spec.fields)) as Doc;
 }
 
-/** The document with an $addFields specification's fields set. */
+/** The document with the fields of an $addFields stage set. */
 export function addFields(spec: ShapeSpec, doc: Doc, scope: Scope): Doc {
   return addComputed(doc, spec.fields, scope) as Doc;
 }
