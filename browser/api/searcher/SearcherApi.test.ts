@@ -323,7 +323,7 @@ describe('SearcherApi connection', () => {
     assert.match(lines.at(-1)!, /was made anew in \d+\.\d s$/);
   });
 
-  it('while an upgrade builds the search indexes, it logs at every interval how far the server says the build has come', async (t) => {
+  it('while an upgrade builds the search indexes, it logs at every interval how far the server says the build has come, and keeps its claim fresh', async (t) => {
     // A server of its own: the switch that holds its index builds holds every build on it.
     const server = await startTestServer({ flavour: 'v8' });
     t.after(() => server.dispose());
@@ -336,6 +336,10 @@ describe('SearcherApi connection', () => {
     const upgrading = ensureCurrentLayout(client.db(database), database, 20);
     const progress = (): string[] => logs.messages('info').filter((line) => line.includes(`database ${database}: building the search indexes (`));
     await waitUntil(() => progress().length >= 3, 'progress lines while the build is held');
+    // The build is one long request: the claim stays fresh meanwhile, so that no other connection takes the upgrade over.
+    const claimedAt = async (): Promise<number> => ((await client.db(database).collection(META_COLLECTION).findOne({ _id: 'layout-upgrade' as never }))?.at as Date).getTime();
+    const before = await claimedAt();
+    await waitUntil(async () => (await claimedAt()) > before, 'the claim to be refreshed while the build is held');
     await admin.command({ configureFailPoint: 'hangAfterStartingIndexBuild', mode: 'off' });
     await upgrading;
     assert.match(progress()[0]!, new RegExp(`^\\[SearcherAPI\\] Patient index of database ${database}: building the search indexes \\(scanning collection: 0 of 2500 \\(0%\\)\\), \\d+ s so far$`));

@@ -22,10 +22,12 @@ const UPGRADE_CLAIM_ID = 'layout-upgrade';
 const BATCH = 1000;
 /** A claim not refreshed for this long belongs to an upgrade that stopped. */
 const CLAIM_STALE_MS = 60_000;
+/** How often the holder refreshes its claim, whatever step it is in (the index build is one long request). */
+const CLAIM_REFRESH_MS = CLAIM_STALE_MS / 4;
 /** How often a waiting connection looks whether the upgrade has ended. */
 const WAIT_POLL_MS = 250;
 /** Progress is logged this often. */
-export const PROGRESS_INTERVAL_MS = 3_000;
+const PROGRESS_INTERVAL_MS = 3_000;
 
 const DUPLICATE_KEY = 11000;
 
@@ -38,7 +40,7 @@ async function layoutVersion(db: Db): Promise<number | undefined> {
 }
 
 /** Whether the index holds keys of the current layout (or a newer program's, which it knows better). */
-export async function layoutIsCurrent(db: Db): Promise<boolean> {
+async function layoutIsCurrent(db: Db): Promise<boolean> {
   const version = await layoutVersion(db);
   return version !== undefined && version >= LAYOUT_VERSION;
 }
@@ -140,10 +142,13 @@ export async function ensureCurrentLayout(db: Db, databaseName: string, progress
   let waited = false;
   while (!(await layoutIsCurrent(db))) {
     if (await claim(db)) {
+      const refresh = (): void => void meta(db).updateOne({ _id: UPGRADE_CLAIM_ID }, { $set: { at: new Date() } }).catch(() => undefined);
+      const keepClaim = setInterval(refresh, Math.min(progressIntervalMs, CLAIM_REFRESH_MS));
       try {
         // Another connection may have finished between the look and the claim.
         if (!(await layoutIsCurrent(db))) await upgrade(db, databaseName, progressIntervalMs);
       } finally {
+        clearInterval(keepClaim);
         await meta(db).deleteOne({ _id: UPGRADE_CLAIM_ID });
       }
       continue;
@@ -177,7 +182,6 @@ async function upgrade(db: Db, databaseName: string, progressIntervalMs: number)
       );
       done += batch.length;
       batch = [];
-      await meta(db).updateOne({ _id: UPGRADE_CLAIM_ID }, { $set: { at: new Date() } });
       if (performance.now() - lastReport >= progressIntervalMs) {
         lastReport = performance.now();
         log.info(`[SearcherAPI] Patient index of database ${databaseName}: search keys made anew for ${done} of ${total} patients (${Math.floor((100 * done) / Math.max(total, done))}%)`);
@@ -190,7 +194,7 @@ async function upgrade(db: Db, databaseName: string, progressIntervalMs: number)
     await flush();
     log.info(`[SearcherAPI] Patient index of database ${databaseName}: search keys made anew for ${done} patients; building the search indexes`);
     await buildSearchIndexes(db, databaseName, progressIntervalMs);
-  } else await patients.createIndexes(PATIENT_INDEXES);
+  }
   await meta(db).updateOne({ _id: LAYOUT_DOCUMENT_ID }, { $set: { version: LAYOUT_VERSION } }, { upsert: true });
   if (total > 0) log.info(`[SearcherAPI] The patient index of database ${databaseName} was made anew in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
