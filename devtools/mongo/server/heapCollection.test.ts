@@ -13,8 +13,10 @@ async function forcedCollections(run: () => void, kind = constants.NODE_PERFORMA
   const observer = new PerformanceObserver((list) => entries.push(...list.getEntries()));
   observer.observe({ entryTypes: ['gc'] });
   run();
-  // The entries come on a later turn.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The runtime queues a collection's entry for the turn after it; what is still buffered then is taken as well.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  entries.push(...observer.takeRecords());
   observer.disconnect();
   return entries.filter((entry) => {
     const detail = (entry as { detail?: { flags?: number; kind?: number } }).detail;
