@@ -30,7 +30,7 @@ export function clientOptions(connectionString: string) {
 }
 
 /** Patients read per database request. */
-export const WRITE_BATCH = 1000;
+const READ_BATCH = 1000;
 /** Patients written per database request by addAll, and its requests under way at once. */
 const ADD_BATCH = 250;
 const IN_FLIGHT = 2;
@@ -194,8 +194,8 @@ export class PatientIndex {
     const wanted = [...new Map(checkedIds(ids).map((id) => [idKey(id), id])).values()];
     const collection = await this.patients('getByIds');
     const found = new Map<string, Patient>();
-    for (let start = 0; start < wanted.length; start += WRITE_BATCH) {
-      const chunk = wanted.slice(start, start + WRITE_BATCH);
+    for (let start = 0; start < wanted.length; start += READ_BATCH) {
+      const chunk = wanted.slice(start, start + READ_BATCH);
       for (const document of await collection.find({ _id: { $in: chunk } }, { projection: { patient: 1 } }).toArray()) {
         found.set(idKey(document._id as PatientId), patientOf(document));
       }

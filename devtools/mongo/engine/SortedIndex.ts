@@ -492,12 +492,11 @@ export class SortedIndex {
   }
 
   private compareValuesOnly(tail: Tail, key: unknown[]): number {
-    const c = 0;
     for (let i = 1; i < key.length; i++) {
       const d = compareValues(tail[i - 1], key[i], this.collator);
       if (d !== 0) return d;
     }
-    return c;
+    return 0;
   }
 
   /**
