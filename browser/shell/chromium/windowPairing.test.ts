@@ -26,5 +26,9 @@ test('pop-ups a page opens while the shell opens its next window stay the page\'
   await window.executeJavaScript(`for (const url of ${JSON.stringify(popups)}) window.open(url); true`);
   await waitUntil(() => popups.every((url) => asked.includes(url)), "the page's rules to decide each of its pop-ups");
   const opened = await next;
-  if (!(opened instanceof Error)) assert.equal(await opened.executeJavaScript('window.opener === null'), true, "the shell's window, not a pop-up of the page");
+  // The engine has not made the shell's window in this race here: it fails to open in time, which it says.
+  if (opened instanceof Error) assert.match(opened.message, /did not open window \d+ in time/);
+  else assert.equal(await opened.executeJavaScript('window.opener === null'), true, "the shell's window, not a pop-up of the page");
+  // None of the page's pop-ups is held as a window of the shell.
+  assert.deepEqual(shell.getAllWindows().filter((w) => w !== window && !w.isDestroyed()), opened instanceof Error ? [] : [opened]);
 });
