@@ -152,14 +152,7 @@ export class AppointmentReport extends Report {
         pages.push(prepared);
       }
       const rendered = await Promise.all(pages.map((page) => page.render(columns)));
-      // What the pipelines wrote, written now as if they had run here.
-      for (const { events } of pages) {
-        for (const event of events) {
-          if (event[0] === 'log') log[event[1]](event[2]);
-          else if (event[0] === 'line') this.output.line(event[1]);
-          else this.output.error(event[1]);
-        }
-      }
+      for (const { events } of pages) this.replay(events);
       const count = pages.reduce((sum, page) => sum + page.count, 0);
       return {
         count,

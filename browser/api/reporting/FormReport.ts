@@ -16,7 +16,6 @@ import { ReportDataProcessor } from './ReportDataProcessor.js';
 import type { PreparedPage, RawEntry } from './reportTypes.js';
 import { ReportWorkers, ReportWorkersError } from './ReportWorkers.js';
 import type { WorkerPage } from './ReportWorkers.js';
-import { log } from '../../logger.js';
 
 const MAX_FORMS_PER_PAGE = 1000;
 /** Pages asked for ahead of the one being decrypted: one alone still left the run waiting. */
@@ -179,12 +178,7 @@ export class FormReport extends Report {
       return { count: rows.length, columns, writeTo: (body, header) => body.add(rows, header) };
     }
     const prepared = await inWorker!;
-    // What the page's pipeline wrote, written now as if it had run here.
-    for (const event of prepared.events) {
-      if (event[0] === 'log') log[event[1]](event[2]);
-      else if (event[0] === 'line') this.output.line(event[1]);
-      else this.output.error(event[1]);
-    }
+    this.replay(prepared.events);
     const { count, columns } = prepared;
     return {
       count,

@@ -16,6 +16,8 @@ import { attachmentFileName, patientFolderName } from './patientFolderName.js';
 import type { ColumnList, DecryptFunction, FileSaver, FilenameDecrypter, PreparedPage, RawEntry, ReportOutput, Row } from './reportTypes.js';
 import { standardOutput } from './reportTypes.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../privateModes.js';
+import { log } from '../../logger.js';
+import type { PageEvent } from './reportWorkerMessages.js';
 
 export const PAGE_SIZE = 1000;
 export const MAX_PAGES = 100;
@@ -156,6 +158,15 @@ export abstract class Report {
 
   /** After the last page, whether the run goes on or fails: what the pages needed can go. */
   protected async endPages(): Promise<void> {}
+
+  /** What a page's pipeline wrote in a worker thread, written now as if it had run here. */
+  protected replay(events: readonly PageEvent[]): void {
+    for (const event of events) {
+      if (event[0] === 'log') log[event[1]](event[2]);
+      else if (event[0] === 'line') this.output.line(event[1]);
+      else this.output.error(event[1]);
+    }
+  }
 
   downloadCsv(rows: Row[] | CsvBody, columns: string[], page: number): Promise<void> {
     return this.csvGenerator.generateFileOrPrintCsv(rows, columns, page);
